@@ -1,0 +1,10 @@
+// `npm run bench`: every benchmark in turn, each printing figures measured side by side in one run.
+export {};
+const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [];
+
+for (const bench of benches) {
+  console.log(`\n== ${bench.name}`);
+  const module = await bench.load();
+  await module.run();
+}
+if (benches.length === 0) console.log('No benchmarks yet.');

@@ -1,0 +1,120 @@
+// Shared rig for end-to-end tests: the local service in-process on a free loopback port with a
+// fresh data folder, and Debian's Chromium driven by playwright-core (never a downloaded browser).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RunningService, startService } from '../service/server';
+import type { ServiceSettings } from '../service/settings';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export function freshDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
+}
+
+export async function startTestService(overrides: Partial<ServiceSettings> = {}): Promise<RunningService> {
+  return startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: freshDataDir(),
+    mediaAddress: '127.0.0.1',
+    staticDir: path.join(repoRoot, 'dist'),
+    demoPassword: 'demo-password-for-tests',
+    ...overrides,
+  });
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A phone-sized context. Listeners get no microphone permission, as a real listener has none. */
+export async function phoneContext(
+  browser: Browser,
+  options: { microphone?: boolean; baseURL?: string } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    baseURL: options.baseURL,
+  });
+  if (options.microphone && options.baseURL) {
+    await context.grantPermissions(['microphone'], { origin: options.baseURL });
+  }
+  return context;
+}
+
+const bundleCache = new Map<string, string>();
+
+/**
+ * Loads one of the app's own modules into a page as `window[globalName]`, bundled as the app
+ * would be, so a test can drive a service class in a real browser without a page of its own.
+ */
+export async function injectModule(page: Page, entry: string, globalName: string): Promise<void> {
+  const key = `${entry}#${globalName}`;
+  let code = bundleCache.get(key);
+  if (!code) {
+    const result = await build({
+      entryPoints: [path.resolve(repoRoot, entry)],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName,
+      target: 'es2022',
+      define: { 'import.meta.env': '{"DEV":false,"MODE":"test"}' },
+      logLevel: 'silent',
+    });
+    code = result.outputFiles[0]!.text;
+    bundleCache.set(key, code);
+  }
+  await page.addScriptTag({ content: code });
+}
+
+/** Polls until `check` returns a truthy value or the time runs out. */
+export async function waitFor<T>(check: () => Promise<T> | T, timeoutMs = 10_000, stepMs = 50): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+  throw new Error(`waitFor timed out${last ? `: ${String(last)}` : ''}`);
+}

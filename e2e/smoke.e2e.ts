@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { RunningService } from '../service/server';
+import { launchBrowser, phoneContext, startTestService } from './harness';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+test('the service serves the app and answers its health path', async () => {
+  const up = await fetch(`${service.origin}/up`);
+  expect(up.status).toBe(200);
+  const context = await phoneContext(browser, { baseURL: service.origin });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect.poll(() => page.title()).toBe('Tavrin Live');
+  await context.close();
+});

@@ -1,0 +1,74 @@
+// Composition root of the local service: HTTP server, relay, API and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { registerApi } from './api/api';
+import { Relay, registerRelayRoutes } from './relay/relay';
+import type { ServiceSettings } from './settings';
+
+export type RunningService = {
+  app: FastifyInstance;
+  relay: Relay;
+  /** e.g. http://127.0.0.1:8080 */
+  origin: string;
+  /** Lines worth printing at start (address, demo credentials). */
+  banner: string[];
+  close(): Promise<void>;
+};
+
+export async function startService(settings: ServiceSettings): Promise<RunningService> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const relay = new Relay(settings);
+  allowCrossOrigin(app);
+  registerRelayRoutes(app, relay);
+  const api = await registerApi(app, { settings, relay });
+  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    await serveApp(app, settings.staticDir);
+  }
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  let closed = false;
+  return {
+    app,
+    relay,
+    origin,
+    banner: [`Tavrin Live local service on ${origin}`, ...api.banner],
+    async close() {
+      if (closed) return;
+      closed = true;
+      await relay.close();
+      await app.close();
+      api.close();
+    },
+  };
+}
+
+function allowCrossOrigin(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Location');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+}
+
+/** The built app, with its client-side routes (/listen/<uuid>) answered by index.html. */
+async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] });
+  app.get('/listen/:uuid', (_request, reply) => reply.type('text/html').sendFile('index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage && !request.url.startsWith('/api/')) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).type('application/json').send({ message: 'Not found.' });
+  });
+}

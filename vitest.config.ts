@@ -1,0 +1,13 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// Unit tests sit next to the code they test; views opt into a DOM with
+// `// @vitest-environment happy-dom` at the top of the file.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
