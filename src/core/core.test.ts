@@ -78,7 +78,10 @@ describe('channels', () => {
     expect(events).toEqual(['stop']);
     expect(cancelled).toHaveBeenCalledOnce();
     const errors: unknown[] = [];
-    new EventChannel('tavrin/none', registry).listen(() => {}, (error) => errors.push(error));
+    new EventChannel('tavrin/none', registry).listen(
+      () => {},
+      (error) => errors.push(error),
+    );
     expect(errors[0]).toBeInstanceOf(MissingPluginException);
   });
 });
