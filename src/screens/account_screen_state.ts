@@ -1,0 +1,85 @@
+// The account page's logic: the delete-account flow. The password passes straight from the
+// dialog to the session and is never kept here.
+import { Observable } from '../core/observable';
+import { errorText } from '../core/debug_log';
+
+export type AccountAuth = {
+  subscribe(listener: () => void): () => void;
+  readonly user: { email: string; name: string } | null | undefined;
+  deleteAccount(password: string): Promise<void>;
+};
+
+export type AccountPages = {
+  /** Shows the confirmation dialog; settles with the typed password, or nothing when cancelled. */
+  askPassword(): Promise<string | null | undefined>;
+  /** Closes the account page. */
+  close(): void;
+  showMessage(text: string): void;
+};
+
+export const accountDeletedMessage = 'Account deleted.';
+
+export class AccountScreenState extends Observable {
+  private deletingFlag = false;
+  private errorText: string | null = null;
+  private disposed = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly auth: AccountAuth,
+    private readonly pages: AccountPages,
+  ) {
+    super();
+    this.unsubscribe = auth.subscribe(() => {
+      if (!this.disposed) this.notify();
+    });
+  }
+
+  get deleting(): boolean {
+    return this.deletingFlag;
+  }
+
+  get error(): string | null {
+    return this.errorText;
+  }
+
+  get email(): string {
+    return this.auth.user?.email ?? '';
+  }
+
+  /** The name line shows only for a signed-in user with a name. */
+  get name(): string | null {
+    const name = this.auth.user?.name;
+    return name ? name : null;
+  }
+
+  async confirmDelete(): Promise<void> {
+    if (this.disposed || this.deletingFlag) return;
+    const password = await this.pages.askPassword();
+    if (!password || this.disposed) return;
+    this.deletingFlag = true;
+    this.errorText = null;
+    this.notify();
+    try {
+      await this.auth.deleteAccount(password);
+      if (!this.disposed) {
+        this.pages.close();
+        this.pages.showMessage(accountDeletedMessage);
+      }
+    } catch (error) {
+      if (!this.disposed) this.errorText = errorText(error);
+    } finally {
+      if (!this.disposed) {
+        this.deletingFlag = false;
+        this.notify();
+      }
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribe();
+    super.dispose();
+  }
+}

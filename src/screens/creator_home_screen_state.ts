@@ -1,0 +1,286 @@
+// The studio home's logic: which body shows, the creator-home load, and the actions of its
+// buttons. No React here; the page component creates it on mount and disposes it on unmount.
+import { Observable } from '../core/observable';
+import { debugLog, errorText } from '../core/debug_log';
+import { channelShareContent, type Clipboard, type ShareSheet } from '../platform/share';
+
+export type StudioStream = { uuid: string; title: string; status: string };
+export type StudioOrganization = { name: string; publicChannelUrl: string };
+export type StudioHome = {
+  onboarded: boolean;
+  canBroadcast: boolean;
+  organization?: StudioOrganization | null;
+  stream?: StudioStream | null;
+  streams: readonly StudioStream[];
+};
+
+type Subscribable = { subscribe(listener: () => void): () => void };
+
+export type StudioAuth = Subscribable & {
+  readonly user: { email: string } | null | undefined;
+  readonly api: { creatorHome(): Promise<StudioHome> };
+  logout(): Promise<void>;
+};
+
+export type StudioNetwork = Subscribable & { readonly health: 'online' | 'degraded' | 'offline' };
+
+/** The pages this one opens; each promise settles when that page has closed. */
+export type StudioPages = {
+  openGoLive(stream: StudioStream, organization: StudioOrganization | null): Promise<unknown>;
+  openAccount(): Promise<unknown>;
+  openLogin(): Promise<unknown>;
+  showMessage(text: string): void;
+};
+
+export type StudioDeps = {
+  auth: StudioAuth;
+  network: StudioNetwork;
+  pages: StudioPages;
+  share: ShareSheet;
+  clipboard: Clipboard;
+};
+
+export type HomeLoad =
+  | { readonly state: 'running' }
+  | { readonly state: 'finished'; readonly home: StudioHome }
+  | { readonly state: 'failed'; readonly error: unknown };
+
+export type StudioBody = 'signedOut' | 'loading' | 'failed' | 'onboarding' | 'studio';
+
+export type HeroModel = {
+  stationName: string;
+  email: string;
+  stream: StudioStream;
+  canBroadcast: boolean;
+  live: boolean;
+  badge: 'ON AIR' | 'READY';
+  /** What the card offers below its texts. */
+  action: 'goLive' | 'openLiveSession' | 'subscriptionNotice';
+};
+
+export const offlineGoLiveMessage = 'Connect to the internet to go live.';
+export const offlineFailureMessage = 'You’re offline. Studio needs a connection.';
+export const channelCopiedMessage = 'Channel link copied';
+
+export function isLiveStatus(stream: StudioStream): boolean {
+  return stream.status === 'live';
+}
+
+export class CreatorHomeScreenState extends Observable {
+  private load: HomeLoad | null = null;
+  private loadGeneration = 0;
+  private disposed = false;
+  // A page pushed from here covers this one; a second tap before it shows must not push another.
+  private pageOpen = false;
+  private readonly unsubscribers: Array<() => void> = [];
+  private lastHealth: StudioNetwork['health'];
+
+  constructor(private readonly deps: StudioDeps) {
+    super();
+    this.lastHealth = deps.network.health;
+    this.unsubscribers.push(deps.auth.subscribe(() => this.onAuthChanged()));
+    this.unsubscribers.push(deps.network.subscribe(() => this.onNetworkChanged()));
+    this.applyLoadRule();
+  }
+
+  get homeLoad(): HomeLoad | null {
+    return this.load;
+  }
+
+  get signedIn(): boolean {
+    return Boolean(this.deps.auth.user);
+  }
+
+  get body(): StudioBody {
+    if (!this.signedIn) return 'signedOut';
+    const load = this.load;
+    if (!load || load.state === 'running') return 'loading';
+    if (load.state === 'failed') return 'failed';
+    const home = load.home;
+    return home.onboarded && home.stream ? 'studio' : 'onboarding';
+  }
+
+  /** The finished creator home, when the body shows the studio list. */
+  get home(): StudioHome | null {
+    return this.body === 'studio' && this.load?.state === 'finished' ? this.load.home : null;
+  }
+
+  /** The failure body's line; it follows the network health without a new load. */
+  get failureMessage(): string | null {
+    if (this.body !== 'failed' || this.load?.state !== 'failed') return null;
+    if (this.deps.network.health === 'offline') return offlineFailureMessage;
+    return errorText(this.load.error);
+  }
+
+  get hero(): HeroModel | null {
+    const home = this.home;
+    if (!home?.stream) return null;
+    const live = isLiveStatus(home.stream);
+    return {
+      stationName: home.organization ? home.organization.name : 'Your station',
+      email: this.deps.auth.user?.email ?? '',
+      stream: home.stream,
+      canBroadcast: home.canBroadcast,
+      live,
+      badge: live ? 'ON AIR' : 'READY',
+      action: home.canBroadcast ? (live ? 'openLiveSession' : 'goLive') : 'subscriptionNotice',
+    };
+  }
+
+  get organization(): StudioOrganization | null {
+    return this.home?.organization ?? null;
+  }
+
+  /** The "Other streams" tiles; null when the heading is not shown at all. */
+  get otherStreams(): StudioStream[] | null {
+    const home = this.home;
+    if (!home?.stream || home.streams.length <= 1) return null;
+    const current = home.stream.uuid;
+    return home.streams.filter((stream) => stream.uuid !== current);
+  }
+
+  /** Tiles react only when the service allows broadcasting. */
+  get tilesEnabled(): boolean {
+    return this.home?.canBroadcast === true;
+  }
+
+  /** Reloads the creator home; completes when that load has finished (its failure shows in the body). */
+  async refresh(): Promise<void> {
+    if (this.disposed || !this.signedIn) return;
+    await this.startLoad();
+  }
+
+  async openSession(
+    stream: StudioStream,
+    organization: StudioOrganization | null | undefined,
+    mayBroadcast: boolean,
+  ): Promise<void> {
+    if (!mayBroadcast || this.disposed || this.pageOpen) return;
+    if (this.deps.network.health === 'offline') {
+      this.deps.pages.showMessage(offlineGoLiveMessage);
+      return;
+    }
+    await this.whilePageOpen(() => this.deps.pages.openGoLive(stream, organization ?? null));
+    if (this.disposed) return;
+    await this.refresh();
+  }
+
+  /** Runs the hero card's button. */
+  openCurrentSession(): Promise<void> {
+    const home = this.home;
+    if (!home?.stream) return Promise.resolve();
+    return this.openSession(home.stream, home.organization, home.canBroadcast);
+  }
+
+  /** Runs an "Other streams" tile; it does nothing unless the creator may broadcast. */
+  openOtherStream(stream: StudioStream): Promise<void> {
+    const home = this.home;
+    if (!home?.canBroadcast) return Promise.resolve();
+    return this.openSession(stream, home.organization, true);
+  }
+
+  async copyChannel(organization: StudioOrganization): Promise<void> {
+    const copied = await this.deps.clipboard.copyText(organization.publicChannelUrl);
+    if (!copied) {
+      // Saying "copied" when nothing was copied would mislead; say nothing.
+      debugLog('Channel link copy failed');
+      return;
+    }
+    if (!this.disposed) this.deps.pages.showMessage(channelCopiedMessage);
+  }
+
+  async shareChannel(organization: StudioOrganization): Promise<void> {
+    const outcome = await this.deps.share.share(channelShareContent(organization));
+    // Without a share sheet the link still has to go somewhere: the clipboard.
+    if (outcome === 'unsupported' && !this.disposed) await this.copyChannel(organization);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.auth.logout();
+    } catch (error) {
+      debugLog(`Sign-out failed: ${errorText(error)}`);
+      if (!this.disposed) this.deps.pages.showMessage(errorText(error));
+    }
+    if (this.disposed) return;
+    this.clearLoad();
+  }
+
+  async openAccount(): Promise<void> {
+    if (this.disposed || this.pageOpen) return;
+    await this.whilePageOpen(() => this.deps.pages.openAccount());
+    if (!this.disposed && !this.signedIn) this.clearLoad();
+  }
+
+  async signIn(): Promise<void> {
+    if (this.disposed || this.pageOpen) return;
+    await this.whilePageOpen(() => this.deps.pages.openLogin());
+    if (!this.disposed && this.signedIn) void this.startLoad();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.loadGeneration++;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  private onAuthChanged(): void {
+    if (this.disposed) return;
+    // A session that ended elsewhere must not leave the last creator's studio behind for the next one.
+    if (!this.signedIn && this.load) {
+      this.loadGeneration++;
+      this.load = null;
+    }
+    this.notify();
+    this.applyLoadRule();
+  }
+
+  private onNetworkChanged(): void {
+    if (this.disposed) return;
+    const health = this.deps.network.health;
+    if (health === this.lastHealth) return;
+    this.lastHealth = health;
+    if (this.body === 'failed') this.notify();
+  }
+
+  private applyLoadRule(): void {
+    if (this.signedIn && this.load === null) void this.startLoad();
+  }
+
+  private startLoad(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.load = { state: 'running' };
+    this.notify();
+    return (async () => {
+      let next: HomeLoad;
+      try {
+        next = { state: 'finished', home: await this.deps.auth.api.creatorHome() };
+      } catch (error) {
+        next = { state: 'failed', error };
+      }
+      // An overtaken load (a refresh, a sign-out, a closed page) publishes nothing.
+      if (this.disposed || generation !== this.loadGeneration) return;
+      this.load = next;
+      this.notify();
+    })();
+  }
+
+  private clearLoad(): void {
+    this.loadGeneration++;
+    this.load = null;
+    this.notify();
+  }
+
+  private async whilePageOpen(open: () => Promise<unknown>): Promise<void> {
+    this.pageOpen = true;
+    try {
+      await open();
+    } catch (error) {
+      debugLog(`Studio page failed: ${errorText(error)}`);
+    } finally {
+      this.pageOpen = false;
+    }
+  }
+}
