@@ -1,8 +1,56 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const brandBackground = '#0C1210';
+
+// Pages of the service itself that open outside the app; the offline shell must never stand in for them.
+const appNavigations = [/^\/$/, /^\/index\.html$/, /^\/listen\/[^/]+\/?$/];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A plain script file, so the strict script policy needs no inline allowance.
+      injectRegister: 'script-defer',
+      registerType: 'autoUpdate',
+      includeAssets: ['icons/*.png', 'icons/*.svg'],
+      manifest: {
+        id: '/',
+        name: 'Tavrin Live',
+        short_name: 'Tavrin Live',
+        description: 'Live audio: listen to rooms in real time, or go on air from your phone.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: brandBackground,
+        theme_color: brandBackground,
+        categories: ['music', 'entertainment'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The built shell, fonts and icons only. API answers, health probes, media and WHIP/WHEP
+        // are never cached here: the app keeps its own saved copy of what it shows offline.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+        globIgnores: ['**/*.map'],
+        navigateFallback: '/index.html',
+        navigateFallbackAllowlist: appNavigations,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        // hls.js is only for the fallback, but it must still work offline-first like the rest.
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+  ],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },
 });

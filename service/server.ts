@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerApi } from './api/api';
+import { applyAppHeaders } from './app_headers';
 import { Relay, registerRelayRoutes } from './relay/relay';
 import type { ServiceSettings } from './settings';
 
@@ -64,7 +65,13 @@ function allowCrossOrigin(app: FastifyInstance): void {
 
 /** The built app, with its client-side routes (/listen/<uuid>) answered by index.html. */
 async function serveApp(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    setHeaders: (reply) => applyAppHeaders(reply),
+  });
   app.get('/listen/:uuid', (_request, reply) => reply.type('text/html').sendFile('index.html'));
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

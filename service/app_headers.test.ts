@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningService, startService } from './server';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'));
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tavrin Live</title>');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'index.js'), 'export {};');
+  fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self;');
+  service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-data-')),
+    mediaAddress: '127.0.0.1',
+    staticDir,
+    demoPassword: 'demo-password-for-tests',
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+describe('the served app', () => {
+  test.each(['/', '/assets/index.js', '/sw.js', '/listen/3f1c2a9e-0000-4000-8000-000000000001'])(
+    '%s carries the strict content security policy',
+    async (url) => {
+      const reply = await service.app.inject({ url, headers: { accept: 'text/html' } });
+      expect(reply.statusCode).toBe(200);
+      const policy = String(reply.headers['content-security-policy']);
+      for (const directive of [
+        "script-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "img-src 'self' https:",
+        "media-src 'self' https:",
+      ]) {
+        expect(policy).toContain(directive);
+      }
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).not.toContain('unsafe-eval');
+    },
+  );
+});

@@ -1,0 +1,30 @@
+// Headers of the served app (its page, scripts, styles, worker, manifest and icons).
+// The policy allows no inline or foreign script; pictures and media may come from the service
+// and from https hosts, as the service's records point there.
+import type { FastifyReply } from 'fastify';
+
+export function contentSecurityPolicy(extraOrigins: readonly string[] = []): string {
+  const extra = extraOrigins.length > 0 ? ` ${extraOrigins.join(' ')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "style-src 'self'",
+    `img-src 'self'${extra} https: data: blob:`,
+    // hls.js plays through Media Source, whose buffers are blob: addresses.
+    `media-src 'self'${extra} https: blob:`,
+    `connect-src 'self'${extra} https:`,
+    "font-src 'self' data:",
+    // hls.js runs its demuxer in a worker made from a blob.
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export function applyAppHeaders(reply: FastifyReply, extraOrigins: readonly string[] = []): void {
+  reply.header('Content-Security-Policy', contentSecurityPolicy(extraOrigins));
+  reply.header('X-Content-Type-Options', 'nosniff');
+}

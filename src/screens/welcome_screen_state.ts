@@ -1,0 +1,38 @@
+// "Get started": record that the welcome was seen, then hand back to the boot gate.
+// A failed write still moves on (the flag is simply asked again at the next start).
+import { debugLog, errorText } from '../core/debug_log';
+import { Observable } from '../core/observable';
+
+export type WelcomeScreenOptions = {
+  onContinue: () => void;
+  storeWelcomeSeen: () => Promise<void>;
+  log?: (line: string) => void;
+};
+
+/** At this window width and above the wide layout shows. */
+export const wideWelcomeMinWidth = 900;
+
+export function welcomeLayoutFor(width: number): 'phone' | 'wide' {
+  return width >= wideWelcomeMinWidth ? 'wide' : 'phone';
+}
+
+export class WelcomeScreenState extends Observable {
+  busy = false;
+
+  constructor(private readonly options: WelcomeScreenOptions) {
+    super();
+  }
+
+  async continue(): Promise<void> {
+    if (this.busy || this.isDisposed) return;
+    this.busy = true;
+    this.notify();
+    try {
+      await this.options.storeWelcomeSeen();
+    } catch (error) {
+      (this.options.log ?? debugLog)(`Welcome flag not stored: ${errorText(error)}`);
+    }
+    if (this.isDisposed) return;
+    this.options.onContinue();
+  }
+}
