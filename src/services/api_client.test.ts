@@ -1,0 +1,332 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { FormatException } from '../models/models';
+import { ApiClient, ApiException, decodeBody, TransportException } from './api_client';
+
+// A real HTTP server that answers with whatever the test crafts and records every request.
+type Crafted = { status?: number; type?: string | null; body?: string | Uint8Array };
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
+
+let server: http.Server;
+let origin: string;
+let answer: (seen: Seen) => Crafted;
+let seen: Seen[];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const entry = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(entry);
+      const crafted = answer(entry);
+      const headers: Record<string, string> = {};
+      const type = crafted.type === undefined ? 'application/json' : crafted.type;
+      if (type !== null) headers['content-type'] = type;
+      response.writeHead(crafted.status ?? 200, headers);
+      response.end(crafted.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  seen = [];
+  answer = () => ({ body: '{}' });
+});
+
+const client = (token: string | null = null) => {
+  const api = new ApiClient({ origin });
+  api.token = token;
+  return api;
+};
+const reply = (crafted: Crafted) => {
+  answer = () => crafted;
+};
+
+describe('requests', () => {
+  test('login trims the email, keeps the password, sends keys in order and no Authorization', async () => {
+    reply({ body: '{"token":"t-1","user":{"id":1,"name":"Ada","email":"ada@x.test"}}' });
+    const api = client('old');
+    const result = await api.login('  ada@x.test \n', ' pass word ');
+    expect(seen[0]!.method).toBe('POST');
+    expect(seen[0]!.url).toBe('/api/v1/auth/login');
+    expect(seen[0]!.body).toBe('{"email":"ada@x.test","password":" pass word ","device_name":"android"}');
+    expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(seen[0]!.headers.accept).toBe('application/json');
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+    expect(result.token).toBe('t-1');
+    expect(result.user.name).toBe('Ada');
+    expect(api.token).toBe('t-1');
+  });
+
+  test.each([
+    ['me', (a: ApiClient) => a.me(), 'GET', '/api/v1/me', true],
+    ['discover', (a: ApiClient) => a.discover(), 'GET', '/api/v1/discover', false],
+    ['listen', (a: ApiClient) => a.listen('a b/c'), 'GET', '/api/v1/listen/a%20b%2Fc', true],
+    ['like', (a: ApiClient) => a.like('u1'), 'POST', '/api/v1/listen/u1/like', true],
+    ['scripture', (a: ApiClient) => a.scripture('u1'), 'GET', '/listen/u1/scripture', true],
+    ['gallery', (a: ApiClient) => a.gallery('u1'), 'GET', '/listen/u1/gallery', true],
+    ['creatorHome', (a: ApiClient) => a.creatorHome(), 'GET', '/api/v1/creator/home', true],
+    ['publish', (a: ApiClient) => a.publish('u?x=1#f'), 'GET', '/api/v1/streams/u%3Fx%3D1%23f/publish', true],
+    ['goLive', (a: ApiClient) => a.goLive('u1'), 'POST', '/api/v1/streams/u1/go-live', true],
+    ['pauseStream', (a: ApiClient) => a.pauseStream('u1'), 'POST', '/api/v1/streams/u1/pause', true],
+    ['endStream', (a: ApiClient) => a.endStream('u1'), 'POST', '/api/v1/streams/u1/end', true],
+    ['logout', (a: ApiClient) => a.logout(), 'POST', '/api/v1/auth/logout', true],
+  ])('%s: method, path, header rule, no body', async (_name, run, method, path, sendsToken) => {
+    for (const token of ['tok', '', null]) {
+      seen = [];
+      await run(client(token)).catch(() => {});
+      const request = seen[0]!;
+      expect([request.method, request.url]).toEqual([method, path]);
+      expect(request.headers.authorization).toBe(sendsToken && token ? `Bearer ${token}` : undefined);
+      expect(request.headers['content-type']).toBeUndefined();
+      expect(request.body).toBe('');
+    }
+  });
+
+  test('presence and deleteAccount send their JSON bodies', async () => {
+    const api = client('tok');
+    await api.presence('u1', 'key-1');
+    await api.deleteAccount(' secret ');
+    expect(seen.map((s) => [s.method, s.url, s.body, s.headers['content-type']])).toEqual([
+      ['POST', '/api/v1/listen/u1/presence', '{"session_key":"key-1"}', 'application/json; charset=utf-8'],
+      ['DELETE', '/api/v1/auth/account', '{"password":" secret "}', 'application/json; charset=utf-8'],
+    ]);
+    expect(api.token).toBeNull();
+  });
+});
+
+describe('answer check', () => {
+  test.each([
+    ['message', 404, '{"message":"Stream not found"}', 'Stream not found'],
+    ['HTML on listen', 404, '<html>nope</html>', 'Stream not found'],
+    ['empty message', 422, '{"message":""}', ''],
+    ['errors array', 422, '{"errors":{"email":["Bad email","second"],"password":["x"]}}', 'Bad email'],
+    ['errors text', 422, '{"errors":{"email":"Bad email"}}', 'Bad email'],
+    ['errors number', 422, '{"errors":{"n":42}}', '42'],
+    ['errors empty', 422, '{"errors":{}}', 'Stream not found'],
+    ['errors first entry empty', 422, '{"errors":{"email":[],"other":["x"]}}', 'Stream not found'],
+    ['message beats errors', 422, '{"message":"m","errors":{"a":["e"]}}', 'm'],
+    ['null message', 422, '{"message":null,"errors":{"a":["e"]}}', 'e'],
+    ['array body', 500, '["boom"]', 'Stream not found'],
+    ['empty body', 503, '', 'Stream not found'],
+  ])('%s', async (_name, status, body, message) => {
+    reply({ status, body });
+    const error = await client()
+      .listen('u1')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(message);
+    expect((error as ApiException).status).toBe(status);
+  });
+
+  test('a 500 with HTML on discover gives its own fallback', async () => {
+    reply({ status: 500, type: 'text/html', body: '<h1>oops</h1>' });
+    await expect(client().discover()).rejects.toEqual(new ApiException('Discover failed', 500));
+  });
+
+  test('a message that is not a string is a type error', async () => {
+    reply({ status: 400, body: '{"message": 5}' });
+    await expect(client().discover()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  test('2xx answers without a usable body', async () => {
+    for (const body of ['', '[]', 'not json', '"text"']) {
+      reply({ body });
+      const api = client('tok');
+      expect(await api.discover()).toEqual([]);
+      expect(await api.gallery('u')).toEqual([]);
+      expect(await api.like('u')).toBe(0);
+      expect(await api.presence('u', 'k')).toEqual({});
+      expect(await api.scripture('u')).toEqual({ cue: null, enabled: false });
+      expect((await api.goLive('u')).whipUrl).toBe('');
+      expect((await api.creatorHome()).streams).toEqual([]);
+      await expect(api.listen('u')).rejects.toThrow(
+        new FormatException('Listen payload missing stream uuid'),
+      );
+      for (const op of [
+        () => api.me(),
+        () => api.login('a', 'b'),
+        () => api.publish('u'),
+        () => api.pauseStream('u'),
+        () => api.endStream('u'),
+      ]) {
+        await expect(op()).rejects.toBeInstanceOf(TypeError);
+      }
+      await api.deleteAccount('p');
+    }
+  });
+});
+
+describe('charsets', () => {
+  const cafe = new Uint8Array(Buffer.from('{"message":"café"}', 'utf8'));
+
+  test.each([
+    ['application/json', 'café'],
+    ['application/json; charset=UTF-8', 'café'],
+    ['text/plain', 'cafÃ©'],
+    ['application/json; charset="iso-8859-1"', 'cafÃ©'],
+    ['application/json; charset=klingon', 'cafÃ©'],
+    [null, 'cafÃ©'],
+  ])('%s reads as %s', async (type, name) => {
+    reply({ status: 422, type, body: cafe });
+    await expect(client().discover()).rejects.toHaveProperty('message', name);
+  });
+
+  test('Latin-1 is the byte-to-code-point map, not windows-1252', () => {
+    expect(decodeBody(new Uint8Array([0x80, 0x9f, 0xff]), 'text/plain')).toBe('\u0080\u009f\u00ff');
+  });
+
+  test('bytes that are not valid UTF-8 fail with the decoding error', async () => {
+    reply({ type: 'application/json', body: new Uint8Array([0x7b, 0xff, 0x7d]) });
+    await expect(client().discover()).rejects.toBeInstanceOf(TypeError);
+    reply({ type: 'text/plain; charset=us-ascii', body: new Uint8Array([0x7b, 0xe9, 0x7d]) });
+    await expect(client().discover()).rejects.toBeInstanceOf(FormatException);
+  });
+});
+
+describe('operation specifics', () => {
+  test('login keeps the old token when the answer lacks a user', async () => {
+    reply({ body: '{"token":"new"}' });
+    const api = client('old');
+    await expect(api.login('a', 'b')).rejects.toBeInstanceOf(TypeError);
+    expect(api.token).toBe('old');
+    reply({ status: 422, body: '{"errors":{"email":["These credentials do not match."]}}' });
+    await expect(api.login('a', 'b')).rejects.toEqual(
+      new ApiException('These credentials do not match.', 422),
+    );
+    expect(api.token).toBe('old');
+  });
+
+  test('a user whose organization lacks an id fails sign-in', async () => {
+    reply({ body: '{"token":"t","user":{"id":1,"organizations":[{"name":"x"}]}}' });
+    await expect(client().login('a', 'b')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  test('logout never fails and clears the token, even with no service', async () => {
+    reply({ status: 500, body: 'x' });
+    const api = client('tok');
+    await api.logout();
+    expect(api.token).toBeNull();
+    const offline = new ApiClient({ origin: 'http://127.0.0.1:1' });
+    offline.token = 'tok';
+    await offline.logout();
+    expect(offline.token).toBeNull();
+  });
+
+  test('a failed deleteAccount keeps the token', async () => {
+    reply({ status: 422, body: '{"message":"The password is incorrect."}' });
+    const api = client('tok');
+    await expect(api.deleteAccount('bad')).rejects.toEqual(
+      new ApiException('The password is incorrect.', 422),
+    );
+    expect(api.token).toBe('tok');
+  });
+
+  test('goLive checks what it does not keep', async () => {
+    reply({ body: '{"publish":{"whip_url":"https://w"},"stream":{"uuid":"u","status":"live"}}' });
+    expect((await client('t').goLive('u')).whipUrl).toBe('https://w');
+    for (const body of ['{"publish":[]}', '{"publish":{"whep_url":1}}', '{"stream":{"title":"no uuid"}}']) {
+      reply({ body });
+      await expect(client('t').goLive('u')).rejects.toBeInstanceOf(TypeError);
+    }
+  });
+
+  test('like reads an integer count', async () => {
+    reply({ body: '{"likes": 12}' });
+    expect(await client('t').like('u')).toBe(12);
+    reply({ body: '{"likes": 12.0}' });
+    await expect(client('t').like('u')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  test('scripture drops a cue without reference or text', async () => {
+    reply({ body: '{"enabled": true, "scripture": {"ref": "John 3:16", "text": "For God so loved"}}' });
+    expect(await client().scripture('u')).toMatchObject({
+      enabled: true,
+      cue: { ref: 'John 3:16', version: 'KJV' },
+    });
+    for (const body of ['{"enabled":true,"scripture":{"ref":"","text":"t"}}', '{"scripture":"John 3:16"}']) {
+      reply({ body });
+      expect((await client().scripture('u')).cue).toBeNull();
+    }
+  });
+
+  test('a dot segment never walks the path', async () => {
+    for (const uuid of ['.', '..']) {
+      await expect(client('t').endStream(uuid)).rejects.toBeInstanceOf(FormatException);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  test('no connection reaches the caller as a transport error', async () => {
+    const api = new ApiClient({ origin: 'http://127.0.0.1:1' });
+    await expect(api.discover()).rejects.toBeInstanceOf(TransportException);
+  });
+});
+
+describe('any answer', () => {
+  const bodyText = fc.oneof(
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+    fc.constantFrom(
+      '',
+      '<html>',
+      '{"message": 1}',
+      '{"errors": {"a": []}}',
+      '{"streams": [1]}',
+      '{"id": 7.0}',
+    ),
+    fc.string(),
+  );
+  const ops: ((api: ApiClient) => Promise<unknown>)[] = [
+    (a) => a.login('a', 'b'),
+    (a) => a.me(),
+    (a) => a.discover(),
+    (a) => a.listen('u'),
+    (a) => a.presence('u', 'k'),
+    (a) => a.like('u'),
+    (a) => a.scripture('u'),
+    (a) => a.gallery('u'),
+    (a) => a.creatorHome(),
+    (a) => a.publish('u'),
+    (a) => a.goLive('u'),
+    (a) => a.pauseStream('u'),
+    (a) => a.endStream('u'),
+    (a) => a.deleteAccount('p'),
+  ];
+
+  test('fails only with a type, format, decoding, service or transport error', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        bodyText,
+        fc.constantFrom(200, 201, 204, 401, 404, 422, 500),
+        fc.constantFrom('application/json', 'text/html', 'text/plain; charset=utf-8'),
+        fc.integer({ min: 0, max: ops.length - 1 }),
+        async (body, status, type, op) => {
+          reply({ status: status === 204 ? 200 : status, type, body });
+          try {
+            await ops[op]!(client('t'));
+          } catch (error) {
+            const allowed =
+              error instanceof TypeError ||
+              error instanceof FormatException ||
+              error instanceof ApiException ||
+              error instanceof TransportException;
+            expect(allowed, String(error)).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+});
