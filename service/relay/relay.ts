@@ -1,30 +1,511 @@
-// WHIP in, WHEP out: one publisher per room, its RTP forwarded to every listener.
-// (Placeholder until the relay lands: rooms exist but take no media.)
-import type { FastifyInstance } from 'fastify';
+// WHIP in, WHEP out: one publisher per room, its Opus RTP forwarded untouched to every listener.
+// Every peer the relay makes is released on DELETE, on ICE failure, after a connect deadline, or
+// (for listeners) when its publisher goes; nothing a client sends may throw past a route.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  MediaStream,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  type RTCRtpTransceiver,
+  RTCRtpCodecParameters,
+  type RtpPacket,
+} from 'werift';
 import type { ServiceSettings } from '../settings';
+import { isSdpContentType, maxSdpBytes, offerProblem, shapeAnswer } from './sdp_checks';
 
 export type RoomPaths = { whipPath: string; whepPath: string };
 
+export type RelayEvent =
+  | { type: 'publisherConnected'; roomId: string }
+  | { type: 'publisherClosed'; roomId: string }
+  | { type: 'listenerConnected'; roomId: string; sessionId: string }
+  | { type: 'listenerClosed'; roomId: string; sessionId: string };
+
+export type RelayLimits = {
+  /** A peer that has not connected by then is dropped. */
+  connectDeadlineMs: number;
+  /** How long a disconnected peer may take to come back before it is dropped. */
+  disconnectGraceMs: number;
+  maxListenersPerRoom: number;
+  maxPeers: number;
+};
+
+const defaultLimits: RelayLimits = {
+  connectDeadlineMs: 30_000,
+  disconnectGraceMs: 10_000,
+  maxListenersPerRoom: 500,
+  maxPeers: 2000,
+};
+
+/** Room ids are stream uuids; anything path-like is refused. */
+const roomIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isValidRoomId(roomId: string): boolean {
+  return roomIdPattern.test(roomId);
+}
+
+function randomToken(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export class RelayError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RelayError';
+  }
+}
+
+type Room = {
+  id: string;
+  publishKey: string;
+  publisher: PublisherSession | null;
+};
+
+type SessionBase = {
+  id: string;
+  roomId: string;
+  pc: RTCPeerConnection;
+  closed: boolean;
+  connected: boolean;
+  timers: Set<NodeJS.Timeout>;
+};
+
+type PublisherSession = SessionBase & {
+  kind: 'publisher';
+  listeners: Map<string, ListenerSession>;
+  packetsIn: number;
+};
+
+type ListenerSession = SessionBase & {
+  kind: 'listener';
+  transceiver: RTCRtpTransceiver;
+  packetsOut: number;
+};
+
+type Session = PublisherSession | ListenerSession;
+
+export type RelayStats = {
+  rooms: number;
+  publishers: number;
+  listeners: number;
+  packetsIn: number;
+  packetsOut: number;
+};
+
 export class Relay {
-  constructor(readonly settings: ServiceSettings) {}
+  private readonly rooms = new Map<string, Room>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly eventListeners = new Set<(event: RelayEvent) => void>();
+  private readonly limits: RelayLimits;
+  private closing = false;
+  private totalIn = 0;
+  private totalOut = 0;
+
+  constructor(
+    readonly settings: Pick<ServiceSettings, 'mediaAddress'>,
+    limits: Partial<RelayLimits> = {},
+  ) {
+    this.limits = { ...defaultLimits, ...limits };
+  }
 
   /** Makes the room if needed and hands out a fresh publish key; an older key stops working. */
   openRoom(roomId: string): RoomPaths {
-    return { whipPath: `/whip/${encodeURIComponent(roomId)}/unset`, whepPath: this.whepPath(roomId) };
+    if (!isValidRoomId(roomId)) throw new RelayError(400, 'Invalid room id.');
+    const publishKey = randomToken(24);
+    const room = this.rooms.get(roomId);
+    if (room) room.publishKey = publishKey;
+    else this.rooms.set(roomId, { id: roomId, publishKey, publisher: null });
+    return { whipPath: `/whip/${roomId}/${publishKey}`, whepPath: this.whepPath(roomId) };
   }
 
   whepPath(roomId: string): string {
     return `/whep/${encodeURIComponent(roomId)}`;
   }
 
-  hasPublisher(_roomId: string): boolean {
-    return false;
+  hasPublisher(roomId: string): boolean {
+    const publisher = this.rooms.get(roomId)?.publisher;
+    return Boolean(publisher && !publisher.closed);
+  }
+
+  /** Whether the room's publisher has a connected transport (media can flow). */
+  publisherConnected(roomId: string): boolean {
+    return Boolean(this.rooms.get(roomId)?.publisher?.connected);
+  }
+
+  listenerCount(roomId: string): number {
+    return this.rooms.get(roomId)?.publisher?.listeners.size ?? 0;
+  }
+
+  /** Whether a WHIP or WHEP resource (the last path segment of its Location) is still held. */
+  hasSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
+  }
+
+  stats(): RelayStats {
+    let publishers = 0;
+    let listeners = 0;
+    for (const session of this.sessions.values()) {
+      if (session.kind === 'publisher') publishers++;
+      else listeners++;
+    }
+    return {
+      rooms: this.rooms.size,
+      publishers,
+      listeners,
+      packetsIn: this.totalIn,
+      packetsOut: this.totalOut,
+    };
+  }
+
+  /** Publisher and listener comings and goings; returns the function that stops listening. */
+  onEvent(listener: (event: RelayEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => {
+      this.eventListeners.delete(listener);
+    };
   }
 
   /** Ends the room's publisher and, with it, its listeners. */
-  closePublisher(_roomId: string): void {}
+  closePublisher(roomId: string): void {
+    const publisher = this.rooms.get(roomId)?.publisher;
+    if (publisher) this.closeSession(publisher);
+  }
 
-  async close(): Promise<void> {}
+  /** Forgets a room: its publisher and listeners go, its key stops working. */
+  closeRoom(roomId: string): void {
+    this.closePublisher(roomId);
+    this.rooms.delete(roomId);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const closing = [...this.sessions.values()].map((session) => this.closeSession(session));
+    await Promise.all(closing);
+    this.rooms.clear();
+    this.eventListeners.clear();
+  }
+
+  /** WHIP: takes the room's one Opus track. Resolves to the answer and the resource id. */
+  async publish(roomId: string, key: string, offer: string): Promise<{ sessionId: string; answer: string }> {
+    const room = this.rooms.get(roomId);
+    if (!room || !sameSecret(key, room.publishKey)) throw new RelayError(403, 'Forbidden.');
+    const problem = offerProblem(offer, 'publish');
+    if (problem) throw new RelayError(400, problem);
+    this.checkCapacity();
+
+    const pc = this.newPeerConnection();
+    const session: PublisherSession = {
+      kind: 'publisher',
+      id: randomToken(18),
+      roomId,
+      pc,
+      closed: false,
+      connected: false,
+      timers: new Set(),
+      listeners: new Map(),
+      packetsIn: 0,
+    };
+    let trackTaken = false;
+    pc.onTrack.subscribe((track) => {
+      if (trackTaken || track.kind !== 'audio') return;
+      trackTaken = true;
+      track.onReceiveRtp.subscribe((rtp) => this.forward(session, rtp));
+    });
+    try {
+      const answer = await this.negotiate(session, offer);
+      if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
+      // A new publisher replaces the old one; the old one's listeners go with it.
+      if (room.publisher) this.closeSession(room.publisher);
+      room.publisher = session;
+      this.sessions.set(session.id, session);
+      this.watch(session);
+      return { sessionId: session.id, answer };
+    } catch (error) {
+      session.closed = true;
+      void pc.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** WHEP: a send-only audio track fed by the room's publisher. */
+  async listen(roomId: string, offer: string): Promise<{ sessionId: string; answer: string }> {
+    const publisher = this.rooms.get(roomId)?.publisher;
+    if (!publisher || publisher.closed) throw new RelayError(404, 'No live audio in this room.');
+    const problem = offerProblem(offer, 'listen');
+    if (problem) throw new RelayError(400, problem);
+    this.checkCapacity();
+    if (publisher.listeners.size >= this.limits.maxListenersPerRoom) {
+      throw new RelayError(503, 'This room is full.');
+    }
+
+    const pc = this.newPeerConnection();
+    // The listener's transceiver must exist before the offer is applied, so the offer's audio
+    // section binds to it (and its track id and stream id go into the answer's msid).
+    const track = new MediaStreamTrack({ kind: 'audio' });
+    const stream = new MediaStream({ id: `room-${roomId}`, tracks: [track] });
+    const transceiver = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
+    const session: ListenerSession = {
+      kind: 'listener',
+      id: randomToken(18),
+      roomId,
+      pc,
+      closed: false,
+      connected: false,
+      timers: new Set(),
+      transceiver,
+      packetsOut: 0,
+    };
+    try {
+      const answer = await this.negotiate(session, offer);
+      if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
+      if (publisher.closed) throw new RelayError(404, 'No live audio in this room.');
+      publisher.listeners.set(session.id, session);
+      this.sessions.set(session.id, session);
+      this.watch(session);
+      return { sessionId: session.id, answer };
+    } catch (error) {
+      session.closed = true;
+      void pc.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** DELETE of a resource: true when it existed. */
+  deleteSession(kind: 'whip' | 'whep', sessionId: string): boolean {
+    const session = this.sessions.get(sessionId);
+    if (!session || session.kind !== (kind === 'whip' ? 'publisher' : 'listener')) return false;
+    this.closeSession(session);
+    return true;
+  }
+
+  private checkCapacity(): void {
+    if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
+    if (this.sessions.size >= this.limits.maxPeers) throw new RelayError(503, 'The relay is busy.');
+  }
+
+  private newPeerConnection(): RTCPeerConnection {
+    const address = this.settings.mediaAddress;
+    return new RTCPeerConnection({
+      iceLite: true,
+      iceServers: [],
+      iceUseIpv4: !address.includes(':'),
+      iceUseIpv6: address.includes(':'),
+      iceAdditionalHostAddresses: [address],
+      iceInterfaceAddresses: address.includes(':') ? { udp6: address } : { udp4: address },
+      codecs: {
+        audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
+        video: [],
+      },
+      headerExtensions: { audio: [], video: [] },
+    });
+  }
+
+  private async negotiate(session: Session, offer: string): Promise<string> {
+    const { pc } = session;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription({
+        type: 'answer',
+        sdp: shapeAnswer(answer.sdp, this.settings.mediaAddress),
+      });
+    } catch (error) {
+      if (error instanceof RelayError) throw error;
+      throw new RelayError(400, 'The offer could not be negotiated.');
+    }
+    await this.gatheringComplete(pc);
+    const sdp = pc.localDescription?.sdp;
+    if (!sdp) throw new RelayError(500, 'No answer.');
+    return shapeAnswer(sdp, this.settings.mediaAddress);
+  }
+
+  private gatheringComplete(pc: RTCPeerConnection): Promise<void> {
+    if (pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, 2000);
+      const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
+        if (state === 'complete') done();
+      });
+      function done() {
+        clearTimeout(timer);
+        unSubscribe();
+        resolve();
+      }
+    });
+  }
+
+  /** Connect deadline, disconnect grace, and release on failure or close. */
+  private watch(session: Session): void {
+    const deadline = this.timer(session, this.limits.connectDeadlineMs, () => {
+      if (!session.connected) this.closeSession(session);
+    });
+    let grace: NodeJS.Timeout | null = null;
+    session.pc.connectionStateChange.subscribe((state) => {
+      if (session.closed) return;
+      if (state === 'connected') {
+        if (grace) this.clearTimer(session, grace);
+        grace = null;
+        this.clearTimer(session, deadline);
+        if (!session.connected) {
+          session.connected = true;
+          this.emit(
+            session.kind === 'publisher'
+              ? { type: 'publisherConnected', roomId: session.roomId }
+              : { type: 'listenerConnected', roomId: session.roomId, sessionId: session.id },
+          );
+        }
+      } else if (state === 'disconnected') {
+        grace ??= this.timer(session, this.limits.disconnectGraceMs, () => this.closeSession(session));
+      } else if (state === 'failed' || state === 'closed') {
+        this.closeSession(session);
+      }
+    });
+  }
+
+  private timer(session: Session, ms: number, run: () => void): NodeJS.Timeout {
+    const handle = setTimeout(() => {
+      session.timers.delete(handle);
+      run();
+    }, ms);
+    handle.unref?.();
+    session.timers.add(handle);
+    return handle;
+  }
+
+  private clearTimer(session: Session, handle: NodeJS.Timeout): void {
+    clearTimeout(handle);
+    session.timers.delete(handle);
+  }
+
+  /**
+   * One packet in, the same bytes out to every listener. werift's sender rewrites a packet's header
+   * in place, so a shared packet object would be corrupted; header extensions are dropped because
+   * their ids belong to the publisher's negotiation, not the listener's.
+   */
+  private forward(publisher: PublisherSession, rtp: RtpPacket): void {
+    if (publisher.closed || rtp.payload.length === 0) return;
+    publisher.packetsIn++;
+    this.totalIn++;
+    if (publisher.listeners.size === 0) return;
+    rtp.header.extension = false;
+    rtp.header.extensions = [];
+    rtp.header.padding = false;
+    rtp.header.paddingSize = 0;
+    const bytes = rtp.serialize();
+    for (const listener of publisher.listeners.values()) {
+      if (!listener.connected) continue;
+      listener.packetsOut++;
+      this.totalOut++;
+      listener.transceiver.sender.sendRtp(bytes).catch(() => {});
+    }
+  }
+
+  private closeSession(session: Session): Promise<void> {
+    if (session.closed) return Promise.resolve();
+    session.closed = true;
+    for (const handle of session.timers) clearTimeout(handle);
+    session.timers.clear();
+    this.sessions.delete(session.id);
+    const room = this.rooms.get(session.roomId);
+    const closing: Array<Promise<void>> = [];
+    if (session.kind === 'publisher') {
+      if (room?.publisher === session) room.publisher = null;
+      for (const listener of session.listeners.values()) closing.push(this.closeSession(listener));
+      session.listeners.clear();
+      this.emit({ type: 'publisherClosed', roomId: session.roomId });
+    } else {
+      room?.publisher?.listeners.delete(session.id);
+      this.emit({ type: 'listenerClosed', roomId: session.roomId, sessionId: session.id });
+    }
+    closing.push(session.pc.close().catch(() => {}));
+    return Promise.all(closing).then(() => {});
+  }
+
+  private emit(event: RelayEvent): void {
+    for (const listener of [...this.eventListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
 }
 
-export function registerRelayRoutes(_app: FastifyInstance, _relay: Relay): void {}
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+function sdpBody(request: FastifyRequest, reply: FastifyReply): string | null {
+  if (!isSdpContentType(request.headers['content-type'])) {
+    sendText(reply, 415, 'Content-Type must be application/sdp.');
+    return null;
+  }
+  return typeof request.body === 'string' ? request.body : '';
+}
+
+async function answer(
+  reply: FastifyReply,
+  location: string,
+  work: () => Promise<{ sessionId: string; answer: string }>,
+): Promise<FastifyReply> {
+  try {
+    const { sessionId, answer } = await work();
+    return reply
+      .code(201)
+      .header('Location', `${location}/${sessionId}`)
+      .type('application/sdp')
+      .send(answer);
+  } catch (error) {
+    if (error instanceof RelayError) return sendText(reply, error.status, error.message);
+    console.error('relay:', error);
+    return sendText(reply, 500, 'The relay could not take this offer.');
+  }
+}
+
+/** WHIP at /whip/<room>/<key>, WHEP at /whep/<room>; resources under /relay/…/<id>. */
+export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
+  void app.register(async (scope) => {
+    // Bodies are read as text whatever their type; the routes check the type themselves so a
+    // wrong one gets a short 415 instead of a framework error.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: maxSdpBytes }, (_request, body, done) => {
+      done(null, body);
+    });
+
+    scope.post<{ Params: { roomId: string; key: string } }>('/whip/:roomId/:key', async (request, reply) => {
+      const sdp = sdpBody(request, reply);
+      if (sdp === null) return reply;
+      return answer(reply, '/relay/whip', () =>
+        relay.publish(request.params.roomId, request.params.key, sdp),
+      );
+    });
+
+    scope.post<{ Params: { roomId: string } }>('/whep/:roomId', async (request, reply) => {
+      const sdp = sdpBody(request, reply);
+      if (sdp === null) return reply;
+      return answer(reply, '/relay/whep', () => relay.listen(request.params.roomId, sdp));
+    });
+
+    for (const kind of ['whip', 'whep'] as const) {
+      scope.delete<{ Params: { sessionId: string } }>(`/relay/${kind}/:sessionId`, async (request, reply) => {
+        const found = relay.deleteSession(kind, request.params.sessionId);
+        return found ? sendText(reply, 200, 'Deleted.') : sendText(reply, 404, 'No such resource.');
+      });
+      // No trickle ICE: every offer carries its candidates.
+      scope.patch(`/relay/${kind}/:sessionId`, async (_request, reply) =>
+        sendText(reply.header('Allow', 'DELETE'), 405, 'Trickle ICE is not supported.'),
+      );
+    }
+  });
+}

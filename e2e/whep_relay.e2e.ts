@@ -1,0 +1,92 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningService } from '../service/server';
+import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { bareWhepInPage, type Publisher, publishFakeMicrophone } from './whep_rig';
+
+let service: RunningService;
+let browser: Browser;
+let publisher: Publisher;
+const roomId = 'c0ffee00-0000-4000-8000-000000000001';
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+  publisher = await publishFakeMicrophone(browser, service, roomId);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+function post(path: string, body: string, type = 'application/sdp') {
+  return fetch(`${service.origin}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+}
+
+describe('relay', () => {
+  test('forwards the published microphone to a listener without microphone permission, and DELETE releases it', async () => {
+    expect(publisher.location).toMatch(/^\/relay\/whip\/[\w-]+$/);
+    expect(service.relay.publisherConnected(roomId)).toBe(true);
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    const page = await context.newPage();
+    await page.goto('/up');
+    const { location, trackStreams, answer } = await bareWhepInPage(
+      page,
+      `${service.origin}${service.relay.whepPath(roomId)}`,
+    );
+    // Players that take their stream from the track event need the answer's msid.
+    expect(answer).toMatch(/^a=msid:\S+ \S+/m);
+    expect(trackStreams).toBe(1);
+    expect(answer).toMatch(/^a=setup:passive/m);
+    expect(answer).toMatch(/^a=ice-lite/m);
+    expect(answer).not.toMatch(/^a=rtpmap:\d+ (?!opus)/im);
+    expect(location).toMatch(/^\/relay\/whep\/[\w-]+$/);
+    const sessionId = location.split('/').pop()!;
+    expect(service.relay.hasSession(sessionId)).toBe(true);
+    const bytes = await waitFor(() =>
+      page.evaluate(async () => {
+        const pc = (window as unknown as { bare: RTCPeerConnection[] }).bare[0]!;
+        let received = 0;
+        (await pc.getStats()).forEach((report: { type: string; kind?: string; bytesReceived?: number }) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio') received = report.bytesReceived ?? 0;
+        });
+        return received > 2000 ? received : 0;
+      }),
+    );
+    expect(bytes).toBeGreaterThan(2000);
+
+    const first = await fetch(`${service.origin}${location}`, { method: 'DELETE' });
+    expect(first.status).toBe(200);
+    expect(service.relay.hasSession(sessionId)).toBe(false);
+    const second = await fetch(`${service.origin}${location}`, { method: 'DELETE' });
+    expect(second.status).toBe(404);
+    await context.close();
+  });
+
+  test('answers bad requests with short reasons and keeps no peer for them', async () => {
+    const before = service.relay.stats();
+    const cases: Array<[string, string, string, number, RegExp]> = [
+      ['/whep/no-such-room', 'v=0\r\n', 'application/sdp', 404, /no live audio/i],
+      [service.relay.whepPath(roomId), 'hello', 'application/sdp', 400, /not an sdp offer/i],
+      [service.relay.whepPath(roomId), '', 'application/sdp', 400, /empty/i],
+      [service.relay.whepPath(roomId), 'v=0\r\n', 'text/plain', 415, /application\/sdp/],
+      [`/whip/${roomId}/wrong-key`, 'v=0\r\n', 'application/sdp', 403, /forbidden/i],
+      [
+        service.relay.whepPath(roomId),
+        'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\n',
+        'application/sdp',
+        400,
+        /no audio/i,
+      ],
+    ];
+    for (const [path, body, type, status, reason] of cases) {
+      const response = await post(path, body, type);
+      expect([path, response.status]).toEqual([path, status]);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await response.text()).toMatch(reason);
+    }
+    expect(service.relay.stats().listeners).toBe(before.listeners);
+    expect((await fetch(`${service.origin}/up`)).status).toBe(200);
+  });
+});
