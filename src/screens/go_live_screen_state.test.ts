@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { WhipPublisher } from '../services/whip_publisher';
+import { type Call, created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
+import {
+  type GoLiveApi,
+  type GoLiveDeps,
+  GoLiveScreenState,
+  micOpenStatus,
+  offlineGoLiveError,
+  onAirStatus,
+  pausedStatus,
+} from './go_live_screen_state';
+
+class ApiException extends Error {
+  override name = 'ApiException';
+}
+
+type Method = keyof GoLiveApi;
+
+/** Answers every call at once unless a test scripts a failure or holds a call open. */
+class FakeApi implements GoLiveApi {
+  calls: Array<[Method, string]> = [];
+  whipUrl = 'http://media.test/whip/s-1/key';
+  failures: Partial<Record<Method, Error>> = {};
+  held: Partial<Record<Method, Promise<void>>> = {};
+
+  private async answer(method: Method, uuid: string) {
+    this.calls.push([method, uuid]);
+    const hold = this.held[method];
+    if (hold) await hold;
+    const failure = this.failures[method];
+    if (failure) throw failure;
+  }
+  async publish(uuid: string) {
+    await this.answer('publish', uuid);
+    return { whipUrl: this.whipUrl };
+  }
+  goLive = (uuid: string) => this.answer('goLive', uuid);
+  pauseStream = (uuid: string) => this.answer('pauseStream', uuid);
+  endStream = (uuid: string) => this.answer('endStream', uuid);
+  get methods() {
+    return this.calls.map(([method]) => method);
+  }
+}
+
+let engine: FakeEngine;
+let api: FakeApi;
+let whip: Call[];
+let network: { health: 'online' | 'degraded' | 'offline' };
+let haptics: {
+  mediumImpact: ReturnType<typeof vi.fn<() => void>>;
+  selectionClick: ReturnType<typeof vi.fn<() => void>>;
+};
+let closePage: ReturnType<typeof vi.fn<() => void>>;
+
+function makeState(extra: Partial<GoLiveDeps> = {}) {
+  const http = fakeFetch((call) =>
+    call.method === 'DELETE' ? new Response(null, { status: 204 }) : created('/whip/s-1/res'),
+  );
+  whip = http.calls;
+  const publisher = new WhipPublisher({ engine, fetch: http.fetch, stunUrl: '' });
+  const state = new GoLiveScreenState(
+    { uuid: 's-1', title: 'Morning show' },
+    { name: 'Grace FM', publicChannelUrl: 'http://app.test/c/grace' },
+    { auth: { api }, network, closePage, haptics, publisher, ...extra },
+  );
+  const statuses: Array<string | null> = [];
+  state.subscribe(() => {
+    if (statuses.at(-1) !== state.status) statuses.push(state.status);
+  });
+  return { state, publisher, statuses };
+}
+
+async function onAir() {
+  const made = makeState();
+  made.state.open();
+  await vi.advanceTimersByTimeAsync(0);
+  await made.state.goLive();
+  expect(made.state.mode).toBe('onAir');
+  return made;
+}
+
+const deletes = () => whip.filter((call) => call.method === 'DELETE').length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  engine = new FakeEngine();
+  api = new FakeApi();
+  network = { health: 'online' };
+  haptics = { mediumImpact: vi.fn<() => void>(), selectionClick: vi.fn<() => void>() };
+  closePage = vi.fn<() => void>();
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('opening and going live', () => {
+  test('the microphone opens, then go live walks its statuses, plays a haptic and starts the clock', async () => {
+    const { state, statuses, publisher } = makeState();
+    expect(state.status).toBeNull();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.status, publisher.previewing]).toEqual([micOpenStatus, true]);
+
+    await state.goLive();
+    expect(statuses).toEqual([
+      micOpenStatus,
+      'Requesting publish credentials…',
+      'Connecting publish path…',
+      'Marking stream live…',
+      onAirStatus,
+    ]);
+    expect(api.calls).toEqual([
+      ['publish', 's-1'],
+      ['goLive', 's-1'],
+    ]);
+    expect(whip.map((call) => [call.method, call.url])).toEqual([['POST', api.whipUrl]]);
+    expect([state.live, state.paused, state.busy, state.error]).toEqual([true, false, false, null]);
+    expect(haptics.mediumImpact).toHaveBeenCalledOnce();
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.elapsed).toBe(3000);
+    // Wall-clock time, not a count of ticks: a stalled loop catches up at the next tick.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.elapsed).toBe(64_000);
+  });
+
+  test('offline, go live changes only the error line and calls nothing', async () => {
+    const { state } = makeState();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    network.health = 'offline';
+    await state.goLive();
+    expect([state.error, state.status, state.busy, state.mode]).toEqual([
+      offlineGoLiveError,
+      micOpenStatus,
+      false,
+      'standby',
+    ]);
+    expect(api.calls).toEqual([]);
+    expect(whip).toEqual([]);
+    network.health = 'degraded';
+    await state.goLive();
+    expect(state.mode).toBe('onAir');
+  });
+
+  test.each([
+    [
+      'an empty WHIP URL',
+      () => {
+        api.whipUrl = '';
+      },
+      'Exception: Server did not return a WHIP URL.',
+      'Requesting publish credentials…',
+      0,
+    ],
+    [
+      'a refused publish',
+      () => {
+        api.failures.publish = new ApiException('Publish info unavailable');
+      },
+      'Publish info unavailable',
+      'Requesting publish credentials…',
+      0,
+    ],
+    [
+      'a refused go-live after the WHIP publish',
+      () => {
+        api.failures.goLive = new ApiException('Could not go live');
+      },
+      'Could not go live',
+      'Marking stream live…',
+      1,
+    ],
+    [
+      'no connection to the service',
+      () => {
+        api.failures.goLive = new TypeError('Failed to fetch');
+      },
+      'TypeError: Failed to fetch',
+      'Marking stream live…',
+      1,
+    ],
+  ])(
+    '%s: the error shows, the status stays, the preview is kept',
+    async (_name, arrange, error, status, deleted) => {
+      arrange();
+      const { state, publisher } = makeState();
+      state.open();
+      await vi.advanceTimersByTimeAsync(0);
+      await state.goLive();
+      expect([state.error, state.status, state.mode, state.busy]).toEqual([error, status, 'standby', false]);
+      expect([publisher.previewing, publisher.link, publisher.peerConnection]).toEqual([true, 'idle', null]);
+      expect(deletes()).toBe(deleted);
+      expect(haptics.mediumImpact).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a refused WHIP publish shows the publisher’s message', async () => {
+    const { state } = makeState({
+      publisher: new WhipPublisher({
+        engine,
+        fetch: fakeFetch(() => new Response('unknown publish key', { status: 403 })).fetch,
+      }),
+    });
+    await state.goLive();
+    expect(state.error).toBe('Exception: WHIP publish failed (403): unknown publish key');
+    expect(api.methods).toEqual(['publish']);
+  });
+
+  test('a refused microphone shows its error and the placeholder; go live asks again', async () => {
+    engine.permission = false;
+    const { state } = makeState();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.error, state.status]).toEqual(['Exception: Microphone permission is required.', null]);
+    engine.permission = true;
+    await state.goLive();
+    expect(engine.permissionRequests).toBe(2);
+    expect([state.error, state.mode]).toEqual([null, 'onAir']);
+  });
+
+  test('go live while the first microphone opening is under way opens one microphone', async () => {
+    let open = () => {};
+    engine.microphoneGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const { state } = makeState();
+    state.open();
+    const going = state.goLive();
+    await vi.advanceTimersByTimeAsync(0);
+    open();
+    await going;
+    expect(engine.streams).toHaveLength(1);
+    expect(state.mode).toBe('onAir');
+  });
+});
+
+describe('pause, resume, end', () => {
+  test('pause keeps the microphone and freezes the clock; resume restarts it from zero', async () => {
+    const { state, publisher, statuses } = await onAir();
+    await vi.advanceTimersByTimeAsync(5000);
+    await state.pause();
+    expect([state.mode, state.status, state.elapsed]).toEqual(['paused', pausedStatus, 5000]);
+    expect(deletes()).toBe(1);
+    expect([publisher.previewing, publisher.publishing]).toEqual([true, false]);
+    expect(haptics.selectionClick).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state.elapsed).toBe(5000);
+
+    statuses.length = 0;
+    await state.goLive();
+    expect(statuses).toEqual([
+      'Requesting publish credentials…',
+      'Connecting publish path…',
+      'Marking stream live…',
+      onAirStatus,
+    ]);
+    expect([state.mode, state.elapsed]).toEqual(['onAir', 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.elapsed).toBe(1000);
+  });
+
+  test('a failed pause stays on air with the clock running', async () => {
+    const { state, publisher } = await onAir();
+    api.failures.pauseStream = new ApiException('Could not pause');
+    await state.pause();
+    expect([state.mode, state.error, state.busy]).toEqual(['onAir', 'Could not pause', false]);
+    expect(publisher.publishing).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.elapsed).toBe(2000);
+  });
+
+  test('a failed resume stays paused', async () => {
+    const { state } = await onAir();
+    await state.pause();
+    api.failures.publish = new ApiException('Publish info unavailable');
+    await state.goLive();
+    expect([state.mode, state.error]).toEqual(['paused', 'Publish info unavailable']);
+  });
+
+  test('a failed end leaves the microphone closed and the clock going; a retry ends and closes the page', async () => {
+    const { state, publisher } = await onAir();
+    api.failures.endStream = new ApiException('Could not end stream');
+    await state.end();
+    expect([state.error, state.mode, state.busy]).toEqual(['Could not end stream', 'onAir', false]);
+    expect([publisher.previewing, publisher.level, engine.streams[0]!.tracks[0]!.stopped]).toEqual([
+      false,
+      0,
+      true,
+    ]);
+    expect(deletes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.elapsed).toBe(1000);
+    expect(closePage).not.toHaveBeenCalled();
+
+    delete api.failures.endStream;
+    await state.end();
+    expect(api.methods.filter((method) => method === 'endStream')).toHaveLength(2);
+    expect(deletes()).toBe(1);
+    expect(closePage).toHaveBeenCalledOnce();
+    expect(haptics.selectionClick).toHaveBeenCalledOnce();
+  });
+
+  test('an action while another runs is ignored', async () => {
+    const { state } = await onAir();
+    let release = () => {};
+    api.held.pauseStream = new Promise((resolve) => {
+      release = resolve;
+    });
+    const pausing = state.pause();
+    expect(state.busy).toBe(true);
+    await state.end();
+    await state.goLive();
+    release();
+    await pausing;
+    expect(api.methods).toEqual(['publish', 'goLive', 'pauseStream']);
+  });
+});
+
+describe('closing the page', () => {
+  test('on air: the WHIP resource goes and the microphone closes; the service is not told', async () => {
+    const { state, publisher } = await onAir();
+    state.dispose();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deletes()).toBe(1);
+    expect([publisher.previewing, engine.streams[0]!.tracks[0]!.stopped]).toEqual([false, true]);
+    expect(api.methods).toEqual(['publish', 'goLive']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.elapsed).toBe(0);
+  });
+
+  test('during go live: the sequence stops at its next step, with no call, haptic or clock', async () => {
+    let release = () => {};
+    api.held.publish = new Promise((resolve) => {
+      release = resolve;
+    });
+    const { state } = makeState();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const going = state.goLive();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = state.version;
+    state.dispose();
+    release();
+    await going;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.methods).toEqual(['publish']);
+    expect(whip).toEqual([]);
+    expect(haptics.mediumImpact).not.toHaveBeenCalled();
+    expect([state.version, state.live, state.busy, state.startedAt]).toEqual([seen, false, true, null]);
+  });
+
+  test('during the WHIP exchange: the late resource is deleted and go-live is never called', async () => {
+    let answer: (reply: Response) => void = () => {};
+    const http = fakeFetch((call) =>
+      call.method === 'DELETE'
+        ? new Response(null, { status: 204 })
+        : new Promise<Response>((resolve) => {
+            answer = resolve;
+          }),
+    );
+    const { state } = makeState({ publisher: new WhipPublisher({ engine, fetch: http.fetch }) });
+    const going = state.goLive();
+    await vi.advanceTimersByTimeAsync(0);
+    state.dispose();
+    answer(created('/whip/s-1/late'));
+    await going;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.calls.map((call) => call.method)).toEqual(['POST', 'DELETE']);
+    expect(api.methods).toEqual(['publish']);
+    expect(engine.streams[0]!.tracks[0]!.stopped).toBe(true);
+  });
+});
+
+describe('sharing the channel', () => {
+  test('opens the share sheet, and copies the link where there is none', async () => {
+    const share = { share: vi.fn(async () => 'shared' as const) };
+    const clipboard = { copyText: vi.fn(async () => true) };
+    const showMessage = vi.fn();
+    const { state } = makeState({ share, clipboard, showMessage });
+    await state.shareChannel();
+    expect(share.share).toHaveBeenCalledWith({
+      text: 'Listen live on Grace FM: http://app.test/c/grace',
+      subject: 'Grace FM',
+    });
+    expect(clipboard.copyText).not.toHaveBeenCalled();
+    share.share.mockResolvedValueOnce('unsupported' as never);
+    await state.shareChannel();
+    expect(clipboard.copyText).toHaveBeenCalledWith('http://app.test/c/grace');
+    expect(showMessage).toHaveBeenCalledWith('Channel link copied');
+  });
+});
