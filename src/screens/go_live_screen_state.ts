@@ -3,7 +3,6 @@
 // Closing the page never tells the service anything: only the buttons pause or end an event.
 import { errorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
-import { haptics as platformHaptics, type Haptics } from '../platform/haptics';
 import {
   channelShareContent,
   clipboard as platformClipboard,
@@ -36,6 +35,18 @@ export type GoLiveDeps = {
   /** Milliseconds of wall-clock time. */
   now?(): number;
 };
+
+export type Haptics = { mediumImpact(): void; selectionClick(): void };
+
+function vibrate(ms: number): void {
+  try {
+    globalThis.navigator?.vibrate?.(ms);
+  } catch {
+    // no vibrator, or not allowed here: feedback is optional
+  }
+}
+
+const platformHaptics: Haptics = { mediumImpact: () => vibrate(18), selectionClick: () => vibrate(8) };
 
 export type GoLiveMode = 'standby' | 'onAir' | 'paused';
 
