@@ -1,0 +1,111 @@
+// The session: owns the one ApiClient, keeps the bearer token in secure storage across runs and
+// knows the signed-in user. The token never goes to localStorage, a URL or the debug log.
+import { Observable } from '../core/observable';
+import { debugLog, errorText } from '../core/debug_log';
+import type { AppUser } from '../models/models';
+import { type SecureStorage, WebSecureStorage } from '../platform/secure_storage';
+import { ApiClient, ApiException } from './api_client';
+
+export const tokenKey = 'velkast_token';
+
+/**
+ * Whether a failed start-up check means the stored token is no good: the service refused it (4xx)
+ * or answered something unreadable. No connection or a 5xx says nothing about the token.
+ */
+function tokenIsBad(error: unknown): boolean {
+  if (error instanceof ApiException) return error.status >= 400 && error.status <= 499;
+  return error instanceof TypeError || (error instanceof Error && error.name === 'FormatException');
+}
+
+export class AuthState extends Observable {
+  readonly api: ApiClient;
+  private readonly storage: SecureStorage;
+  private userValue: AppUser | null = null;
+  private readyValue = false;
+
+  constructor(deps: { api?: ApiClient; storage?: SecureStorage } = {}) {
+    super();
+    this.api = deps.api ?? new ApiClient();
+    this.storage = deps.storage ?? new WebSecureStorage();
+  }
+
+  get user(): AppUser | null {
+    return this.userValue;
+  }
+
+  get ready(): boolean {
+    return this.readyValue;
+  }
+
+  get isSignedIn(): boolean {
+    return this.userValue !== null;
+  }
+
+  /** Restores the session from the stored token. Only a failed deletion escapes, after `ready`. */
+  async bootstrap(): Promise<void> {
+    let deletion: unknown = null;
+    let stored: string | null = null;
+    try {
+      stored = await this.storage.read(tokenKey);
+    } catch (error) {
+      // An entry that can't be read (lost key, damaged value) will never read: drop it.
+      debugLog(`Session restore: stored token unreadable: ${errorText(error)}`);
+      deletion = await this.dropStoredToken();
+    }
+    if (stored) {
+      this.api.token = stored;
+      try {
+        this.userValue = await this.api.me();
+      } catch (error) {
+        this.api.token = null;
+        this.userValue = null;
+        if (tokenIsBad(error)) {
+          debugLog(`Session restore: token refused: ${errorText(error)}`);
+          deletion = await this.dropStoredToken();
+        } else {
+          debugLog(`Session restore deferred: ${errorText(error)}`);
+        }
+      }
+    }
+    this.readyValue = true;
+    this.notify();
+    if (deletion) throw deletion;
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this.notify();
+    try {
+      const { token, user } = await this.api.login(email, password);
+      await this.storage.write(tokenKey, token);
+      this.userValue = user;
+      this.notify();
+    } catch (error) {
+      if (error instanceof ApiException) this.notify();
+      throw error;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.api.logout();
+    await this.storage.delete(tokenKey);
+    this.userValue = null;
+    this.notify();
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.api.deleteAccount(password);
+    await this.storage.delete(tokenKey);
+    this.userValue = null;
+    this.notify();
+  }
+
+  /** Deletes the stored token; returns the deletion's error instead of throwing it. */
+  private async dropStoredToken(): Promise<unknown> {
+    try {
+      await this.storage.delete(tokenKey);
+      return null;
+    } catch (error) {
+      return error ?? new Error('Could not delete the stored token');
+    }
+  }
+}

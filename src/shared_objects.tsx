@@ -1,0 +1,102 @@
+// The three shared objects of the run, each made the first time a page reads it, and the React
+// context that hands them down. The session starts restoring and the monitor starts probing as
+// soon as they are made; neither start is awaited by anyone, so failures only reach the log.
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { debugLog, errorText } from './core/debug_log';
+import { useObservable } from './core/use_observable';
+import { AuthState } from './services/auth_state';
+import { NetworkStatus } from './services/network_status';
+import { SelectedChannel } from './services/selected_channel';
+
+export type SharedFactories = {
+  auth?: () => AuthState;
+  network?: () => NetworkStatus;
+  selectedChannel?: () => SelectedChannel;
+};
+
+export class SharedObjects {
+  private authValue: AuthState | null = null;
+  private networkValue: NetworkStatus | null = null;
+  private selectedValue: SelectedChannel | null = null;
+  private disposed = false;
+
+  constructor(private readonly factories: SharedFactories = {}) {}
+
+  get auth(): AuthState {
+    if (!this.authValue) {
+      const auth = this.factories.auth?.() ?? new AuthState();
+      this.authValue = auth;
+      auth.bootstrap().catch((error: unknown) => debugLog(`Session restore failed: ${errorText(error)}`));
+    }
+    return this.authValue;
+  }
+
+  get network(): NetworkStatus {
+    if (!this.networkValue) {
+      const network = this.factories.network?.() ?? new NetworkStatus();
+      this.networkValue = network;
+      network
+        .start()
+        .catch((error: unknown) => debugLog(`Network monitor start failed: ${errorText(error)}`));
+    }
+    return this.networkValue;
+  }
+
+  get selectedChannel(): SelectedChannel {
+    this.selectedValue ??= this.factories.selectedChannel?.() ?? new SelectedChannel();
+    return this.selectedValue;
+  }
+
+  /** Idempotent: releases whichever objects were made. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.authValue?.dispose();
+    this.networkValue?.dispose();
+    this.selectedValue?.dispose();
+  }
+}
+
+const SharedObjectsContext = createContext<SharedObjects | null>(null);
+
+/** Hands `objects` (or, without it, objects of its own, released on unmount) to every page below. */
+export function SharedObjectsProvider({
+  objects,
+  children,
+}: {
+  objects?: SharedObjects;
+  children: ReactNode;
+}) {
+  const [own] = useState(() => (objects ? null : new SharedObjects()));
+  const mounts = useRef(0);
+  useEffect(() => {
+    if (!own) return undefined;
+    mounts.current++;
+    return () => {
+      // Strict mode unmounts and mounts again at once: release only if no mount follows.
+      const mount = mounts.current;
+      setTimeout(() => {
+        if (mounts.current === mount) own.dispose();
+      }, 0);
+    };
+  }, [own]);
+  return <SharedObjectsContext.Provider value={objects ?? own}>{children}</SharedObjectsContext.Provider>;
+}
+
+export function useSharedObjects(): SharedObjects {
+  const objects = useContext(SharedObjectsContext);
+  if (!objects) throw new Error('useSharedObjects needs a SharedObjectsProvider above it');
+  return objects;
+}
+
+export function useAuthState(): AuthState {
+  return useObservable(useSharedObjects().auth);
+}
+
+export function useNetworkStatus(): NetworkStatus {
+  return useObservable(useSharedObjects().network);
+}
+
+export function useSelectedChannel(): SelectedChannel {
+  return useObservable(useSharedObjects().selectedChannel);
+}
