@@ -1,0 +1,634 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { clearDebugLog, debugLogLines } from '../core/debug_log';
+import type { HlsPlayer, PlayerState, PlayerStateListener } from '../platform/hls_player';
+import type { StreamOutput } from '../platform/stream_output';
+import {
+  type ListenApi,
+  type ListenPayloadLike,
+  ListenScreenState,
+  type PlaybackServicePort,
+  type ScriptureCueLike,
+  type WhepConnectionState,
+  type WhepListenerPort,
+} from './listen_screen_state';
+
+class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+function payload(overrides: Partial<ListenPayloadLike> = {}): ListenPayloadLike {
+  const creatorType = overrides.creatorType === undefined ? 'church' : overrides.creatorType;
+  return {
+    uuid: 'room-1',
+    title: 'Sunday service',
+    status: 'live',
+    whepUrl: 'http://svc/whep/room-1',
+    hlsUrl: null,
+    organizationName: 'Grace Chapel',
+    artworkUrl: null,
+    ...overrides,
+    creatorType,
+    isChurch: creatorType === 'church',
+  };
+}
+
+/** A listener whose start the test scripts: 'connect' (default), 'fail' or 'hang'. */
+class FakeListener implements WhepListenerPort {
+  connection: WhepConnectionState = 'idle';
+  remoteStream: MediaStream | null = null;
+  startMode: 'connect' | 'fail' | 'hang' = 'connect';
+  starts: string[] = [];
+  stops = 0;
+  enabledCalls: boolean[] = [];
+  disposed = false;
+  configureCalls = 0;
+  /** Names of calls in order, to check the close chain. */
+  log: string[];
+  private listeners = new Set<(state: WhepConnectionState) => void>();
+  constructor(log: string[]) {
+    this.log = log;
+  }
+  onConnection(listener: (state: WhepConnectionState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: WhepConnectionState) {
+    this.connection = state;
+    for (const listener of this.listeners) listener(state);
+  }
+  async start(url: string) {
+    this.starts.push(url);
+    this.emit('connecting');
+    if (this.startMode === 'hang') return new Promise<void>(() => {});
+    if (this.startMode === 'fail') {
+      this.emit('failed');
+      throw new Error('WHEP listen failed (404): not found');
+    }
+    this.remoteStream = { id: `stream-${this.starts.length}` } as unknown as MediaStream;
+    this.emit('connected');
+  }
+  async stop() {
+    this.stops++;
+    this.log.push('listener.stop');
+    this.remoteStream = null;
+    if (this.connection !== 'idle') this.emit('idle');
+  }
+  async setEnabled(on: boolean) {
+    this.enabledCalls.push(on);
+  }
+  async dispose() {
+    this.disposed = true;
+    this.log.push('listener.dispose');
+    await this.stop();
+  }
+  async configurePlaybackAudio() {
+    this.configureCalls++;
+  }
+}
+
+class FakePlayer implements HlsPlayer {
+  urls: string[] = [];
+  playing = false;
+  state: PlayerState = { playing: false, processingState: 'idle' };
+  disposed = false;
+  playRefusal: Error | null = null;
+  private listeners = new Set<PlayerStateListener>();
+  onState(listener: PlayerStateListener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: PlayerState) {
+    this.state = state;
+    this.playing = state.playing;
+    for (const listener of this.listeners) listener(state);
+  }
+  async setUrl(url: string) {
+    this.urls.push(url);
+    this.emit({ playing: false, processingState: 'ready' });
+  }
+  async play() {
+    if (this.playRefusal) throw this.playRefusal;
+    this.emit({ playing: true, processingState: 'ready' });
+  }
+  async pause() {
+    this.emit({ playing: false, processingState: 'ready' });
+  }
+  async stop() {
+    this.emit({ playing: false, processingState: 'idle' });
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+class FakeOutput implements StreamOutput {
+  stream: MediaStream | null = null;
+  playing = false;
+  refusal: Error | null = null;
+  setStream(stream: MediaStream | null) {
+    if (stream !== this.stream) this.playing = false;
+    this.stream = stream;
+  }
+  async play() {
+    if (this.refusal) throw this.refusal;
+    this.playing = true;
+  }
+  stop() {
+    this.playing = false;
+    this.stream = null;
+  }
+}
+
+class FakePlayback implements PlaybackServicePort {
+  running = false;
+  calls: string[] = [];
+  private listeners = new Set<() => void>();
+  constructor(private readonly log: string[]) {}
+  async start(title: string, artist?: string | null) {
+    this.calls.push(`start ${title} / ${artist}`);
+    this.running = true;
+  }
+  async update(title: string, _artist: string | null | undefined, playing: boolean) {
+    this.calls.push(`update ${title} ${playing}`);
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.log.push('playback.stop');
+    this.running = false;
+  }
+  onStopRequested(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  requestStop() {
+    this.running = false;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function makeApi() {
+  const api = {
+    listenAnswer: (): Promise<ListenPayloadLike> => Promise.resolve(payload()),
+    presenceAnswer: { listeners: 3, likes: 7 } as Record<string, unknown>,
+    scriptureAnswer: {
+      enabled: true,
+      cue: { ref: 'John 3:16', text: 'For God so loved', version: 'KJV' },
+    } as {
+      enabled: boolean;
+      cue: ScriptureCueLike | null;
+    },
+    likeAnswer: (): Promise<number> => Promise.resolve(8),
+    listen: vi.fn((_uuid: string) => api.listenAnswer()),
+    presence: vi.fn(async (_uuid: string, _key: string) => api.presenceAnswer),
+    like: vi.fn((_uuid: string) => api.likeAnswer()),
+    scripture: vi.fn(async (_uuid: string) => api.scriptureAnswer),
+  };
+  return api;
+}
+
+function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
+  const log: string[] = [];
+  const api = makeApi();
+  const auth = { api: api as ListenApi, user: null as unknown };
+  const network = { health: 'online' as 'online' | 'degraded' | 'offline' };
+  const selectedChannel = { select: vi.fn() };
+  const listener = new FakeListener(log);
+  const player = new FakePlayer();
+  const output = new FakeOutput();
+  const playback = new FakePlayback(log);
+  let resume: () => void = () => {};
+  const lifecycle = {
+    onResumed: vi.fn((fn: () => void) => {
+      resume = fn;
+      return () => {
+        resume = () => {};
+      };
+    }),
+  };
+  let finishLogin: () => void = () => {};
+  const openLogin = vi.fn(
+    () =>
+      new Promise<void>((resolve) => {
+        finishLogin = resolve;
+      }),
+  );
+  const showMessage = vi.fn();
+  const fetch = vi.fn(
+    async (_input: RequestInfo | URL, _init?: RequestInit) =>
+      new Response(options.playlist ?? '#EXTM3U\n#EXT-X-STREAM-INF:CODECS="mp4a.40.2"\nlow.m3u8\n', {
+        status: options.playlistStatus ?? 200,
+      }),
+  );
+  const state = new ListenScreenState('room-1', {
+    auth,
+    network,
+    selectedChannel,
+    listener,
+    player,
+    output,
+    playback,
+    lifecycle,
+    openLogin,
+    showMessage,
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    randomUUID: () => '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c',
+  });
+  return {
+    state,
+    api,
+    auth,
+    network,
+    selectedChannel,
+    listener,
+    player,
+    output,
+    playback,
+    log,
+    openLogin,
+    showMessage,
+    fetch,
+    resume: () => resume(),
+    finishLogin: () => finishLogin(),
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clearDebugLog();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('loading', () => {
+  test('a live room plays over WHEP, shows the notification and pings presence every 30 s', async () => {
+    const t = setup();
+    t.state.open();
+    expect(t.state.loading).toBe(true);
+    await settle();
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.state.mode).toBe('whep');
+    expect(t.state.hasPlayed).toBe(true);
+    expect(t.output.playing).toBe(true);
+    expect(t.output.stream).toBe(t.listener.remoteStream);
+    expect(t.playback.calls).toEqual(['stop', 'start Sunday service / Grace Chapel']);
+    expect(t.api.presence).toHaveBeenCalledWith('room-1', '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c');
+    expect([t.state.listeners, t.state.likes]).toEqual([3, 7]);
+    expect(t.selectedChannel.select).toHaveBeenCalledWith({
+      uuid: 'room-1',
+      title: 'Sunday service',
+      organization: 'Grace Chapel',
+      artworkUrl: null,
+      creatorType: 'church',
+    });
+    expect(t.selectedChannel.select).toHaveBeenLastCalledWith(
+      expect.objectContaining({ creatorType: 'church' }),
+    );
+    expect(t.state.cue?.ref).toBe('John 3:16');
+
+    t.api.presenceAnswer = { listeners: 12, likes: 1.5 };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.api.presence).toHaveBeenCalledTimes(2);
+    expect([t.state.listeners, t.state.likes]).toEqual([12, 7]);
+    expect(t.api.scripture).toHaveBeenCalledTimes(3);
+  });
+
+  test('a room that is not live: offline message, no media, no timers, the board fetched once', async () => {
+    const t = setup();
+    t.api.listenAnswer = async () => payload({ status: 'offline' });
+    t.state.open();
+    await settle();
+    expect(t.state.error).toBe('This channel is offline right now.');
+    expect([t.state.loading, t.state.busy, t.state.mode]).toEqual([false, false, 'none']);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(t.listener.starts).toEqual([]);
+    expect(t.api.presence).not.toHaveBeenCalled();
+    expect(t.api.scripture).toHaveBeenCalledTimes(1);
+    expect(t.state.scriptureEnabled).toBe(true);
+  });
+
+  test.each([
+    [
+      'an ApiException shows its message',
+      () => Promise.reject(new ApiException('Stream not found')),
+      'Stream not found',
+    ],
+    [
+      'a plain error shows its text',
+      () => Promise.reject(new Error('socket hang up')),
+      'Exception: socket hang up',
+    ],
+    [
+      'no answer in 15 s is a timeout',
+      () => new Promise<never>(() => {}),
+      'Timed out connecting to this stream. Tap Retry.',
+    ],
+  ])('a failed first load: %s', async (_name, answer, message) => {
+    const t = setup();
+    t.api.listenAnswer = answer as () => Promise<ListenPayloadLike>;
+    t.state.open();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.state.error).toBe(message);
+    expect([t.state.loading, t.state.busy, t.state.payload]).toEqual([false, false, null]);
+  });
+
+  test('two Retry taps within 2 s: the second does nothing; later ones load again', async () => {
+    const t = setup();
+    t.api.listenAnswer = () => Promise.reject(new ApiException('Stream not found'));
+    t.state.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    await t.state.load();
+    expect(t.api.listen).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600);
+    await t.state.load();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fallback', () => {
+  test('no WHEP URL and an Opus playlist: nothing plays and the skip is logged', async () => {
+    const t = setup({ playlist: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="OPUS"\na.m3u8\n' });
+    t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/room-1/index.m3u8' });
+    t.state.open();
+    await settle();
+    expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
+    expect(t.player.urls).toEqual([]);
+    expect(t.listener.starts).toEqual([]);
+    expect(debugLogLines()).toContain('Skipping Opus HLS fallback after WHEP failure.');
+    expect(t.fetch).toHaveBeenCalledWith('http://svc/hls/room-1/index.m3u8');
+  });
+
+  test.each([
+    ['a playlist answering 404', false],
+    ['a playlist that never answers', true],
+  ])('%s counts as Opus', async (_name, hang) => {
+    const t = setup({ playlistStatus: 404 });
+    if (hang) t.fetch.mockImplementation(() => new Promise(() => {}));
+    t.api.listenAnswer = async () => payload({ whepUrl: '', hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
+    expect(t.player.urls).toEqual([]);
+  });
+
+  test('WHEP fails, the AAC playlist plays over HLS and the player drives playing', async () => {
+    const t = setup();
+    t.listener.startMode = 'fail';
+    t.api.listenAnswer = async () => payload({ hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await settle();
+    expect(debugLogLines()).toContain('WHEP listen failed: Exception: WHEP listen failed (404): not found');
+    expect(t.state.error).toBeNull();
+    expect(t.state.mode).toBe('hls');
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.listener.stops).toBeGreaterThanOrEqual(2);
+
+    t.player.emit({ playing: false, processingState: 'buffering' });
+    expect(t.state.playing).toBe(false);
+    t.player.emit({ playing: true, processingState: 'ready' });
+    expect(t.state.playing).toBe(true);
+    t.player.emit({ playing: true, processingState: 'completed' });
+    await settle();
+    expect(t.state.playing).toBe(false);
+    expect(t.playback.calls.at(-1)).toBe('stop');
+    // a late WHEP state is not this mode's business
+    t.listener.emit('failed');
+    expect(t.state.error).toBeNull();
+  });
+
+  test('a WHEP start that hangs is given up after 25 s and the listener stopped', async () => {
+    const t = setup();
+    t.listener.startMode = 'hang';
+    t.state.open();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(t.state.statusLabel).toBe('CONNECTING');
+    const stopsBefore = t.listener.stops;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.listener.stops).toBe(stopsBefore + 1);
+    expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
+    expect(debugLogLines().some((line) => line.startsWith('WHEP listen failed: '))).toBe(true);
+  });
+});
+
+describe('play and pause', () => {
+  test('Pause keeps the connection and mutes; Play resumes on it; elapsed time stands still meanwhile', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.state.elapsed).toBeGreaterThanOrEqual(4800);
+    expect(t.state.level).toBeGreaterThanOrEqual(0.15);
+    expect(t.state.level).toBeLessThan(0.85);
+
+    await t.state.togglePlay();
+    expect(t.state.statusLabel).toBe('PAUSED');
+    expect(t.listener.enabledCalls).toEqual([false]);
+    expect(t.listener.connection).toBe('connected');
+    expect(t.playback.calls.at(-1)).toBe('stop');
+    const frozen = t.state.elapsed;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.state.elapsed).toBe(frozen);
+
+    await t.state.togglePlay();
+    await settle();
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.listener.enabledCalls).toEqual([false, true]);
+    expect(t.listener.starts).toHaveLength(1);
+    expect(t.playback.calls.at(-1)).toBe('start Sunday service / Grace Chapel');
+    await vi.advanceTimersByTimeAsync(240);
+    expect(t.state.elapsed).toBeGreaterThanOrEqual(15_000);
+  });
+
+  test('Play on a WHEP page whose listener dropped reloads at once and restarts the elapsed time', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.state.elapsed).toBeGreaterThanOrEqual(480);
+    t.listener.emit('failed');
+    await settle();
+    expect(t.state.error).toBe('Live audio dropped. Check your connection and tap Retry.');
+    expect(t.state.statusLabel).toBe('TAP PLAY');
+    expect(t.playback.running).toBe(false);
+
+    await t.state.togglePlay();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect(t.listener.starts).toHaveLength(2);
+    expect(t.state.statusLabel).toBe('LISTENING');
+    await vi.advanceTimersByTimeAsync(240);
+    expect(t.state.elapsed).toBeLessThan(400);
+  });
+
+  test('Play is ignored while connecting; HLS pause and resume go through the player', async () => {
+    const t = setup();
+    t.listener.startMode = 'hang';
+    t.state.open();
+    await settle();
+    await t.state.togglePlay();
+    expect(t.api.listen).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+
+    const h = setup();
+    h.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    h.state.open();
+    await settle();
+    await h.state.togglePlay();
+    expect([h.state.statusLabel, h.player.playing]).toEqual(['PAUSED', false]);
+    h.player.playRefusal = new Error('decode error');
+    await h.state.togglePlay();
+    expect(h.state.error).toBe('Could not resume audio. Tap Retry.');
+    h.player.playRefusal = null;
+    await h.state.togglePlay();
+    expect(h.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('sound held by the browser until a tap: TAP PLAY, then Play starts it on the same connection', async () => {
+    const t = setup();
+    t.output.refusal = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
+    t.state.open();
+    await settle();
+    expect(t.state.statusLabel).toBe('TAP PLAY');
+    expect([t.state.playing, t.state.busy, t.state.error]).toEqual([false, false, null]);
+    expect(t.playback.calls).toEqual(['stop']);
+
+    t.output.refusal = null;
+    await t.state.togglePlay();
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.output.playing).toBe(true);
+    expect(t.listener.starts).toHaveLength(1);
+  });
+
+  test('the notification stop pauses, removes the notification and keeps the connection muted', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.playback.requestStop();
+    await settle();
+    expect(t.state.statusLabel).toBe('PAUSED');
+    expect(t.state.wantsAudio).toBe(false);
+    expect(t.listener.enabledCalls).toEqual([false]);
+    expect(t.listener.connection).toBe('connected');
+    expect(t.playback.calls.at(-1)).toBe('stop');
+    await t.state.togglePlay();
+    expect(t.playback.calls.at(-1)).toBe('start Sunday service / Grace Chapel');
+  });
+});
+
+describe('connection states and the foreground', () => {
+  test('a playing page keeps LISTENING while reconnecting shows; the foreground reloads a non-connected one', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.listener.emit('reconnecting');
+    expect(t.state.statusLabel).toBe('RECONNECTING');
+    expect([t.state.playing, t.state.busy]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    t.resume();
+    await settle();
+    expect(t.listener.configureCalls).toBe(1);
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect(t.state.statusLabel).toBe('LISTENING');
+
+    // connected and playing: coming back changes nothing
+    await vi.advanceTimersByTimeAsync(2000);
+    t.resume();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('presence, likes and the board', () => {
+  test('offline: presence and scripture are skipped and the counts stay', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.network.health = 'offline';
+    t.api.presenceAnswer = { listeners: 99, likes: 99 };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.presence).toHaveBeenCalledTimes(1);
+    expect(t.api.scripture).toHaveBeenCalledTimes(1);
+    expect([t.state.listeners, t.state.likes]).toEqual([3, 7]);
+  });
+
+  test('a known creator type other than church hides the board at the next refresh', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    expect(t.state.scriptureEnabled).toBe(true);
+    t.api.listenAnswer = async () => payload({ creatorType: 'podcast' });
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(2000);
+    await t.state.load();
+    expect(t.state.scriptureEnabled).toBe(false);
+    expect(t.state.cue).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.api.scripture).toHaveBeenCalledTimes(1);
+  });
+
+  test('a signed-out like opens sign-in and is sent only after signing in', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    const gaveUp = t.state.like();
+    expect(t.openLogin).toHaveBeenCalledOnce();
+    t.finishLogin();
+    await gaveUp;
+    expect(t.api.like).not.toHaveBeenCalled();
+
+    const signedIn = t.state.like();
+    t.auth.user = { name: 'Ann', email: 'ann@example.com' };
+    t.finishLogin();
+    await signedIn;
+    expect(t.api.like).toHaveBeenCalledWith('room-1');
+    expect(t.state.likes).toBe(8);
+
+    t.api.likeAnswer = () => Promise.reject(new ApiException('Like failed'));
+    await t.state.like();
+    t.network.health = 'offline';
+    await t.state.like();
+    expect(t.showMessage.mock.calls).toEqual([
+      ['Like failed'],
+      ['You’re offline — likes need a connection.'],
+    ]);
+    expect(t.openLogin).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('closing', () => {
+  test('stops the service, then the media, then disposes the listener; every timer ends', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.log.length = 0;
+    t.state.close();
+    expect(t.player.disposed).toBe(true);
+    await settle();
+    expect(t.log.slice(0, 3)).toEqual(['playback.stop', 'listener.stop', 'listener.dispose']);
+    expect(t.listener.disposed).toBe(true);
+    const presence = t.api.presence.mock.calls.length;
+    const scripture = t.api.scripture.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.api.presence).toHaveBeenCalledTimes(presence);
+    expect(t.api.scripture).toHaveBeenCalledTimes(scripture);
+    expect(vi.getTimerCount()).toBe(0);
+    t.state.close();
+  });
+
+  test('closing during a load drops its late result', async () => {
+    const t = setup();
+    let answer: (p: ListenPayloadLike) => void = () => {};
+    t.api.listenAnswer = () => new Promise((resolve) => (answer = resolve));
+    t.state.open();
+    await settle();
+    t.state.close();
+    answer(payload());
+    await settle();
+    expect(t.state.payload).toBeNull();
+    expect(t.listener.starts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
