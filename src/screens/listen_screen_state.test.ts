@@ -2,37 +2,26 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/debug_log';
 import type { HlsPlayer, PlayerState, PlayerStateListener } from '../platform/hls_player';
 import type { StreamOutput } from '../platform/stream_output';
+import { ListenPayload, ScriptureCue } from '../models/models';
+import { ApiException } from '../services/api_client';
 import {
   type ListenApi,
-  type ListenPayloadLike,
   ListenScreenState,
   type PlaybackServicePort,
-  type ScriptureCueLike,
   type WhepConnectionState,
   type WhepListenerPort,
 } from './listen_screen_state';
 
-class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-}
-
-function payload(overrides: Partial<ListenPayloadLike> = {}): ListenPayloadLike {
-  const creatorType = overrides.creatorType === undefined ? 'church' : overrides.creatorType;
-  return {
+function payload(overrides: Partial<ConstructorParameters<typeof ListenPayload>[0]> = {}): ListenPayload {
+  return new ListenPayload({
     uuid: 'room-1',
     title: 'Sunday service',
     status: 'live',
     whepUrl: 'http://svc/whep/room-1',
-    hlsUrl: null,
     organizationName: 'Grace Chapel',
-    artworkUrl: null,
+    creatorType: 'church',
     ...overrides,
-    creatorType,
-    isChurch: creatorType === 'church',
-  };
+  });
 }
 
 /** A listener whose start the test scripts: 'connect' (default), 'fail' or 'hang'. */
@@ -171,14 +160,11 @@ class FakePlayback implements PlaybackServicePort {
 
 function makeApi() {
   const api = {
-    listenAnswer: (): Promise<ListenPayloadLike> => Promise.resolve(payload()),
+    listenAnswer: (): Promise<ListenPayload> => Promise.resolve(payload()),
     presenceAnswer: { listeners: 3, likes: 7 } as Record<string, unknown>,
     scriptureAnswer: {
       enabled: true,
-      cue: { ref: 'John 3:16', text: 'For God so loved', version: 'KJV' },
-    } as {
-      enabled: boolean;
-      cue: ScriptureCueLike | null;
+      cue: new ScriptureCue({ ref: 'John 3:16', text: 'For God so loved' }) as ScriptureCue | null,
     },
     likeAnswer: (): Promise<number> => Promise.resolve(8),
     listen: vi.fn((_uuid: string) => api.listenAnswer()),
@@ -192,7 +178,7 @@ function makeApi() {
 function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
   const log: string[] = [];
   const api = makeApi();
-  const auth = { api: api as ListenApi, user: null as unknown };
+  const auth = { api: api as unknown as ListenApi, user: null as unknown };
   const network = { health: 'online' as 'online' | 'degraded' | 'offline' };
   const selectedChannel = { select: vi.fn() };
   const listener = new FakeListener(log);
@@ -313,7 +299,7 @@ describe('loading', () => {
   test.each([
     [
       'an ApiException shows its message',
-      () => Promise.reject(new ApiException('Stream not found')),
+      () => Promise.reject(new ApiException('Stream not found', 404)),
       'Stream not found',
     ],
     [
@@ -328,7 +314,7 @@ describe('loading', () => {
     ],
   ])('a failed first load: %s', async (_name, answer, message) => {
     const t = setup();
-    t.api.listenAnswer = answer as () => Promise<ListenPayloadLike>;
+    t.api.listenAnswer = answer as () => Promise<ListenPayload>;
     t.state.open();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(t.state.error).toBe(message);
@@ -337,7 +323,7 @@ describe('loading', () => {
 
   test('two Retry taps within 2 s: the second does nothing; later ones load again', async () => {
     const t = setup();
-    t.api.listenAnswer = () => Promise.reject(new ApiException('Stream not found'));
+    t.api.listenAnswer = () => Promise.reject(new ApiException('Stream not found', 404));
     t.state.open();
     await settle();
     await vi.advanceTimersByTimeAsync(1500);
@@ -586,7 +572,7 @@ describe('presence, likes and the board', () => {
     expect(t.api.like).toHaveBeenCalledWith('room-1');
     expect(t.state.likes).toBe(8);
 
-    t.api.likeAnswer = () => Promise.reject(new ApiException('Like failed'));
+    t.api.likeAnswer = () => Promise.reject(new ApiException('Like failed', 401));
     await t.state.like();
     t.network.health = 'offline';
     await t.state.like();
@@ -620,7 +606,7 @@ describe('closing', () => {
 
   test('closing during a load drops its late result', async () => {
     const t = setup();
-    let answer: (p: ListenPayloadLike) => void = () => {};
+    let answer: (p: ListenPayload) => void = () => {};
     t.api.listenAnswer = () => new Promise((resolve) => (answer = resolve));
     t.state.open();
     await settle();

@@ -8,32 +8,15 @@ import { TimeoutError, withTimeout } from '../core/timeouts';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { HlsPlayer, PlayerState } from '../platform/hls_player';
 import { isAutoplayRefusal, type StreamOutput } from '../platform/stream_output';
+import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/models';
+import { ApiException, type ApiClient } from '../services/api_client';
 
 export type ListenMode = 'none' | 'whep' | 'hls';
 
 export type WhepConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'closed';
 
 // What this page reads and calls of its collaborators; the real ones are wired by the page.
-export type ListenPayloadLike = {
-  readonly uuid: string;
-  readonly title: string;
-  readonly status: string;
-  readonly hlsUrl?: string | null;
-  readonly whepUrl?: string | null;
-  readonly organizationName?: string | null;
-  readonly artworkUrl?: string | null;
-  readonly creatorType?: string | null;
-  readonly isChurch: boolean;
-};
-
-export type ScriptureCueLike = { readonly ref: string; readonly text: string; readonly version: string };
-
-export interface ListenApi {
-  listen(uuid: string): Promise<ListenPayloadLike>;
-  presence(uuid: string, sessionKey: string): Promise<Record<string, unknown>>;
-  like(uuid: string): Promise<number>;
-  scripture(uuid: string): Promise<{ cue?: ScriptureCueLike | null; enabled: boolean }>;
-}
+export type ListenApi = Pick<ApiClient, 'listen' | 'presence' | 'like' | 'scripture'>;
 
 export interface WhepListenerPort {
   readonly connection: WhepConnectionState;
@@ -98,10 +81,6 @@ const tickMs = 120;
 const presenceMs = 30_000;
 const scriptureMs = 15_000;
 
-function isApiException(error: unknown): error is Error {
-  return error instanceof Error && error.name === 'ApiException';
-}
-
 function nonEmpty(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -112,7 +91,7 @@ export class ListenScreenState extends Observable {
   readonly player: HlsPlayer;
   readonly output: StreamOutput;
 
-  payload: ListenPayloadLike | null = null;
+  payload: ListenPayload | null = null;
   error: string | null = null;
   loading = true;
   playing = false;
@@ -127,7 +106,7 @@ export class ListenScreenState extends Observable {
   elapsed = 0;
   level = 0.2;
   scriptureEnabled = false;
-  cue: ScriptureCueLike | null = null;
+  cue: ScriptureCue | null = null;
   /** The browser refused to start sound without a tap; Play starts it. */
   needsTap = false;
 
@@ -272,11 +251,12 @@ export class ListenScreenState extends Observable {
       this.scriptureTimer = setInterval(() => void this.refreshScripture(), scriptureMs);
     } catch (error) {
       if (!this.closed) {
-        this.error = isApiException(error)
-          ? error.message
-          : error instanceof TimeoutError
-            ? loadTimeoutMessage
-            : errorText(error);
+        this.error =
+          error instanceof ApiException
+            ? error.message
+            : error instanceof TimeoutError
+              ? loadTimeoutMessage
+              : errorText(error);
         this.loading = false;
         this.busy = false;
         this.notify();
@@ -287,7 +267,7 @@ export class ListenScreenState extends Observable {
   }
 
   /** Yields whether audio plays (or is ready to, waiting only for a tap). */
-  private async startMedia(payload: ListenPayloadLike): Promise<boolean> {
+  private async startMedia(payload: ListenPayload): Promise<boolean> {
     if (nonEmpty(payload.whepUrl)) {
       this.mode = 'whep';
       try {
@@ -492,15 +472,15 @@ export class ListenScreenState extends Observable {
         'Timed out updating presence.',
       );
       if (this.closed) return;
-      const listeners = answer.listeners;
-      const likes = answer.likes;
+      const listeners = presenceCount(answer, 'listeners');
+      const likes = presenceCount(answer, 'likes');
       let changed = false;
-      if (Number.isInteger(listeners) && listeners !== this.listeners) {
-        this.listeners = listeners as number;
+      if (listeners !== null && listeners !== this.listeners) {
+        this.listeners = listeners;
         changed = true;
       }
-      if (Number.isInteger(likes) && likes !== this.likes) {
-        this.likes = likes as number;
+      if (likes !== null && likes !== this.likes) {
+        this.likes = likes;
         changed = true;
       }
       if (changed) this.notify();
@@ -527,8 +507,8 @@ export class ListenScreenState extends Observable {
       this.likes = likes;
       this.notify();
     } catch (error) {
-      if (isApiException(error) && !this.closed) this.deps.showMessage(error.message);
-      else if (!isApiException(error)) debugLog(`Like failed: ${errorText(error)}`);
+      if (!(error instanceof ApiException)) debugLog(`Like failed: ${errorText(error)}`);
+      else if (!this.closed) this.deps.showMessage(error.message);
     }
   }
 
