@@ -1,0 +1,189 @@
+// The gallery's logic: live channels as chips, the selected channel's pictures, a quiet poll
+// every 20 s. No React here; nothing here throws to the caller.
+import { errorText } from '../core/debug_log';
+import { Observable } from '../core/observable';
+import type { DiscoverCard, GalleryItem } from '../models/models';
+import type { SelectedChannel } from '../services/selected_channel';
+
+export const galleryPollMs = 20_000;
+
+export type GallerySource = {
+  discover(): Promise<readonly DiscoverCard[]>;
+  gallery(uuid: string): Promise<readonly GalleryItem[]>;
+};
+
+export type GallerySelection = Pick<
+  SelectedChannel,
+  'uuid' | 'title' | 'organization' | 'hasSelection' | 'select' | 'subscribe'
+>;
+
+export type GalleryDeps = { api: GallerySource; selection: GallerySelection };
+
+/** What the body shows under the header, the first case that holds. */
+export type GalleryContent = 'spinner' | 'empty' | 'grid' | 'noChannel';
+
+export class GalleryScreenState extends Observable {
+  items: readonly GalleryItem[] = [];
+  rooms: readonly DiscoverCard[] = [];
+  loading = false;
+  errorText: string | null = null;
+
+  private readonly api: GallerySource;
+  private readonly selection: GallerySelection;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private readonly unsubscribe: () => void;
+  private disposed = false;
+  private bootstrapped = false;
+  // The newest load shown to the user; only it may end the spinner when its answer is dropped.
+  private shownLoad = 0;
+
+  constructor(deps: GalleryDeps) {
+    super();
+    this.api = deps.api;
+    this.selection = deps.selection;
+    // The header, chips and "Open listen" follow the selection at once; the grid does not.
+    this.unsubscribe = this.selection.subscribe(() => {
+      if (this.isOpen) this.notify();
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.disposed;
+  }
+
+  get selectedUuid(): string | null {
+    return this.selection.hasSelection ? (this.selection.uuid ?? null) : null;
+  }
+
+  get subtitle(): string {
+    if (!this.selection.hasSelection) return 'Pick a live channel to view photos and reels.';
+    return this.selection.organization || this.selection.title || 'Tavrin Live';
+  }
+
+  get content(): GalleryContent {
+    if (this.loading && this.items.length === 0) return 'spinner';
+    if (this.selection.hasSelection) return this.items.length === 0 ? 'empty' : 'grid';
+    return 'noChannel';
+  }
+
+  isSelected(room: DiscoverCard): boolean {
+    return this.selection.hasSelection && room.uuid === this.selection.uuid;
+  }
+
+  /** Runs once, after the page's first frame. */
+  async bootstrap(): Promise<void> {
+    if (this.bootstrapped) return;
+    this.bootstrapped = true;
+    await this.loadLiveRooms();
+    if (!this.isOpen) return;
+    const first = this.rooms[0];
+    if (!this.selection.hasSelection && first) this.selectRoom(first);
+    await this.refreshGallery();
+    if (!this.isOpen) return;
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = setInterval(() => {
+      void this.refreshGallery({ silent: true });
+    }, galleryPollMs);
+  }
+
+  /** A failure keeps the chips as they were and shows nothing. */
+  async loadLiveRooms(): Promise<void> {
+    try {
+      const rooms = await this.api.discover();
+      if (!this.isOpen) return;
+      this.rooms = rooms;
+      this.notify();
+    } catch {
+      // the chip row stays as it was
+    }
+  }
+
+  /** A silent (polled) load never shows the spinner, never clears the grid, never shows an error. */
+  async refreshGallery({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!this.isOpen) return;
+    const uuid = this.selectedUuid;
+    if (!uuid) {
+      if (silent) return;
+      this.items = [];
+      this.loading = false;
+      this.errorText = null;
+      this.notify();
+      return;
+    }
+    const load = silent ? 0 : ++this.shownLoad;
+    if (!silent) {
+      this.loading = true;
+      this.errorText = null;
+      this.notify();
+    }
+    let items: readonly GalleryItem[] | null = null;
+    let failure: unknown = null;
+    try {
+      items = await this.api.gallery(uuid);
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.isOpen) return;
+    if (this.selectedUuid !== uuid) {
+      // Overtaken by a change of channel: the answer belongs to another channel's grid.
+      if (!silent && load === this.shownLoad && this.loading) {
+        this.loading = false;
+        this.notify();
+      }
+      return;
+    }
+    this.loading = false;
+    if (items) {
+      this.items = items;
+      this.errorText = null;
+    } else if (!silent) {
+      this.errorText = errorText(failure);
+    }
+    this.notify();
+  }
+
+  /** The "Refresh" button and the pull gesture. */
+  async userRefresh(): Promise<void> {
+    await this.loadLiveRooms();
+    await this.refreshGallery();
+  }
+
+  pickChannel(room: DiscoverCard): void {
+    if (!this.isOpen) return;
+    this.selectRoom(room);
+    void this.refreshGallery();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+    this.unsubscribe();
+    super.dispose();
+  }
+
+  private selectRoom(room: DiscoverCard): void {
+    this.selection.select({
+      uuid: room.uuid,
+      title: room.title,
+      organization: room.organization ?? null,
+      artworkUrl: room.artworkUrl ?? null,
+    });
+  }
+}
+
+/** The chip's label: the organization, else the room's title. */
+export function chipLabel(room: DiscoverCard): string {
+  return room.organization || room.title;
+}
+
+/** The reel badge: "REEL · 42s", or "REEL" without a duration. */
+export function reelBadge(item: GalleryItem): string {
+  return item.durationSeconds == null ? 'REEL' : `REEL · ${item.durationSeconds}s`;
+}
+
+/** A reel shows its poster when it has one; everything else its own address. */
+export function tileImageUrl(item: GalleryItem): string {
+  return item.type === 'video' && item.posterUrl ? item.posterUrl : item.url;
+}
