@@ -158,7 +158,13 @@ export function PullToRefresh({
         aria-hidden="true"
         data-pull-indicator={refreshing ? 'refreshing' : pull > 0 ? 'pulling' : 'idle'}
       >
-        <svg viewBox="0 0 24 24" width="22" height="22" style={{ transform: `rotate(${progress * 270}deg)` }}>
+        <svg
+          aria-hidden="true"
+          viewBox="0 0 24 24"
+          width="22"
+          height="22"
+          style={{ transform: `rotate(${progress * 270}deg)` }}
+        >
           <circle cx="12" cy="12" r="9" fill="none" strokeWidth="2.5" strokeLinecap="round" />
         </svg>
       </div>
