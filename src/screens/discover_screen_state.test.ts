@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DiscoverCard } from '../models/models';
+import { ApiException } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 import {
   type DiscoverCache,
@@ -100,7 +101,7 @@ describe('DiscoverScreenState', () => {
   test.each([
     [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
     [new Error('socket closed'), 'Exception: socket closed'],
-    [Object.assign(new Error('Discover failed'), { name: 'ApiException' }), 'Discover failed'],
+    [new ApiException('Discover failed', 500), 'Discover failed'],
   ])(
     'first start, unreachable, no saved copy: the error (%s) under the fresh subtitle',
     async (error, shown) => {

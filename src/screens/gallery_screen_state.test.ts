@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DiscoverCard, GalleryItem } from '../models/models';
+import { ApiException } from '../services/api_client';
 import { SelectedChannel } from '../services/selected_channel';
 import { GalleryLightboxState } from './gallery_lightbox_state';
 import { GalleryScreenState, galleryPollMs, reelBadge, tileImageUrl } from './gallery_screen_state';
@@ -105,7 +106,7 @@ describe('GalleryScreenState', () => {
     api.discovers[1]!.resolve([room('a')]);
     await flush();
     expect(state.content).toBe('grid');
-    api.galleries[1]!.reject(Object.assign(new Error('Could not load gallery'), { name: 'ApiException' }));
+    api.galleries[1]!.reject(new ApiException('Could not load gallery', 500));
     await refresh;
     expect(state.errorText).toBe('Could not load gallery');
     expect(state.items).toHaveLength(1);
@@ -153,12 +154,12 @@ describe('GalleryScreenState', () => {
     selectRoom(selection, 'b', 'Hope Radio');
     expect(state.version).toBe(redraws + 1);
     expect(state.subtitle).toBe('Hope Radio');
-    expect(state.items.map((i) => i.id)).toEqual([1]);
+    expect(state.items.map((i) => i.url)).toEqual(['https://img/1.jpg']);
     await vi.advanceTimersByTimeAsync(galleryPollMs);
     expect(api.galleries.at(-1)!.uuid).toBe('b');
     api.galleries.at(-1)!.resolve([photo(7)]);
     await flush();
-    expect(state.items.map((i) => i.id)).toEqual([7]);
+    expect(state.items.map((i) => i.url)).toEqual(['https://img/7.jpg']);
   });
 
   test('overlapping loads: an answer for a channel no longer selected is dropped', async () => {
@@ -169,10 +170,10 @@ describe('GalleryScreenState', () => {
     expect(selection.uuid).toBe('b');
     api.galleries[1]!.resolve([photo(20)]);
     await flush();
-    expect(state.items.map((i) => i.id)).toEqual([20]);
+    expect(state.items.map((i) => i.url)).toEqual(['https://img/20.jpg']);
     api.galleries[0]!.resolve([photo(10)]);
     await flush();
-    expect(state.items.map((i) => i.id)).toEqual([20]);
+    expect(state.items.map((i) => i.url)).toEqual(['https://img/20.jpg']);
     expect(state.loading).toBe(false);
   });
 
@@ -273,6 +274,6 @@ describe('GalleryLightboxState', () => {
     const box = new GalleryLightboxState(items, 1);
     items.length = 0;
     expect(box.items).toHaveLength(2);
-    expect(box.item?.id).toBe(2);
+    expect(box.item?.url).toBe('https://img/2.jpg');
   });
 });
