@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/observable';
+import { AppUser } from '../models/models';
+import { ApiException, TransportException } from '../services/api_client';
 import { AccountScreenState } from './account_screen_state';
 
-class ApiException extends Error {
-  override name = 'ApiException';
-}
-
 class FakeAuth extends Observable {
-  user: { email: string; name: string } | null = { email: 'a@example.test', name: 'Ada' };
+  user: AppUser | null = new AppUser({ email: 'a@example.test', name: 'Ada' });
   readonly calls: string[] = [];
   outcome: () => Promise<void> = async () => {
     this.user = null;
@@ -61,8 +59,16 @@ describe('AccountScreenState', () => {
   });
 
   it.each([
-    ['the service message', new ApiException('The password is incorrect.'), 'The password is incorrect.'],
-    ['the text form of a connection error', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [
+      'the service message',
+      new ApiException('The password is incorrect.', 422),
+      'The password is incorrect.',
+    ],
+    [
+      'the text form of a connection error',
+      new TransportException('Failed to fetch'),
+      'ClientException: Failed to fetch',
+    ],
   ])('shows %s on failure, stays open and clears it on the next attempt', async (_name, failure, shown) => {
     const { auth, state, pages } = setup(['wrong', 'again']);
     let fail: Promise<void> = Promise.reject(failure);
@@ -118,7 +124,7 @@ describe('AccountScreenState', () => {
   it('shows the name only when there is one', () => {
     const { auth, state } = setup([]);
     expect([state.email, state.name]).toEqual(['a@example.test', 'Ada']);
-    auth.user = { email: 'b@example.test', name: '' };
+    auth.user = new AppUser({ email: 'b@example.test', name: '' });
     expect(state.name).toBeNull();
     auth.user = null;
     expect([state.email, state.name]).toEqual(['', null]);

@@ -2,10 +2,11 @@
 // dialog to the session and is never kept here.
 import { Observable } from '../core/observable';
 import { errorText } from '../core/debug_log';
+import type { AppUser } from '../models/models';
 
 export type AccountAuth = {
   subscribe(listener: () => void): () => void;
-  readonly user: { email: string; name: string } | null | undefined;
+  readonly user: AppUser | null;
   deleteAccount(password: string): Promise<void>;
 };
 

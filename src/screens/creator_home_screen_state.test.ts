@@ -1,13 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/observable';
 import type { Clipboard, ShareOutcome, ShareSheet } from '../platform/share';
-import {
-  CreatorHomeScreenState,
-  type StudioHome,
-  type StudioNetwork,
-  type StudioOrganization,
-  type StudioStream,
-} from './creator_home_screen_state';
+import { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
+import { ApiException } from '../services/api_client';
+import type { NetHealth } from '../services/network_status';
+import { CreatorHomeScreenState } from './creator_home_screen_state';
 
 class Deferred<T> {
   resolve!: (value: T) => void;
@@ -19,11 +16,11 @@ class Deferred<T> {
 }
 
 class FakeAuth extends Observable {
-  user: { email: string } | null = { email: 'creator@example.test' };
-  readonly homeCalls: Deferred<StudioHome>[] = [];
+  user: AppUser | null = new AppUser({ email: 'creator@example.test' });
+  readonly homeCalls: Deferred<CreatorHome>[] = [];
   readonly api = {
     creatorHome: () => {
-      const call = new Deferred<StudioHome>();
+      const call = new Deferred<CreatorHome>();
       this.homeCalls.push(call);
       return call.promise;
     },
@@ -33,39 +30,38 @@ class FakeAuth extends Observable {
     this.notify();
   });
   signIn(email: string): void {
-    this.user = { email };
+    this.user = new AppUser({ email });
     this.notify();
   }
-  get lastCall(): Deferred<StudioHome> {
+  get lastCall(): Deferred<CreatorHome> {
     return this.homeCalls.at(-1)!;
   }
 }
 
 class FakeNetwork extends Observable {
-  health: StudioNetwork['health'] = 'online';
-  set(health: StudioNetwork['health']): void {
+  health: NetHealth = 'online';
+  set(health: NetHealth): void {
     this.health = health;
     this.notify();
   }
 }
 
-class ApiException extends Error {
-  override name = 'ApiException';
-}
+const org = new OrgSummary({ name: 'Demo FM', slug: 'demo-fm', channelUrl: 'http://svc.test/c/demo-fm' });
+const current = new StreamSummary({ uuid: 's1', title: 'Morning show', status: 'offline' });
+const other = new StreamSummary({ uuid: 's2', title: 'Night owls', status: 'live' });
+const withStatus = (stream: StreamSummary, status: string) => new StreamSummary({ ...stream, status });
 
-const org: StudioOrganization = { name: 'Demo FM', publicChannelUrl: 'http://svc.test/c/demo-fm' };
-const current: StudioStream = { uuid: 's1', title: 'Morning show', status: 'offline' };
-const other: StudioStream = { uuid: 's2', title: 'Night owls', status: 'live' };
+type HomeFields = ConstructorParameters<typeof CreatorHome>[0] & {};
 
-function home(overrides: Partial<StudioHome> = {}): StudioHome {
-  return {
+function home(overrides: HomeFields = {}): CreatorHome {
+  return new CreatorHome({
     onboarded: true,
     canBroadcast: true,
     organization: org,
     stream: current,
     streams: [current, other],
     ...overrides,
-  };
+  });
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -76,7 +72,7 @@ function setup(options: { signedIn?: boolean; share?: ShareOutcome; copies?: boo
   const network = new FakeNetwork();
   const goLive: Deferred<unknown>[] = [];
   const pages = {
-    openGoLive: vi.fn((_stream: StudioStream, _org: StudioOrganization | null) => {
+    openGoLive: vi.fn((_stream: StreamSummary, _org: OrgSummary | null) => {
       const page = new Deferred<unknown>();
       goLive.push(page);
       return page.promise;
@@ -91,7 +87,7 @@ function setup(options: { signedIn?: boolean; share?: ShareOutcome; copies?: boo
   return { auth, network, pages, goLive, share, clipboard, state };
 }
 
-async function loaded(answer: StudioHome = home(), options: Parameters<typeof setup>[0] = {}) {
+async function loaded(answer: CreatorHome = home(), options: Parameters<typeof setup>[0] = {}) {
   const rig = setup(options);
   rig.auth.lastCall.resolve(answer);
   await flush();
@@ -126,7 +122,7 @@ describe('CreatorHomeScreenState body', () => {
 
   it('shows a failed load with the service message, and the offline line while offline', async () => {
     const { auth, network, state } = setup();
-    auth.lastCall.reject(new ApiException('Could not load studio'));
+    auth.lastCall.reject(new ApiException('Could not load studio', 500));
     await flush();
     expect(state.body).toBe('failed');
     expect(state.failureMessage).toBe('Could not load studio');
@@ -161,7 +157,7 @@ describe('CreatorHomeScreenState body', () => {
   it('keeps nothing of an earlier studio when a refresh fails', async () => {
     const { auth, state } = await loaded();
     const refreshing = state.refresh();
-    auth.lastCall.reject(new ApiException('Could not load studio'));
+    auth.lastCall.reject(new ApiException('Could not load studio', 500));
     await refreshing;
     expect(state.body).toBe('failed');
     expect(state.hero).toBeNull();
@@ -177,7 +173,7 @@ describe('CreatorHomeScreenState hero and tiles', () => {
     [false, 'live', 'ON AIR', 'subscriptionNotice'],
     [true, 'LIVE', 'READY', 'goLive'],
   ] as const)('canBroadcast %s with status %s: %s, %s', async (canBroadcast, status, badge, action) => {
-    const { state } = await loaded(home({ canBroadcast, stream: { ...current, status } }));
+    const { state } = await loaded(home({ canBroadcast, stream: withStatus(current, status) }));
     expect(state.hero).toMatchObject({ badge, action, live: badge === 'ON AIR' });
   });
 
@@ -196,16 +192,18 @@ describe('CreatorHomeScreenState hero and tiles', () => {
     ['a single other stream', [other], null],
     ['only the current stream', [current], null],
     ['no streams', [], null],
-    ['three with the current in the middle', [other, current, { ...other, uuid: 's3' }], ['s2', 's3']],
+    [
+      'three with the current in the middle',
+      [other, current, new StreamSummary({ uuid: 's3' })],
+      ['s2', 's3'],
+    ],
   ])('with %s lists %j', async (_name, streams, uuids) => {
     const { state } = await loaded(home({ streams }));
     expect(state.otherStreams?.map((stream) => stream.uuid) ?? null).toEqual(uuids);
   });
 
   it('ignores tiles and the hero button when the creator may not broadcast', async () => {
-    const { state, pages } = await loaded(
-      home({ canBroadcast: false, stream: { ...current, status: 'live' } }),
-    );
+    const { state, pages } = await loaded(home({ canBroadcast: false, stream: withStatus(current, 'live') }));
     expect(state.tilesEnabled).toBe(false);
     await state.openOtherStream(other);
     await state.openCurrentSession();
@@ -225,7 +223,7 @@ describe('CreatorHomeScreenState actions', () => {
     await flush();
     expect(auth.homeCalls).toHaveLength(2);
     expect(state.body).toBe('loading');
-    auth.lastCall.resolve(home({ stream: { ...current, status: 'offline' } }));
+    auth.lastCall.resolve(home({ stream: withStatus(current, 'offline') }));
     await opening;
     expect(state.hero?.badge).toBe('READY');
   });

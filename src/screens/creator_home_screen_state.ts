@@ -2,31 +2,23 @@
 // buttons. No React here; the page component creates it on mount and disposes it on unmount.
 import { Observable } from '../core/observable';
 import { debugLog, errorText } from '../core/debug_log';
+import type { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
 import { channelShareContent, type Clipboard, type ShareSheet } from '../platform/share';
-
-export type StudioStream = { uuid: string; title: string; status: string };
-export type StudioOrganization = { name: string; publicChannelUrl: string };
-export type StudioHome = {
-  onboarded: boolean;
-  canBroadcast: boolean;
-  organization?: StudioOrganization | null;
-  stream?: StudioStream | null;
-  streams: readonly StudioStream[];
-};
+import type { NetHealth } from '../services/network_status';
 
 type Subscribable = { subscribe(listener: () => void): () => void };
 
 export type StudioAuth = Subscribable & {
-  readonly user: { email: string } | null | undefined;
-  readonly api: { creatorHome(): Promise<StudioHome> };
+  readonly user: AppUser | null;
+  readonly api: { creatorHome(): Promise<CreatorHome> };
   logout(): Promise<void>;
 };
 
-export type StudioNetwork = Subscribable & { readonly health: 'online' | 'degraded' | 'offline' };
+export type StudioNetwork = Subscribable & { readonly health: NetHealth };
 
 /** The pages this one opens; each promise settles when that page has closed. */
 export type StudioPages = {
-  openGoLive(stream: StudioStream, organization: StudioOrganization | null): Promise<unknown>;
+  openGoLive(stream: StreamSummary, organization: OrgSummary | null): Promise<unknown>;
   openAccount(): Promise<unknown>;
   openLogin(): Promise<unknown>;
   showMessage(text: string): void;
@@ -42,7 +34,7 @@ export type StudioDeps = {
 
 export type HomeLoad =
   | { readonly state: 'running' }
-  | { readonly state: 'finished'; readonly home: StudioHome }
+  | { readonly state: 'finished'; readonly home: CreatorHome }
   | { readonly state: 'failed'; readonly error: unknown };
 
 export type StudioBody = 'signedOut' | 'loading' | 'failed' | 'onboarding' | 'studio';
@@ -50,7 +42,7 @@ export type StudioBody = 'signedOut' | 'loading' | 'failed' | 'onboarding' | 'st
 export type HeroModel = {
   stationName: string;
   email: string;
-  stream: StudioStream;
+  stream: StreamSummary;
   canBroadcast: boolean;
   live: boolean;
   badge: 'ON AIR' | 'READY';
@@ -62,10 +54,6 @@ export const offlineGoLiveMessage = 'Connect to the internet to go live.';
 export const offlineFailureMessage = 'You’re offline. Studio needs a connection.';
 export const channelCopiedMessage = 'Channel link copied';
 
-export function isLiveStatus(stream: StudioStream): boolean {
-  return stream.status === 'live';
-}
-
 export class CreatorHomeScreenState extends Observable {
   private load: HomeLoad | null = null;
   private loadGeneration = 0;
@@ -73,7 +61,7 @@ export class CreatorHomeScreenState extends Observable {
   // A page pushed from here covers this one; a second tap before it shows must not push another.
   private pageOpen = false;
   private readonly unsubscribers: Array<() => void> = [];
-  private lastHealth: StudioNetwork['health'];
+  private lastHealth: NetHealth;
 
   constructor(private readonly deps: StudioDeps) {
     super();
@@ -101,7 +89,7 @@ export class CreatorHomeScreenState extends Observable {
   }
 
   /** The finished creator home, when the body shows the studio list. */
-  get home(): StudioHome | null {
+  get home(): CreatorHome | null {
     return this.body === 'studio' && this.load?.state === 'finished' ? this.load.home : null;
   }
 
@@ -115,7 +103,7 @@ export class CreatorHomeScreenState extends Observable {
   get hero(): HeroModel | null {
     const home = this.home;
     if (!home?.stream) return null;
-    const live = isLiveStatus(home.stream);
+    const live = home.stream.isLive;
     return {
       stationName: home.organization ? home.organization.name : 'Your station',
       email: this.deps.auth.user?.email ?? '',
@@ -127,12 +115,12 @@ export class CreatorHomeScreenState extends Observable {
     };
   }
 
-  get organization(): StudioOrganization | null {
+  get organization(): OrgSummary | null {
     return this.home?.organization ?? null;
   }
 
   /** The "Other streams" tiles; null when the heading is not shown at all. */
-  get otherStreams(): StudioStream[] | null {
+  get otherStreams(): StreamSummary[] | null {
     const home = this.home;
     if (!home?.stream || home.streams.length <= 1) return null;
     const current = home.stream.uuid;
@@ -151,8 +139,8 @@ export class CreatorHomeScreenState extends Observable {
   }
 
   async openSession(
-    stream: StudioStream,
-    organization: StudioOrganization | null | undefined,
+    stream: StreamSummary,
+    organization: OrgSummary | null | undefined,
     mayBroadcast: boolean,
   ): Promise<void> {
     if (!mayBroadcast || this.disposed || this.pageOpen) return;
@@ -173,13 +161,13 @@ export class CreatorHomeScreenState extends Observable {
   }
 
   /** Runs an "Other streams" tile; it does nothing unless the creator may broadcast. */
-  openOtherStream(stream: StudioStream): Promise<void> {
+  openOtherStream(stream: StreamSummary): Promise<void> {
     const home = this.home;
     if (!home?.canBroadcast) return Promise.resolve();
     return this.openSession(stream, home.organization, true);
   }
 
-  async copyChannel(organization: StudioOrganization): Promise<void> {
+  async copyChannel(organization: OrgSummary): Promise<void> {
     const copied = await this.deps.clipboard.copyText(organization.publicChannelUrl);
     if (!copied) {
       // Saying "copied" when nothing was copied would mislead; say nothing.
@@ -189,7 +177,7 @@ export class CreatorHomeScreenState extends Observable {
     if (!this.disposed) this.deps.pages.showMessage(channelCopiedMessage);
   }
 
-  async shareChannel(organization: StudioOrganization): Promise<void> {
+  async shareChannel(organization: OrgSummary): Promise<void> {
     const outcome = await this.deps.share.share(channelShareContent(organization));
     // Without a share sheet the link still has to go somewhere: the clipboard.
     if (outcome === 'unsupported' && !this.disposed) await this.copyChannel(organization);
