@@ -3,6 +3,7 @@
 import { Observable } from '../core/observable';
 import { stunUrl as configuredStunUrl } from '../config';
 import { requestMicrophonePermission } from '../platform/microphone_permission';
+import { WhepListener } from './whep_listener';
 
 export type PublishLink = 'idle' | 'connecting' | 'connected' | 'failed';
 
@@ -384,9 +385,8 @@ async function decodeBody(reply: Response): Promise<string> {
 
 /** The browser's engine: getUserMedia, RTCPeerConnection and a WebAudio analyser. */
 export const browserPublisherEngine: PublisherEngine = {
-  async ensureInitialized() {
-    if (typeof RTCPeerConnection === 'undefined') throw new Error('WebRTC is not available in this browser.');
-  },
+  // Shared with the listener: the engine is set up once per run, whoever comes first.
+  ensureInitialized: () => WhepListener.ensureWebRtcInitialized(),
   requestMicrophonePermission: () => requestMicrophonePermission(),
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   createPeerConnection: (configuration) =>
