@@ -1,0 +1,94 @@
+// The sign-in page: pushed by the studio home and by a like from a signed-out listener; it
+// closes itself once the creator is signed in.
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useObservable } from '../core/use_observable';
+import { usePage } from '../platform/navigator';
+import { useAuthState, useNetworkStatus } from '../shared_objects';
+import { BrandMark } from '../widgets/brand_mark';
+import { FilledButton } from '../widgets/buttons';
+import { ErrorLine } from '../widgets/error_line';
+import { LegalLinks } from '../widgets/legal_links';
+import { NetworkBannerView, NetworkPillView, type NetworkStatusLike } from '../widgets/network_banner';
+import { TextField } from '../widgets/text_field';
+import { TopBar } from '../widgets/top_bar';
+import { LoginScreenState, type SignIn } from './login_screen_state';
+
+export function LoginScreen() {
+  const auth = useAuthState();
+  const network = useNetworkStatus();
+  const page = usePage();
+  return <LoginView auth={auth} network={network} onDone={() => page?.close(undefined)} />;
+}
+
+export type LoginViewProps = {
+  auth: SignIn;
+  network: NetworkStatusLike;
+  onDone: () => void;
+};
+
+export function LoginView({ auth, network, onDone }: LoginViewProps) {
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
+  const [state] = useState(() => new LoginScreenState(auth, network, () => onDoneRef.current()));
+  useEffect(() => () => state.dispose(), [state]);
+  useObservable(state);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!state.busy) void state.submit();
+  };
+  const emailKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      passwordRef.current?.focus();
+    }
+  };
+
+  return (
+    <div className="page">
+      <TopBar title="Creator login" actions={<NetworkPillView status={network} />} />
+      <NetworkBannerView status={network} />
+      <div className="page__body">
+        <form className="login" onSubmit={onSubmit} noValidate>
+          <div className="login__brand">
+            <BrandMark showWordmark />
+          </div>
+          <p className="muted login__lead">Sign in to go live from your phone.</p>
+          <TextField
+            label="Email"
+            type="email"
+            name="email"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="next"
+            value={state.email}
+            onChange={(event) => state.setEmail(event.target.value)}
+            onKeyDown={emailKeyDown}
+          />
+          <TextField
+            label="Password"
+            type="password"
+            name="password"
+            autoComplete="current-password"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            inputRef={passwordRef}
+            value={state.password}
+            onChange={(event) => state.setPassword(event.target.value)}
+          />
+          <ErrorLine text={state.error} />
+          <FilledButton type="submit" block disabled={state.busy}>
+            {state.busy ? 'Signing in…' : 'Sign in'}
+          </FilledButton>
+          <LegalLinks dense />
+        </form>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { createRef, Profiler } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { Observable } from '../core/observable';
+import { MeterPainter, meterState, SignalMeter, type SignalMeterHandle } from './signal_meter';
+
+afterEach(cleanup);
+
+function lit(level: number): number[] {
+  return new MeterPainter(level, 0)
+    .bars(180)
+    .filter((bar) => bar.lit)
+    .map((bar) => bar.index);
+}
+
+function marked(peak: number): number[] {
+  return new MeterPainter(0, peak)
+    .bars(180)
+    .filter((bar) => bar.peakMarker)
+    .map((bar) => bar.index);
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('MeterPainter', () => {
+  test.each([
+    [0, [23]],
+    [0.5, range(12, 23)],
+    [1, range(0, 23)],
+  ])('level %d lights bars %j', (level, bars) => {
+    expect(lit(level)).toEqual(bars);
+  });
+
+  test.each([
+    [0.999, []],
+    [1, [0]],
+    [0, [23]],
+    [0.5, [12]],
+  ])('peak %d marks bars %j', (peak, bars) => {
+    expect(marked(peak)).toEqual(bars);
+  });
+
+  test('bars share the height minus the 23 gaps; zones colour them lit and unlit', () => {
+    const bars = new MeterPainter(0.8, 0).bars(180);
+    expect(bars[0]!.height).toBeCloseTo((180 - 69) / 24);
+    expect(bars[23]!.top + bars[23]!.height).toBeCloseTo(180);
+    expect(bars.map((bar) => bar.color.toString(16)).slice(0, 8)).toEqual([
+      '33ff5c5c',
+      '33ff5c5c',
+      '33ff5c5c',
+      '33f0b429',
+      '33f0b429',
+      'fff0b429',
+      'ff3ddc97',
+      'ff3ddc97',
+    ]);
+    expect(new MeterPainter(0, 0).bars(180)[10]!.color).toBe(0x223ddc97);
+  });
+
+  test('repaints only when level or peak changed', () => {
+    const first = new MeterPainter(0.3, 0.5);
+    expect(first.shouldRepaint(null)).toBe(true);
+    expect(new MeterPainter(0.3, 0.5).shouldRepaint(first)).toBe(false);
+    expect(new MeterPainter(0.31, 0.5).shouldRepaint(first)).toBe(true);
+    expect(new MeterPainter(0.3, 0.4).shouldRepaint(first)).toBe(true);
+  });
+
+  test('paints 24 rounded bars and strokes only the peak bar', () => {
+    const calls: string[] = [];
+    const canvas = {
+      fillStyle: '' as unknown,
+      strokeStyle: '' as unknown,
+      lineWidth: 0,
+      clearRect: () => calls.push('clear'),
+      beginPath: () => {},
+      roundRect: (_x: number, _y: number, _w: number, _h: number, r: number) => calls.push(`rect r${r}`),
+      fill: () => calls.push('fill'),
+      stroke: () => calls.push(`stroke ${canvas.lineWidth} ${String(canvas.strokeStyle)}`),
+    };
+    new MeterPainter(0.5, 1).paint(canvas, 40, 180);
+    expect(calls.filter((c) => c === 'rect r3')).toHaveLength(24);
+    expect(calls.filter((c) => c.startsWith('stroke'))).toEqual(['stroke 1.2 #f0f4f2']);
+  });
+});
+
+describe('meter state', () => {
+  test.each([
+    [0, 'IDLE', 0xff8a9691, false],
+    [0.049, 'IDLE', 0xff8a9691, false],
+    [0.05, 'OK', 0xff3ddc97, false],
+    [0.5, 'OK', 0xff3ddc97, true],
+    [0.75, 'OK', 0xfff0b429, true],
+    [0.9, 'OK', 0xffff5c5c, true],
+    [0.95, 'HOT', 0xffff5c5c, true],
+  ])('level %d reads %s', (level, word, color, glow) => {
+    expect(meterState(level)).toEqual({ word, color, glow });
+  });
+});
+
+class FakePublisher extends Observable {
+  level = 0;
+  peak = 0;
+  set(level: number, peak: number) {
+    this.level = level;
+    this.peak = peak;
+    this.notify();
+  }
+}
+
+describe('SignalMeter view', () => {
+  test('a source updates the header and value without a React render', () => {
+    const publisher = new FakePublisher();
+    let commits = 0;
+    const { container } = render(
+      <Profiler id="meter" onRender={() => commits++}>
+        <SignalMeter source={publisher} label="SIGNAL" height={180} />
+      </Profiler>,
+    );
+    const meter = container.querySelector('[role="meter"]')!;
+    const word = container.querySelector('.signal-meter__word')!;
+    expect(word.textContent).toBe('IDLE');
+    const before = commits;
+    act(() => publisher.set(0.95, 0.96));
+    expect(word.textContent).toBe('HOT');
+    expect(meter.getAttribute('aria-valuenow')).toBe('95');
+    act(() => publisher.set(0.2, 0.96));
+    expect(word.textContent).toBe('OK');
+    expect(commits).toBe(before);
+  });
+
+  test('the handle feeds the meter imperatively; out-of-range values are clamped', () => {
+    const handle = createRef<SignalMeterHandle>();
+    const { container } = render(<SignalMeter ref={handle} label="SIGNAL" />);
+    act(() => handle.current!.update(4, Number.NaN));
+    const meter = container.querySelector<HTMLElement>('[role="meter"]')!;
+    expect(meter.dataset.level).toBe('1');
+    expect(meter.dataset.peak).toBe('0');
+    expect(container.querySelector('.signal-meter__label')!.textContent).toBe('SIGNAL');
+  });
+});
