@@ -4,11 +4,12 @@ import cloudOff from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import signalWifiBad from '@material-symbols/svg-400/rounded/signal_wifi_bad.svg?raw';
 import type { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
+import type { NetHealth } from '../services/network_status';
 import { useNetworkStatus } from '../shared_objects';
 import { cssColor, Palette, withOpacity } from '../theme';
 import { Icon } from './icon';
 
-export type Health = 'online' | 'degraded' | 'offline';
+export type Health = NetHealth;
 
 /** What the views read of the monitor. */
 export type NetworkStatusLike = Observable & {
