@@ -1,0 +1,126 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningService } from '../service/server';
+import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { buildLookEntry, lookEntryPath } from './look_build';
+
+let service: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const staticDir = await buildLookEntry();
+  service = await startTestService({ staticDir });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  context = await phoneContext(browser, { baseURL: service.origin });
+  page = await context.newPage();
+  await page.goto(lookEntryPath);
+  await page.getByRole('button', { name: 'Open sign-in' }).waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.close();
+});
+
+describe('the look in Chromium at 390×844', () => {
+  test('pages, buttons and fields render in the palette with the Outfit typeface', async () => {
+    await page.evaluate(() => document.fonts.ready);
+    const look = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const filled = style('.btn--filled');
+      const outlined = style('.btn--outlined');
+      return {
+        body: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(document.body).color,
+        filled: [
+          filled.backgroundColor,
+          filled.color,
+          filled.borderRadius,
+          filled.fontWeight,
+          filled.fontSize,
+        ],
+        outlined: [outlined.color, outlined.borderTopColor, outlined.fontWeight],
+        field: style('.text-field').backgroundColor,
+        fieldLabel: style('.text-field__label').color,
+        title: style('.brand-mark__text').fontFamily,
+        dot: style('.brand-mark__dot').color,
+        outfit: document.fonts.check('700 16px Outfit'),
+        outfitLoaded: [...document.fonts].some(
+          (face) => face.family === 'Outfit' && face.status === 'loaded',
+        ),
+        clockFigures: style('.live-duration').fontVariantNumeric,
+        clock: document.querySelector('.live-duration')!.textContent,
+        width: innerWidth,
+      };
+    });
+    expect(look).toMatchObject({
+      body: 'rgb(12, 18, 16)',
+      text: 'rgb(240, 244, 242)',
+      filled: ['rgb(20, 184, 166)', 'rgb(12, 18, 16)', '14px', '700', '16px'],
+      outlined: ['rgb(240, 244, 242)', 'rgba(240, 244, 242, 0.28)', '600'],
+      field: 'rgb(20, 28, 25)',
+      fieldLabel: 'rgb(138, 150, 145)',
+      dot: 'rgb(20, 184, 166)',
+      outfit: true,
+      outfitLoaded: true,
+      clockFigures: 'tabular-nums',
+      clock: '1:02:03',
+      width: 390,
+    });
+    expect(look.title.startsWith('Outfit')).toBe(true);
+  });
+
+  test('the meter paints its canvas and follows its source; the transient message is announced', async () => {
+    type LookWindow = { lookTest: { level: { set(level: number, peak: number): void } } };
+    await page.evaluate(() => (window as unknown as LookWindow).lookTest.level.set(1, 1));
+    const meter = page.getByRole('meter', { name: 'SIGNAL' });
+    await expect.poll(() => meter.getAttribute('aria-valuetext')).toBe('HOT, 100 percent');
+    const topBarPixel = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.signal-meter__canvas')!;
+      const data = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 2, 1, 1).data;
+      return [...data];
+    });
+    // The lit top bar is live red (canvas colour handling may round a little).
+    [255, 92, 92].forEach((channel, i) => expect(Math.abs(topBarPixel[i]! - channel)).toBeLessThanOrEqual(4));
+    expect(topBarPixel[3]).toBe(255);
+
+    await page.getByRole('button', { name: 'Say hello' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Hello there' }).count()).toBe(1);
+  });
+
+  test('a real playing element gets the listen notification: title, artist and state, cleared on stop', async () => {
+    await page.getByRole('button', { name: 'Play tone' }).click();
+    await waitFor(async () => (await page.getByTestId('result').textContent()) === 'playing:true');
+    const session = await page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      artwork: navigator.mediaSession.metadata?.artwork.length,
+      state: navigator.mediaSession.playbackState,
+    }));
+    expect(session).toEqual({
+      title: 'Morning Service',
+      artist: 'Harbor Church',
+      artwork: 1,
+      state: 'playing',
+    });
+    await page.getByRole('button', { name: 'Stop tone' }).click();
+    await waitFor(async () => (await page.getByTestId('result').textContent()) === 'stopped');
+    expect(
+      await page.evaluate(() => [navigator.mediaSession.metadata, navigator.mediaSession.playbackState]),
+    ).toEqual([null, 'none']);
+  });
+
+  test("the phone's back closes a pushed page, and its push settles", async () => {
+    await page.getByRole('button', { name: 'Open sign-in' }).click();
+    const heading = page.getByRole('heading', { name: 'Creator login' });
+    await heading.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Creator login');
+    await page.goBack();
+    await heading.waitFor({ state: 'detached' });
+    await waitFor(async () => (await page.getByTestId('result').textContent()) === 'closed:undefined');
+    expect(new URL(page.url()).pathname).toBe(lookEntryPath);
+  });
+});
