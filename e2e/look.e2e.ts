@@ -84,7 +84,9 @@ describe('the look in Chromium at 390×844', () => {
       return [...data];
     });
     // The lit top bar is live red (canvas colour handling may round a little).
-    [255, 92, 92].forEach((channel, i) => expect(Math.abs(topBarPixel[i]! - channel)).toBeLessThanOrEqual(4));
+    for (const [i, channel] of [255, 92, 92].entries()) {
+      expect(Math.abs(topBarPixel[i]! - channel)).toBeLessThanOrEqual(4);
+    }
     expect(topBarPixel[3]).toBe(255);
 
     await page.getByRole('button', { name: 'Say hello' }).click();
