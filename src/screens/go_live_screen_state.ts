@@ -3,6 +3,7 @@
 // Closing the page never tells the service anything: only the buttons pause or end an event.
 import { errorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
+import { hapticImpact, hapticSelection } from '../platform/haptics';
 import {
   channelShareContent,
   clipboard as platformClipboard,
@@ -38,15 +39,7 @@ export type GoLiveDeps = {
 
 export type Haptics = { mediumImpact(): void; selectionClick(): void };
 
-function vibrate(ms: number): void {
-  try {
-    globalThis.navigator?.vibrate?.(ms);
-  } catch {
-    // no vibrator, or not allowed here: feedback is optional
-  }
-}
-
-const platformHaptics: Haptics = { mediumImpact: () => vibrate(18), selectionClick: () => vibrate(8) };
+const platformHaptics: Haptics = { mediumImpact: hapticImpact, selectionClick: hapticSelection };
 
 export type GoLiveMode = 'standby' | 'onAir' | 'paused';
 

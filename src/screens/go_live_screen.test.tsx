@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppNavigator, NavigatorProvider } from '../platform/navigator';
+import { NetworkStatus } from '../services/network_status';
+import { WhipPublisher } from '../services/whip_publisher';
+import { created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
+import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
+import { GoLiveScreen, linkLabel, shortTitle } from './go_live_screen';
+import type { GoLiveApi, GoLiveOrganization } from './go_live_screen_state';
+
+afterEach(cleanup);
+
+let engine: FakeEngine;
+let publisher: WhipPublisher;
+let api: GoLiveApi & { held: Promise<void> | null };
+
+beforeEach(() => {
+  engine = new FakeEngine();
+  const http = fakeFetch((call) =>
+    call.method === 'DELETE' ? new Response(null, { status: 204 }) : created('/whip/s/1'),
+  );
+  publisher = new WhipPublisher({ engine, fetch: http.fetch, stunUrl: '' });
+  api = {
+    held: null,
+    async publish() {
+      if (api.held) await api.held;
+      return { whipUrl: 'http://media.test/whip/s/key' };
+    },
+    goLive: async () => ({}),
+    pauseStream: async () => ({}),
+    endStream: async () => ({}),
+  };
+});
+
+function renderPage(options: { title?: string; organization?: GoLiveOrganization | null } = {}) {
+  const network = new NetworkStatus({
+    probe: async () => true,
+    connectivity: { check: async () => ['wifi'], onChange: () => () => {} },
+  });
+  const shared = new SharedObjects({ network: () => network });
+  const pageCommits = vi.fn();
+  const close = vi.fn();
+  render(
+    <SharedObjectsProvider objects={shared}>
+      <NavigatorProvider navigator={new AppNavigator({ history: null })}>
+        <GoLiveScreen
+          stream={{ uuid: 's-1', title: options.title ?? 'Morning show' }}
+          organization={options.organization ?? null}
+          close={close}
+          overrides={{
+            auth: { api },
+            network,
+            publisher,
+            haptics: { mediumImpact() {}, selectionClick() {} },
+          }}
+          onPageCommit={pageCommits}
+        />
+      </NavigatorProvider>
+    </SharedObjectsProvider>,
+  );
+  return { pageCommits, close };
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const actionButtons = () =>
+  [...document.querySelectorAll('.go-live__actions button')].map((b) => [
+    b.textContent,
+    (b as HTMLButtonElement).disabled,
+  ]);
+const flush = () => act(async () => {});
+
+describe('texts', () => {
+  test.each([
+    ['a title of 22 units shows whole', 'Sunday morning worship', 'Sunday morning worship'],
+    ['one of 23 is cut to 20 and an ellipsis', 'Sunday morning worship!', 'Sunday morning worsh…'],
+    ['an emoji counts two units', '🎙️ Morning show with Ana', '🎙️ Morning show wit…'],
+  ])('%s', (_name, title, shown) => {
+    expect(shortTitle(title)).toBe(shown);
+  });
+
+  test('the link label: the ICE state name, else the preview, else idle', () => {
+    expect(linkLabel({ iceStateLabel: null, previewing: false })).toBe('Idle');
+    expect(linkLabel({ iceStateLabel: null, previewing: true })).toBe('Mic preview');
+    expect(linkLabel({ iceStateLabel: 'RTCIceConnectionStateConnected', previewing: true })).toBe(
+      'RTCIceConnectionStateConnected',
+    );
+  });
+});
+
+describe('the page', () => {
+  test('before the microphone opens: placeholder status, clock at zero, one enabled Go live', async () => {
+    engine.microphoneGate = new Promise(() => {});
+    renderPage({ title: 'Sunday morning worship!' });
+    await flush();
+    expect(screen.getByText('Preparing microphone…')).toBeTruthy();
+    expect(screen.getByRole('timer').textContent).toBe('00:00');
+    expect(screen.getByText('STANDBY')).toBeTruthy();
+    expect(screen.getByText('Sunday morning worsh…')).toBeTruthy();
+    expect(screen.getByText('Idle')).toBeTruthy();
+    expect(actionButtons()).toEqual([['Go live', false]]);
+    expect(screen.queryByRole('button', { name: 'Share channel' })).toBeNull();
+  });
+
+  test('walks standby, busy, on air and paused with the right buttons', async () => {
+    const { pageCommits } = renderPage({
+      organization: { name: 'Grace FM', publicChannelUrl: 'http://app.test/c/grace' },
+    });
+    await flush();
+    expect(screen.getByText('Mic open — check your signal meter, then go live.')).toBeTruthy();
+    expect(screen.getByText('Mic preview')).toBeTruthy();
+    expect(button('Share channel')).toBeTruthy();
+
+    let release = () => {};
+    api.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    fireEvent.click(button('Go live'));
+    await flush();
+    expect(actionButtons()).toEqual([['Connecting…', true]]);
+    await act(async () => release());
+    await flush();
+    expect(screen.getByText('ON AIR')).toBeTruthy();
+    expect(actionButtons()).toEqual([
+      ['Pause', false],
+      ['End live', false],
+    ]);
+
+    // Meter samples and ICE reports redraw their own pieces, never the whole page.
+    const before = pageCommits.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+    const link = document.querySelector('.studio-card__link') as HTMLElement;
+    await act(async () => {
+      engine.last.stats = [{ type: 'media-source', audioLevel: 0.5 }];
+      engine.last.reportIce('checking');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    });
+    expect(screen.getByRole('meter', { name: 'SIGNAL' }).dataset.level).toBe('0.5');
+    expect(link.textContent).toBe('RTCIceConnectionStateChecking');
+    expect(link.dataset.link).toBe('connected');
+    await act(async () => {
+      engine.last.reportIce('disconnected');
+    });
+    expect(link.dataset.link).toBe('failed');
+    expect(pageCommits.mock.calls.length).toBe(before);
+
+    fireEvent.click(button('Pause'));
+    await flush();
+    expect(screen.getByText('PAUSED')).toBeTruthy();
+    expect(actionButtons()).toEqual([
+      ['Resume', false],
+      ['End live', false],
+    ]);
+    expect(screen.getByText('Mic preview')).toBeTruthy();
+  });
+
+  test('an error shows in its line, and End live closes the page', async () => {
+    const { close } = renderPage();
+    await flush();
+    api.goLive = async () => {
+      const refusal = new Error('Could not go live');
+      refusal.name = 'ApiException';
+      throw refusal;
+    };
+    fireEvent.click(button('Go live'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Could not go live');
+    api.goLive = async () => ({});
+    fireEvent.click(button('Go live'));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(button('End live'));
+    await flush();
+    expect(close).toHaveBeenCalledWith('ended');
+  });
+});

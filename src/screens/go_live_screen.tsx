@@ -1,0 +1,200 @@
+// The go-live page: the studio card with mode, link, on-air clock and signal meter, and the
+// go live / pause / resume / end buttons. The page itself redraws only when the state's lines or
+// mode change; the meter, the link label and the clock follow their sources on their own.
+import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import pauseIcon from '@material-symbols/svg-400/rounded/pause.svg?raw';
+import podcastsIcon from '@material-symbols/svg-400/rounded/podcasts.svg?raw';
+import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?raw';
+import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
+import stopIcon from '@material-symbols/svg-400/rounded/stop.svg?raw';
+import { memo, useEffect, useState } from 'react';
+import { useObservableSelector } from '../core/use_observable_selector';
+import { type AppNavigator, useNavigator } from '../platform/navigator';
+import type { PublishLink, WhipPublisher } from '../services/whip_publisher';
+import { useSharedObjects } from '../shared_objects';
+import { cssColor, Palette } from '../theme';
+import { BrandMark } from '../widgets/brand_mark';
+import { FilledButton, IconButton, OutlinedButton } from '../widgets/buttons';
+import { Icon } from '../widgets/icon';
+import { LiveDurationText } from '../widgets/live_duration_text';
+import { NetworkBanner, NetworkPill } from '../widgets/network_banner';
+import { SignalMeter } from '../widgets/signal_meter';
+import {
+  type GoLiveDeps,
+  type GoLiveOrganization,
+  GoLiveScreenState,
+  type GoLiveStream,
+} from './go_live_screen_state';
+import './go_live_screen.css';
+
+export const linkColor: Record<PublishLink, number> = {
+  idle: Palette.muted,
+  connecting: Palette.warning,
+  connected: Palette.green,
+  failed: Palette.liveRed,
+};
+
+export const tipText = 'Tip: speak normally and keep SIGNAL in green. Full mixer stays on web Studio.';
+
+/** A title longer than 22 UTF-16 units shows its first 20 and an ellipsis. */
+export function shortTitle(title: string): string {
+  return title.length > 22 ? `${title.slice(0, 20)}…` : title;
+}
+
+export function linkLabel(publisher: Pick<WhipPublisher, 'iceStateLabel' | 'previewing'>): string {
+  if (publisher.iceStateLabel) return publisher.iceStateLabel;
+  return publisher.previewing ? 'Mic preview' : 'Idle';
+}
+
+/** Opens the go-live page for a stream; settles when it closes ("ended" after End live). */
+export function openGoLive(
+  navigator: AppNavigator,
+  stream: GoLiveStream,
+  organization: GoLiveOrganization | null,
+): Promise<'ended' | undefined> {
+  return navigator.push<'ended'>((close) => (
+    <GoLiveScreen stream={stream} organization={organization} close={close} />
+  ));
+}
+
+export type GoLiveScreenProps = {
+  stream: GoLiveStream;
+  organization: GoLiveOrganization | null;
+  close: (result?: 'ended') => void;
+  /** Replacements for tests and benchmarks (a publisher on a fake engine…). */
+  overrides?: Partial<GoLiveDeps>;
+  /** Called after every commit of the whole page (the benchmark counts them). */
+  onPageCommit?: () => void;
+};
+
+export function GoLiveScreen({ stream, organization, close, overrides, onPageCommit }: GoLiveScreenProps) {
+  // Read without subscribing: the page must not redraw whole at every probe of the network.
+  const shared = useSharedObjects();
+  const navigator = useNavigator();
+  const [state, setState] = useState<GoLiveScreenState | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per page, made when it first shows
+  useEffect(() => {
+    const made = new GoLiveScreenState(stream, organization, {
+      auth: overrides?.auth ?? shared.auth,
+      network: overrides?.network ?? shared.network,
+      closePage: () => close('ended'),
+      showMessage: (text) => navigator.showMessage(text),
+      ...overrides,
+    });
+    setState(made);
+    made.open();
+    return () => made.dispose();
+  }, []);
+  if (!state) return <div className="go-live" />;
+  return <GoLivePage state={state} onBack={() => close()} onCommit={onPageCommit} />;
+}
+
+export type GoLivePageProps = { state: GoLiveScreenState; onBack: () => void; onCommit?: () => void };
+
+export function GoLivePage({ state, onBack, onCommit }: GoLivePageProps) {
+  useEffect(() => onCommit?.());
+  const { busy, live, paused, status, error } = useObservableSelector(state, (s) => ({
+    busy: s.busy,
+    live: s.live,
+    paused: s.paused,
+    status: s.status,
+    error: s.error,
+  }));
+  const organization = state.organization;
+  const onAir = live;
+  const modeText = onAir ? 'ON AIR' : paused ? 'PAUSED' : 'STANDBY';
+  return (
+    <div className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
+      <header className="go-live__header">
+        <IconButton icon={arrowBack} tooltip="Back" onClick={onBack} />
+        <BrandMark size={32} />
+        <div className="go-live__titles">
+          <h1 className="go-live__app-name">Tavrin Live</h1>
+          <div className="go-live__stream-title">{shortTitle(state.stream.title)}</div>
+        </div>
+        {organization ? (
+          <IconButton icon={shareIcon} tooltip="Share channel" onClick={() => void state.shareChannel()} />
+        ) : null}
+        <NetworkPill />
+      </header>
+      <NetworkBanner />
+      <main className="go-live__body">
+        <section className={onAir ? 'studio-card studio-card--on-air' : 'studio-card'} aria-label="Studio">
+          <div className="studio-card__mode-row">
+            <span className={onAir ? 'mode-badge mode-badge--on-air' : 'mode-badge'}>{modeText}</span>
+            <LinkIndicator publisher={state.publisher} />
+          </div>
+          <div className="studio-card__reading-row">
+            <div className="studio-card__reading">
+              <div className="studio-card__caption">DURATION</div>
+              <OnAirClock state={state} />
+              <p className="studio-card__status" role="status">
+                {status ?? 'Preparing microphone…'}
+              </p>
+            </div>
+            <div className="studio-card__meter">
+              <SignalMeter source={state.publisher} label="SIGNAL" height={180} />
+            </div>
+          </div>
+          <div className="studio-card__space" />
+          <footer className="studio-card__footer">
+            <BrandMark size={20} />
+            <span className="studio-card__footer-text">Tavrin Live Studio</span>
+          </footer>
+        </section>
+        {error ? (
+          <p className="go-live__error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <p className="go-live__tip">{tipText}</p>
+        <div className="go-live__actions">
+          {onAir ? (
+            <>
+              <OutlinedButton block icon={pauseIcon} disabled={busy} onClick={() => void state.pause()}>
+                {busy ? 'Working…' : 'Pause'}
+              </OutlinedButton>
+              <FilledButton
+                block
+                icon={stopIcon}
+                className="go-live__end"
+                disabled={busy}
+                onClick={() => void state.end()}
+              >
+                {busy ? 'Ending…' : 'End live'}
+              </FilledButton>
+            </>
+          ) : (
+            <>
+              <FilledButton block icon={podcastsIcon} disabled={busy} onClick={() => void state.goLive()}>
+                {busy ? 'Connecting…' : paused ? 'Resume' : 'Go live'}
+              </FilledButton>
+              {paused ? (
+                <OutlinedButton block icon={stopIcon} disabled={busy} onClick={() => void state.end()}>
+                  End live
+                </OutlinedButton>
+              ) : null}
+            </>
+          )}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+/** The link icon and label in the link colour; redraws only when one of them changes. */
+const LinkIndicator = memo(function LinkIndicator({ publisher }: { publisher: WhipPublisher }) {
+  const { link, label } = useObservableSelector(publisher, (p) => ({ link: p.link, label: linkLabel(p) }));
+  const color = cssColor(linkColor[link]);
+  return (
+    <span className="studio-card__link" style={{ color }} data-link={link}>
+      <Icon svg={sensorsIcon} size={16} />
+      <span className="studio-card__link-label">{label}</span>
+    </span>
+  );
+});
+
+const OnAirClock = memo(function OnAirClock({ state }: { state: GoLiveScreenState }) {
+  const elapsed = useObservableSelector(state, (s) => s.elapsed);
+  return <LiveDurationText duration={elapsed} fontSize={52} />;
+});
