@@ -90,3 +90,22 @@ describe('relay', () => {
     expect((await fetch(`${service.origin}/up`)).status).toBe(200);
   });
 });
+
+describe('relay, when the publisher goes', () => {
+  test('its listeners are released too', async () => {
+    const room = 'c0ffee00-0000-4000-8000-000000000003';
+    const own = await publishFakeMicrophone(browser, service, room);
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    const page = await context.newPage();
+    await page.goto('/up');
+    await bareWhepInPage(page, `${service.origin}${service.relay.whepPath(room)}`);
+    expect(service.relay.listenerCount(room)).toBe(1);
+    const listenersBefore = service.relay.stats().listeners;
+    await own.stop();
+    // The publisher's page is gone without a goodbye: the relay notices its silence and lets the
+    // room's listeners go with it.
+    await waitFor(() => !service.relay.hasPublisher(room), 40_000, 200);
+    expect(service.relay.stats().listeners).toBe(listenersBefore - 1);
+    await context.close();
+  }, 90_000);
+});

@@ -27,6 +27,10 @@ export type RelayLimits = {
   connectDeadlineMs: number;
   /** How long a disconnected peer may take to come back before it is dropped. */
   disconnectGraceMs: number;
+  /** ICE-lite never checks its peer: a connected peer heard from for this long is gone. */
+  publisherSilenceMs: number;
+  /** Listeners only send RTCP receiver reports, a few seconds apart. */
+  listenerSilenceMs: number;
   maxListenersPerRoom: number;
   maxPeers: number;
 };
@@ -34,6 +38,8 @@ export type RelayLimits = {
 const defaultLimits: RelayLimits = {
   connectDeadlineMs: 30_000,
   disconnectGraceMs: 10_000,
+  publisherSilenceMs: 5000,
+  listenerSilenceMs: 20_000,
   maxListenersPerRoom: 500,
   maxPeers: 2000,
 };
@@ -77,6 +83,8 @@ type SessionBase = {
   pc: RTCPeerConnection;
   closed: boolean;
   connected: boolean;
+  /** When the peer last sent anything over its transport. */
+  lastHeard: number;
   timers: Set<NodeJS.Timeout>;
 };
 
@@ -108,6 +116,7 @@ export class Relay {
   private readonly eventListeners = new Set<(event: RelayEvent) => void>();
   private readonly limits: RelayLimits;
   private closing = false;
+  private sweeper: NodeJS.Timeout | null = null;
   private totalIn = 0;
   private totalOut = 0;
 
@@ -189,6 +198,8 @@ export class Relay {
 
   async close(): Promise<void> {
     this.closing = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     const closing = [...this.sessions.values()].map((session) => this.closeSession(session));
     await Promise.all(closing);
     this.rooms.clear();
@@ -211,6 +222,7 @@ export class Relay {
       pc,
       closed: false,
       connected: false,
+      lastHeard: Date.now(),
       timers: new Set(),
       listeners: new Map(),
       packetsIn: 0,
@@ -261,6 +273,7 @@ export class Relay {
       pc,
       closed: false,
       connected: false,
+      lastHeard: Date.now(),
       timers: new Set(),
       transceiver,
       packetsOut: 0,
@@ -349,6 +362,12 @@ export class Relay {
     const deadline = this.timer(session, this.limits.connectDeadlineMs, () => {
       if (!session.connected) this.closeSession(session);
     });
+    for (const transport of session.pc.iceTransports) {
+      transport.connection.onData.subscribe(() => {
+        session.lastHeard = Date.now();
+      });
+    }
+    this.startSweeper();
     let grace: NodeJS.Timeout | null = null;
     session.pc.connectionStateChange.subscribe((state) => {
       if (session.closed) return;
@@ -356,6 +375,7 @@ export class Relay {
         if (grace) this.clearTimer(session, grace);
         grace = null;
         this.clearTimer(session, deadline);
+        session.lastHeard = Date.now();
         if (!session.connected) {
           session.connected = true;
           this.emit(
@@ -370,6 +390,24 @@ export class Relay {
         this.closeSession(session);
       }
     });
+  }
+
+  /** Drops connected peers that went quiet: a closed tab sends no goodbye to an ICE-lite peer. */
+  private startSweeper(): void {
+    if (this.sweeper) return;
+    this.sweeper = setInterval(() => {
+      const now = Date.now();
+      for (const session of [...this.sessions.values()]) {
+        const limit =
+          session.kind === 'publisher' ? this.limits.publisherSilenceMs : this.limits.listenerSilenceMs;
+        if (session.connected && now - session.lastHeard > limit) this.closeSession(session);
+      }
+      if (this.sessions.size === 0 && this.sweeper) {
+        clearInterval(this.sweeper);
+        this.sweeper = null;
+      }
+    }, 1000);
+    this.sweeper.unref?.();
   }
 
   private timer(session: Session, ms: number, run: () => void): NodeJS.Timeout {

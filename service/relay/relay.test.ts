@@ -1,0 +1,114 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Relay, RelayError, registerRelayRoutes } from './relay';
+import { offerProblem, shapeAnswer } from './sdp_checks';
+
+const audioOffer = (direction: string, codec = 'opus/48000/2') =>
+  [
+    'v=0',
+    'o=- 1 2 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    'a=fingerprint:sha-256 AA:BB',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+    'a=ice-ufrag:abcd',
+    'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+    `a=${direction}`,
+    `a=rtpmap:111 ${codec}`,
+    '',
+  ].join('\r\n');
+
+describe('offer checks', () => {
+  test.each([
+    ['a usable listen offer', audioOffer('recvonly'), 'listen', null],
+    ['a usable publish offer', audioOffer('sendonly'), 'publish', null],
+    ['an empty body', ' ', 'listen', /empty/i],
+    ['plain text', 'hello', 'listen', /not an sdp offer/i],
+    ['a listen offer that only sends', audioOffer('sendonly'), 'listen', /receives no audio/],
+    ['a publish offer that only receives', audioOffer('recvonly'), 'publish', /sends no audio/],
+    ['no Opus', audioOffer('recvonly', 'PCMU/8000'), 'listen', /no opus/i],
+    ['no ICE credentials', audioOffer('recvonly').replace(/a=ice-pwd:.*\r\n/, ''), 'listen', /ice/i],
+    ['a huge body', `${audioOffer('recvonly')}${'a=x\r\n'.repeat(20_000)}`, 'listen', /too large/],
+  ] as const)('%s', (_name, sdp, role, reason) => {
+    const problem = offerProblem(sdp, role);
+    if (reason === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(reason);
+  });
+
+  test('answers are shaped as ICE-lite DTLS servers with candidates on the media address only', () => {
+    const answer = [
+      'v=0',
+      's=-',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host',
+      'a=candidate:2 1 udp 2130706431 10.0.0.7 50001 typ host',
+      'a=setup:active',
+      '',
+    ].join('\r\n');
+    expect(shapeAnswer(answer, '127.0.0.1').split('\r\n')).toEqual([
+      'v=0',
+      's=-',
+      'a=ice-lite',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host',
+      'a=setup:passive',
+      '',
+    ]);
+  });
+});
+
+describe('relay routes', () => {
+  let app: FastifyInstance;
+  let relay: Relay;
+
+  beforeEach(async () => {
+    app = Fastify();
+    relay = new Relay({ mediaAddress: '127.0.0.1' });
+    registerRelayRoutes(app, relay);
+    await app.ready();
+  });
+
+  afterEach(async () => {
+    await relay.close();
+    await app.close();
+  });
+
+  const post = (url: string, payload: string, type = 'application/sdp') =>
+    app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
+
+  test('a room gets a fresh unguessable publish key each time; an older key is refused', async () => {
+    const first = relay.openRoom('room-1');
+    const second = relay.openRoom('room-1');
+    expect(first.whepPath).toBe('/whep/room-1');
+    const key = second.whipPath.split('/').pop()!;
+    expect(Buffer.from(key, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(first.whipPath).not.toBe(second.whipPath);
+    const refused = await post(first.whipPath, audioOffer('sendonly'));
+    expect([refused.statusCode, refused.body]).toEqual([403, 'Forbidden.']);
+    const unknown = await post('/whip/room-2/anything', audioOffer('sendonly'));
+    expect(unknown.statusCode).toBe(403);
+    expect(() => relay.openRoom('../etc')).toThrow(RelayError);
+  });
+
+  test('refusals are short plain text and hold nothing', async () => {
+    const { whipPath } = relay.openRoom('room-1');
+    const cases: Array<[string, string, string, number]> = [
+      ['/whep/room-1', audioOffer('recvonly'), 'application/sdp', 404],
+      ['/whep/room-1', audioOffer('recvonly'), 'application/json', 415],
+      [whipPath, audioOffer('sendonly'), 'text/plain', 415],
+      [whipPath, 'garbage', 'application/sdp; charset=utf-8', 400],
+      [whipPath, audioOffer('recvonly'), 'application/sdp', 400],
+    ];
+    for (const [url, payload, type, status] of cases) {
+      const response = await post(url, payload, type);
+      expect([url, type, response.statusCode]).toEqual([url, type, status]);
+      expect(response.headers['content-type']).toMatch(/^text\/plain/);
+      expect(response.body.length).toBeLessThan(80);
+    }
+    expect(relay.stats()).toMatchObject({ publishers: 0, listeners: 0 });
+    const gone = await app.inject({ method: 'DELETE', url: '/relay/whep/nothing-here' });
+    expect(gone.statusCode).toBe(404);
+    const trickle = await app.inject({ method: 'PATCH', url: '/relay/whep/nothing-here' });
+    expect(trickle.statusCode).toBe(405);
+  });
+});

@@ -1,0 +1,543 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TimeoutError } from '../core/timeouts';
+import { ChannelRegistry, MethodChannel } from '../platform/channels';
+import type { StreamRenderer } from '../platform/media_renderer';
+import { AndroidListenAudio, audioRouteChannelName } from './android_listen_audio';
+import {
+  resolveResourceUrl,
+  tuneOpusSdp,
+  type WhepConnectionState,
+  WhepListener,
+  WhepStartOvertaken,
+  whepMessages,
+} from './whep_listener';
+
+const tuned =
+  'a=fmtp:111 minptime=20;useinbandfec=1;usedtx=0;stereo=1;sprop-stereo=1;maxaveragebitrate=510000;maxplaybackrate=48000';
+
+describe('tuneOpusSdp', () => {
+  const opus = 'a=rtpmap:111 opus/48000/2\r\n';
+  test.each([
+    [
+      'replaces the Opus line, dropping its parameters',
+      `${opus}a=fmtp:111 minptime=10;useinbandfec=1\r\n`,
+      `${opus}${tuned}\r\n`,
+    ],
+    [
+      'leaves a line that already has stereo, a bitrate and usedtx=0',
+      `${opus}a=fmtp:111 sprop-stereo=1;maxaveragebitrate=64000;usedtx=0\r\n`,
+      null,
+    ],
+    [
+      'leaves payload types that are not Opus/48000',
+      'a=rtpmap:0 PCMU/8000\r\na=rtpmap:9 opus/16000\r\na=fmtp:0 x=1\r\na=fmtp:9 minptime=10\r\n',
+      null,
+    ],
+    [
+      'matches the rtpmap without regard to case',
+      `a=rtpmap:96 OPUS/48000/2\na=fmtp:96 a=1\n`,
+      `a=rtpmap:96 OPUS/48000/2\n${tuned.replace('111', '96')}\n`,
+    ],
+    ['only the line, case-sensitively', `${opus}A=fmtp:111 minptime=10\r\n`, null],
+  ])('%s', (_name, sdp, expected) => {
+    expect(tuneOpusSdp(sdp)).toBe(expected ?? sdp);
+  });
+});
+
+describe('resolveResourceUrl', () => {
+  const whep = 'https://live.example/whep/room-1?x=1';
+  test.each([
+    ['an absolute URL', 'https://media.example/res/9', 'https://media.example/res/9'],
+    ['an absolute path', '/relay/whep/abc', 'https://live.example/relay/whep/abc'],
+    ['a relative path', 'sessions/abc', 'https://live.example/whep/sessions/abc'],
+    ['no header', null, null],
+    ['an empty header', '  ', null],
+  ])('%s', (_name, location, expected) => {
+    expect(resolveResourceUrl(whep, location)).toBe(expected);
+  });
+});
+
+// --- A scripted peer connection -------------------------------------------------------------
+
+class FakeTrack {
+  enabled = true;
+  readonly stop = vi.fn();
+  constructor(readonly kind: string) {}
+}
+
+class FakeStream {
+  readonly tracks: FakeTrack[] = [];
+  constructor(tracks: FakeTrack[] = []) {
+    this.tracks.push(...tracks);
+  }
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks.filter((track) => track.kind === 'audio');
+  }
+  addTrack(track: FakeTrack) {
+    this.tracks.push(track);
+  }
+}
+
+type Script = {
+  /** ms after setLocalDescription until gathering completes; null: never. */
+  gatherMs: number | null;
+  /** After the answer: deliver the track and bring ICE up (ms later); null: do nothing. */
+  connectMs: number | null;
+  /** Whether statistics show received bytes once connected. */
+  traffic: boolean;
+  noLocalSdp: boolean;
+};
+
+const offerSdp = 'v=0\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\n';
+
+class FakePeerConnection {
+  ontrack: ((event: unknown) => void) | null = null;
+  oniceconnectionstatechange: (() => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  onicecandidate: (() => void) | null = null;
+  iceGatheringState = 'new';
+  iceConnectionState = 'new';
+  connectionState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  remoteDescription: { type: string; sdp: string } | null = null;
+  readonly transceivers: Array<{ kind: string; direction: string }> = [];
+  closed = false;
+  readonly track = new FakeTrack('audio');
+  private readonly gatherListeners = new Set<() => void>();
+
+  constructor(
+    readonly configuration: unknown,
+    private readonly script: Script,
+  ) {}
+
+  addEventListener(_type: string, listener: () => void) {
+    this.gatherListeners.add(listener);
+  }
+  removeEventListener(_type: string, listener: () => void) {
+    this.gatherListeners.delete(listener);
+  }
+  addTransceiver(kind: string, init: { direction: string }) {
+    this.transceivers.push({ kind, direction: init.direction });
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: offerSdp };
+  }
+  async setLocalDescription(description: { type: string; sdp: string }) {
+    this.localDescription = this.script.noLocalSdp ? null : description;
+    const { gatherMs } = this.script;
+    if (gatherMs !== null) {
+      setTimeout(() => {
+        this.iceGatheringState = 'complete';
+        for (const listener of this.gatherListeners) listener();
+      }, gatherMs);
+    }
+  }
+  async setRemoteDescription(description: { type: string; sdp: string }) {
+    this.remoteDescription = description;
+    if (this.script.connectMs !== null) {
+      setTimeout(() => {
+        this.emitTrack();
+        this.setIce('connected');
+        this.setConnection('connected');
+      }, this.script.connectMs);
+    }
+  }
+  async getStats() {
+    const bytes = this.script.traffic && this.iceConnectionState === 'connected' ? 1200 : 0;
+    return new Map([
+      ['in', { type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes, packetsReceived: 0 }],
+    ]);
+  }
+  close() {
+    this.closed = true;
+  }
+  emitTrack(withStream = true) {
+    this.ontrack?.({ track: this.track, streams: withStream ? [new FakeStream([this.track])] : [] });
+  }
+  setIce(state: string) {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.();
+  }
+  setConnection(state: string) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+class FakeRenderer implements StreamRenderer {
+  element = null;
+  source: unknown = null;
+  disposed = false;
+  async initialize() {}
+  setSource(stream: MediaStream | null) {
+    this.source = stream;
+  }
+  setVolume() {}
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+const whepUrl = 'https://live.example/whep/room-1';
+
+function rig(
+  overrides: Partial<Script> = {},
+  answer = () => new Response('v=0 answer', { status: 201, headers: { Location: '/relay/whep/r1' } }),
+) {
+  const script: Script = { gatherMs: 120, connectMs: 30, traffic: true, noLocalSdp: false, ...overrides };
+  const pcs: FakePeerConnection[] = [];
+  const channelCalls: string[] = [];
+  const registry = new ChannelRegistry();
+  registry.setMethodHandler(audioRouteChannelName, (method) => {
+    channelCalls.push(method);
+    return true;
+  });
+  const fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) =>
+    init?.method === 'DELETE' ? new Response('Deleted.', { status: 200 }) : answer(),
+  );
+  const renderers: FakeRenderer[] = [];
+  const listener = new WhepListener({
+    createPeerConnection: (configuration) => {
+      const pc = new FakePeerConnection(configuration, script);
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    audio: new AndroidListenAudio(new MethodChannel(audioRouteChannelName, registry)),
+    stunUrl: 'stun:stun.example:3478',
+    ensureWebRtcInitialized: async () => {},
+    configureAudioSession: async () => {},
+    createRenderer: () => {
+      const renderer = new FakeRenderer();
+      renderers.push(renderer);
+      return renderer;
+    },
+    createMediaStream: () => new FakeStream() as unknown as MediaStream,
+  });
+  const states: WhepConnectionState[] = [];
+  listener.connectionStates.listen((state) => states.push(state));
+  const start = () => {
+    const outcome: { done: boolean; error: unknown } = { done: false, error: null };
+    const promise = listener.start(whepUrl).then(
+      () => {
+        outcome.done = true;
+      },
+      (error: unknown) => {
+        outcome.done = true;
+        outcome.error = error;
+      },
+    );
+    return { outcome, promise };
+  };
+  const deletes = () =>
+    fetch.mock.calls.filter(([, init]) => init?.method === 'DELETE').map(([url]) => String(url));
+  return { listener, states, pcs, fetch, deletes, channelCalls, renderers, start, script };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WhepListener', () => {
+  test('a start posts the tuned offer, reaches connected, and stop releases everything and deletes the resource', async () => {
+    const { listener, states, pcs, fetch, deletes, renderers, start, channelCalls } = rig();
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toEqual({ done: true, error: null });
+    expect(states).toEqual(['connecting', 'connected']);
+
+    const pc = pcs[0]!;
+    expect(pc.configuration).toMatchObject({
+      iceServers: [{ urls: 'stun:stun.example:3478' }],
+      sdpSemantics: 'unified-plan',
+    });
+    expect(pc.transceivers).toEqual([{ kind: 'audio', direction: 'recvonly' }]);
+    const [url, init] = fetch.mock.calls[0]!;
+    expect(url).toBe(whepUrl);
+    expect(init).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp', Accept: 'application/sdp' },
+    });
+    expect(init?.body).toContain(`${tuned}\r\n`);
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
+    expect(renderers[0]!.source).toBe(listener.remoteStream);
+    expect(channelCalls.slice(0, 3)).toEqual(['releasePlayback', 'preparePlayback', 'forceSpeaker']);
+
+    await listener.stop();
+    expect(states).toEqual(['connecting', 'connected', 'idle']);
+    expect(deletes()).toEqual(['https://live.example/relay/whep/r1']);
+    expect(pc.track.stop).toHaveBeenCalled();
+    expect(pc.closed).toBe(true);
+    expect([
+      pc.ontrack,
+      pc.oniceconnectionstatechange,
+      pc.onconnectionstatechange,
+      pc.onicecandidate,
+    ]).toEqual([null, null, null, null]);
+    expect(renderers[0]!.disposed).toBe(true);
+    expect(listener.remoteStream).toBeNull();
+    expect(listener.pendingSpeakerTimers).toBe(0);
+    expect(channelCalls.at(-1)).toBe('releasePlayback');
+
+    // A late event of the old connection changes nothing.
+    pc.setIce('failed');
+    await listener.stop();
+    expect(states).toEqual(['connecting', 'connected', 'idle']);
+    expect(deletes()).toHaveLength(1);
+    // start's own stop, then two more: the second stop still gives the native side its release.
+    expect(channelCalls.filter((call) => call === 'releasePlayback')).toHaveLength(3);
+  });
+
+  test('the offer goes out when gathering completes, or after 3 s with what was gathered', async () => {
+    const quick = rig({ gatherMs: 120 });
+    quick.start();
+    await vi.advanceTimersByTimeAsync(125);
+    expect(quick.fetch).toHaveBeenCalledOnce();
+
+    const stuck = rig({ gatherMs: null });
+    stuck.start();
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(stuck.fetch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(stuck.fetch).toHaveBeenCalledOnce();
+  });
+
+  test('a stream-less track is gathered into a stream of the listener', async () => {
+    const { listener, pcs, start, states } = rig({ connectMs: null });
+    start();
+    await vi.advanceTimersByTimeAsync(200);
+    pcs[0]!.emitTrack(false);
+    pcs[0]!.setIce('completed');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(listener.remoteStream?.getAudioTracks()).toEqual([pcs[0]!.track]);
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  test.each([
+    ['no SDP after gathering', { noLocalSdp: true }, undefined, whepMessages.offer],
+    [
+      'a refusal of the relay',
+      {},
+      () => new Response('not found', { status: 404 }),
+      'WHEP listen failed (404): not found',
+    ],
+  ])('fails with its message on %s', async (_name, script, answer, message) => {
+    const { start, states, deletes } = rig(script, answer);
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect((outcome.error as Error).message).toBe(message);
+    expect(states).toEqual(['connecting', 'failed']);
+    expect(deletes()).toEqual([]);
+  });
+
+  test('a POST that never answers ends the start after 12 s and leaves the state connecting', async () => {
+    const { start, states } = rig({}, () => new Promise<Response>(() => {}) as unknown as Response);
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(12_100);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(outcome.error).toBeInstanceOf(TimeoutError);
+    expect(states).toEqual(['connecting']);
+  });
+
+  test.each([
+    ['ICE failed', (pc: FakePeerConnection) => pc.setIce('failed'), whepMessages.iceFailed],
+    [
+      'the peer connection failed',
+      (pc: FakePeerConnection) => pc.setConnection('failed'),
+      whepMessages.peerFailed,
+    ],
+  ])('%s before ready fails the start', async (_name, fail, message) => {
+    const { start, states, pcs } = rig({ connectMs: null });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(200);
+    pcs[0]!.emitTrack();
+    fail(pcs[0]!);
+    await vi.advanceTimersByTimeAsync(10);
+    expect((outcome.error as Error).message).toBe(message);
+    expect(states).toEqual(['connecting', 'failed']);
+  });
+
+  test('without a track and transport the ready wait times out at 15 s', async () => {
+    const { start, states } = rig({ connectMs: null });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(outcome.error).toEqual(new TimeoutError(whepMessages.ready));
+    expect(states).toEqual(['connecting', 'failed']);
+  });
+
+  test('with track and transport up but no traffic in the statistics, the check passes at 4.5 s', async () => {
+    const { start, states } = rig({ connectMs: 0, traffic: false });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(130);
+    expect(states).toEqual(['connecting', 'connected']); // the ICE row announces it early
+    // The check polls every 250 ms: the first poll after 4.5 s passes, well before the 6 s deadline.
+    await vi.advanceTimersByTimeAsync(4400);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(outcome).toEqual({ done: true, error: null });
+  });
+
+  test('the transport going down during the inbound check fails the start', async () => {
+    const { start, states, pcs } = rig({ connectMs: 0, traffic: false });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(140);
+    // Not yet "connected" in the listener's own sense: the ICE row raised it, so go back to checking.
+    pcs[0]!.setIce('disconnected');
+    await vi.advanceTimersByTimeAsync(6500);
+    expect((outcome.error as Error)?.message).toBe(whepMessages.noInbound);
+    expect(states.at(-1)).toBe('failed');
+  });
+
+  test('disabling during the inbound check fails the start; disabling before ready times it out', async () => {
+    const late = rig({ connectMs: 0, traffic: false });
+    const lateStart = late.start();
+    await vi.advanceTimersByTimeAsync(140);
+    await late.listener.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((lateStart.outcome.error as Error).message).toBe(whepMessages.noTrack);
+
+    const early = rig({ connectMs: 500 });
+    const earlyStart = early.start();
+    await vi.advanceTimersByTimeAsync(200);
+    await early.listener.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect((earlyStart.outcome.error as Error).message).toBe(whepMessages.ready);
+    expect(early.states).toEqual(['connecting', 'failed']);
+  });
+
+  test('setEnabled toggles the received track without tearing the connection down', async () => {
+    const { listener, start, pcs, states } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await listener.setEnabled(false);
+    expect(pcs[0]!.track.enabled).toBe(false);
+    await listener.setEnabled(true);
+    expect(pcs[0]!.track.enabled).toBe(true);
+    expect(pcs[0]!.closed).toBe(false);
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  test('ICE dropping while connected: back within 8 s recovers, otherwise the watchdog fails it', async () => {
+    const { listener, start, pcs, states } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const pc = pcs[0]!;
+    pc.setIce('disconnected');
+    await vi.advanceTimersByTimeAsync(7000);
+    pc.setIce('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+
+    pc.setIce('disconnected');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(listener.connection).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states.slice(-2)).toEqual(['reconnecting', 'failed']);
+    // Failed is final for this connection.
+    pc.setIce('connected');
+    expect(listener.connection).toBe('failed');
+  });
+
+  test('ICE dropping while still connecting changes no state and arms no watchdog', async () => {
+    const { listener, start, pcs, states } = rig({ connectMs: null });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(200);
+    const pc = pcs[0]!;
+    pc.emitTrack();
+    pc.setIce('disconnected');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(states).toEqual(['connecting']);
+    pc.setIce('connected');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(outcome).toEqual({ done: true, error: null });
+    expect(listener.connection).toBe('connected');
+  });
+
+  test('ICE closed by the engine announces closed', async () => {
+    const { start, pcs, states } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    pcs[0]!.setIce('closed');
+    expect(states).toEqual(['connecting', 'connected', 'closed']);
+  });
+
+  test('a start overtaken by stop publishes nothing afterwards and keeps no connection', async () => {
+    const { listener, start, pcs, states } = rig({ connectMs: null });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(300);
+    await listener.stop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(outcome.error).toBeInstanceOf(WhepStartOvertaken);
+    expect(states).toEqual(['connecting', 'idle']);
+    expect(pcs[0]!.closed).toBe(true);
+  });
+
+  test('a start overtaken while its POST is out gives back the resource the POST made', async () => {
+    let answer!: (response: Response) => void;
+    const { listener, start, states, deletes, pcs } = rig(
+      {},
+      () => new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response,
+    );
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(200);
+    await listener.stop();
+    answer(new Response('v=0', { status: 201, headers: { Location: 'https://media.example/r/7' } }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(outcome.error).toBeInstanceOf(WhepStartOvertaken);
+    expect(deletes()).toEqual(['https://media.example/r/7']);
+    expect(pcs[0]!.remoteDescription).toBeNull();
+    expect(states).toEqual(['connecting', 'idle']);
+  });
+
+  test('a restart stops the previous connection first; only the newest start speaks', async () => {
+    const { listener, start, pcs, states } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.outcome).toEqual({ done: true, error: null });
+    expect(pcs).toHaveLength(2);
+    expect(pcs[0]!.closed).toBe(true);
+    expect(states).toEqual(['connecting', 'connected', 'idle', 'connecting', 'connected']);
+    await listener.dispose();
+  });
+
+  test('dispose mid-start completes the start quietly; a disposed listener never starts again', async () => {
+    const { listener, start, pcs, states } = rig({ connectMs: null });
+    const first = start();
+    await vi.advanceTimersByTimeAsync(300);
+    await listener.dispose();
+    await listener.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(first.outcome).toEqual({ done: true, error: null });
+    const again = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(again.outcome).toEqual({ done: true, error: null });
+    expect(pcs).toHaveLength(1);
+    expect(listener.connection).toBe('idle');
+    expect(states).toEqual(['connecting', 'idle']);
+    expect(listener.connectionStates.isClosed).toBe(true);
+  });
+
+  test('a failing engine initialisation ends the start with its error', async () => {
+    const listener = new WhepListener({
+      ensureWebRtcInitialized: async () => {
+        throw new Error('WebRTC is not available in this browser.');
+      },
+      configureAudioSession: async () => {},
+      audio: new AndroidListenAudio(new MethodChannel(audioRouteChannelName, new ChannelRegistry())),
+    });
+    await expect(listener.start(whepUrl)).rejects.toThrow('WebRTC is not available in this browser.');
+    await listener.dispose();
+  });
+});
