@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark in turn, each printing figures measured side by side in one run.
 export {};
-const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [];
+const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [
+  { name: 'start-up', load: () => import('./startup.bench') },
+];
 
 for (const bench of benches) {
   console.log(`\n== ${bench.name}`);

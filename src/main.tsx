@@ -1,6 +1,108 @@
-// Start-up. (First slice: a plain page; the app root and boot gate come next.)
-import { createRoot } from 'react-dom/client';
+// Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
+// runs the root; nothing in it stops the start except a missing page element.
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { BootGateState } from './boot_gate_state';
+import { debugLog, errorText } from './core/debug_log';
+import { useObservable } from './core/use_observable';
+import { NavigatorProvider } from './platform/navigator';
+import { fetchFontsAtRuntime } from './platform/font_loader';
+import { setSystemBarStyle } from './platform/system_bars';
+import { HomeShell } from './screens/home_shell';
+import { SplashScreen } from './screens/splash_screen';
+import { WelcomeScreen } from './screens/welcome_screen';
+import { ensureWebRtcInitialized } from './services/android_listen_audio';
+import { CacheStore } from './services/cache_store';
+import { type SharedObjects, SharedObjectsProvider, useAuthState } from './shared_objects';
+import { Palette, cssColor } from './theme';
 import './theme.css';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<main>Tavrin Live</main>);
+export const appTitle = 'Tavrin Live';
+export const appLocale = 'en-US';
+
+export type StartOptions = {
+  rootElement: HTMLElement;
+  ensureWebRtc?: () => Promise<void>;
+  log?: (line: string) => void;
+  app?: ReactNode;
+};
+
+export async function main({
+  rootElement,
+  ensureWebRtc = ensureWebRtcInitialized,
+  log = debugLog,
+  app = <VelkastApp />,
+}: StartOptions): Promise<Root> {
+  // The React root first, so platform calls below may run before the first frame.
+  const root = createRoot(rootElement);
+  fetchFontsAtRuntime();
+  setSystemBarStyle({
+    navigationBarColor: cssColor(Palette.background),
+    statusBarColor: 'transparent',
+    lightIcons: true,
+  });
+  try {
+    await ensureWebRtc();
+  } catch (error) {
+    // Run again, and perhaps successfully, when a listener or the studio first needs it.
+    log(`WebRTC early init skipped: ${errorText(error)}`);
+  }
+  root.render(app);
+  return root;
+}
+
+/**
+ * The app root: title, locale, the page stack and the three shared objects (made on first read,
+ * released with the root; tests may hand in their own).
+ */
+export function VelkastApp({ objects }: { objects?: SharedObjects }) {
+  useLayoutEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+  return (
+    <SharedObjectsProvider objects={objects}>
+      <NavigatorProvider>
+        <BootGate />
+      </NavigatorProvider>
+    </SharedObjectsProvider>
+  );
+}
+
+export type BootGateProps = {
+  readWelcomeFlag?: () => Promise<boolean>;
+  storeWelcomeSeen?: () => Promise<void>;
+  /** Runs once, when the home shell is first shown (opens a /listen/<uuid> address over it). */
+  onShellShown?: () => void;
+};
+
+export function BootGate({
+  readWelcomeFlag = () => new CacheStore().welcomeSeen(),
+  storeWelcomeSeen,
+  onShellShown = () => {},
+}: BootGateProps) {
+  const auth = useAuthState();
+  const [gate] = useState(() => new BootGateState({ readWelcomeFlag }));
+  useEffect(() => {
+    gate.start();
+    return () => gate.dispose();
+  }, [gate]);
+  useObservable(gate);
+  const page = gate.pageFor(auth.ready);
+  if (page === 'splash') return <SplashScreen />;
+  if (page === 'welcome') return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
+  return <ShellWithStartRoute onShown={onShellShown} />;
+}
+
+function ShellWithStartRoute({ onShown }: { onShown: () => void }) {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    onShown();
+  }, [onShown]);
+  return <HomeShell />;
+}
+
+const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (rootElement) void main({ rootElement });

@@ -1,0 +1,135 @@
+// Start-up: the first route's JavaScript (gzipped) and the time to the splash's first paint and
+// to the home shell, at 4× CPU throttling on a Slow-4G link, cold (nothing cached) and warm
+// (the service worker's precache), medians of 10, side by side.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser, repoRoot, startTestService } from '../e2e/harness';
+
+const runs = 10;
+const cpuSlowdown = 4;
+// The DevTools "Slow 4G" profile.
+const slow4g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
+  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+};
+const jsGoalBytes = 130 * 1024;
+
+type StartTimes = { splashPaint: number; shell: number };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The scripts index.html loads before anything runs: the entry and its preloaded imports. */
+function firstRouteScripts(distDir: string): string[] {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const found = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1]!);
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) found.add(match[1]!);
+  return [...found].map((url) => path.join(distDir, url.replace(/^\//, '')));
+}
+
+function chunkHoldingHls(distDir: string): string | null {
+  const assets = path.join(distDir, 'assets');
+  for (const file of fs.readdirSync(assets)) {
+    if (!file.endsWith('.js')) continue;
+    // A configuration key only hls.js carries.
+    if (fs.readFileSync(path.join(assets, file), 'utf8').includes('manifestLoadingMaxRetry')) return file;
+  }
+  return null;
+}
+
+// Marks the moment a page element is first attached and the frame that shows it has been drawn.
+const markScript = `
+  window.__startMarks = {};
+  const mark = (name, selector) => {
+    if (window.__startMarks[name] !== undefined || !document.querySelector(selector)) return;
+    window.__startMarks[name] = -1;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__startMarks[name] = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(() => {
+    mark('splashPaint', '[data-page="splash"]');
+    mark('shell', '[data-page="home"]');
+  }).observe(document, { childList: true, subtree: true });
+  localStorage.setItem('welcome_seen_v1', 'true');
+`;
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', slow4g);
+}
+
+async function startTimes(page: Page, url: string): Promise<StartTimes> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => {
+    const marks = (window as unknown as { __startMarks?: Record<string, number> }).__startMarks;
+    return marks && (marks.shell ?? -1) > 0 && (marks.splashPaint ?? -1) > 0;
+  }, undefined, { timeout: 60_000, polling: 50 });
+  return page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks);
+}
+
+async function measure(browser: Browser, origin: string): Promise<{ cold: StartTimes[]; warm: StartTimes[] }> {
+  const cold: StartTimes[] = [];
+  const warm: StartTimes[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    await context.addInitScript(markScript);
+    const page = await context.newPage();
+    await throttle(page);
+    cold.push(await startTimes(page, origin));
+    // Warm: the same phone again once the service worker has precached the shell.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    warm.push(await startTimes(page, origin));
+    await context.close();
+  }
+  return { cold, warm };
+}
+
+export async function run(): Promise<void> {
+  if (process.env.BENCH_SKIP_BUILD !== '1') await build({ logLevel: 'warn', mode: 'production' });
+  const distDir = path.join(repoRoot, 'dist');
+
+  const scripts = firstRouteScripts(distDir);
+  const gzipped = scripts.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(file)).length, 0);
+  const hlsChunk = chunkHoldingHls(distDir);
+  const hlsUpFront = hlsChunk !== null && scripts.some((file) => path.basename(file) === hlsChunk);
+  console.log(
+    `first route JavaScript: ${(gzipped / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
+      `(goal ≤ ${jsGoalBytes / 1024} KB: ${gzipped <= jsGoalBytes ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `hls.js: ${hlsChunk ? `${hlsChunk}, ${hlsUpFront ? 'LOADED UP FRONT' : 'lazy chunk only'}` : 'not in the build'}`,
+  );
+
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    const { cold, warm } = await measure(browser, service.origin);
+    const row = (label: string, pick: (t: StartTimes) => number) =>
+      `${label.padEnd(22)} ${median(cold.map(pick)).toFixed(0).padStart(8)} ms ${median(warm.map(pick)).toFixed(0).padStart(10)} ms`;
+    console.log(`start-up, ${cpuSlowdown}× CPU, Slow 4G, median of ${runs}:`);
+    console.log(`${''.padEnd(22)} ${'cold'.padStart(11)} ${'warm (SW)'.padStart(13)}`);
+    console.log(row('splash first paint', (t) => t.splashPaint));
+    console.log(row('home shell shown', (t) => t.shell));
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
