@@ -14,7 +14,8 @@ export default defineConfig({
       // A plain script file, so the strict script policy needs no inline allowance.
       injectRegister: 'script-defer',
       registerType: 'autoUpdate',
-      includeAssets: ['icons/*.png', 'icons/*.svg'],
+      // The glob below already takes every icon.
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Tavrin Live',

@@ -32,7 +32,8 @@ function firstRouteScripts(distDir: string): string[] {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const found = new Set<string>();
   for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1]!);
-  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) found.add(match[1]!);
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
+    found.add(match[1]!);
   return [...found].map((url) => path.join(distDir, url.replace(/^\//, '')));
 }
 
@@ -74,14 +75,21 @@ async function throttle(page: Page): Promise<void> {
 
 async function startTimes(page: Page, url: string): Promise<StartTimes> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => {
-    const marks = (window as unknown as { __startMarks?: Record<string, number> }).__startMarks;
-    return marks && (marks.shell ?? -1) > 0 && (marks.splashPaint ?? -1) > 0;
-  }, undefined, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { __startMarks?: Record<string, number> }).__startMarks;
+      return marks && (marks.shell ?? -1) > 0 && (marks.splashPaint ?? -1) > 0;
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
   return page.evaluate(() => (window as unknown as { __startMarks: StartTimes }).__startMarks);
 }
 
-async function measure(browser: Browser, origin: string): Promise<{ cold: StartTimes[]; warm: StartTimes[] }> {
+async function measure(
+  browser: Browser,
+  origin: string,
+): Promise<{ cold: StartTimes[]; warm: StartTimes[] }> {
   const cold: StartTimes[] = [];
   const warm: StartTimes[] = [];
   for (let i = 0; i < runs; i++) {
@@ -95,7 +103,9 @@ async function measure(browser: Browser, origin: string): Promise<{ cold: StartT
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state;
     });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
     warm.push(await startTimes(page, origin));
     await context.close();
   }

@@ -4,19 +4,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 
-const background = '#0C1210';
 const mark = fs.readFileSync(path.join(repoRoot, 'assets/brand/tavrin-mark.svg'), 'utf8');
-const markUrl = `data:image/svg+xml;base64,${Buffer.from(mark).toString('base64')}`;
 const outDir = path.join(repoRoot, 'public/icons');
 
-// "any" icons show the mark whole; maskable ones keep it inside the 80 % safe circle on the
-// page background, since the launcher crops them to its own shape.
+/**
+ * The launcher crops a maskable icon to its own shape, keeping only a centred circle of 80 %
+ * for sure: the mark's square stays full-bleed and the glyph on it shrinks into that circle.
+ */
+function maskableMark(svg: string): string {
+  const match = /^([\s\S]*?<\/defs>\s*<rect[^>]*\/>)([\s\S]*)(<\/svg>\s*)$/.exec(svg);
+  if (!match)
+    throw new Error('The brand mark no longer starts with its background square; update this script.');
+  return `${match[1]}<g transform="translate(9.6 9.6) scale(0.8)">${match[2]}</g>${match[3]}`;
+}
+
+const dataUrl = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+
 const icons = [
   { file: 'icon-192.png', size: 192, maskable: false },
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'maskable-192.png', size: 192, maskable: true },
   { file: 'maskable-512.png', size: 512, maskable: true },
-  { file: 'apple-touch-icon-180.png', size: 180, maskable: true },
+  { file: 'apple-touch-icon-180.png', size: 180, maskable: false },
 ];
 
 fs.mkdirSync(outDir, { recursive: true });
@@ -24,17 +33,16 @@ const browser = await launchBrowser();
 try {
   for (const icon of icons) {
     const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
-    const inset = icon.maskable ? Math.round(icon.size * 0.2) : 0;
+    const source = dataUrl(icon.maskable ? maskableMark(mark) : mark);
     await page.setContent(
-      `<body style="margin:0;width:${icon.size}px;height:${icon.size}px;display:grid;place-items:center;` +
-        `background:${icon.maskable ? background : 'transparent'}">` +
-        `<img src="${markUrl}" style="width:${icon.size - 2 * inset}px;height:${icon.size - 2 * inset}px;object-fit:contain"></body>`,
+      `<body style="margin:0"><img src="${source}" width="${icon.size}" height="${icon.size}" style="display:block"></body>`,
     );
     await page.waitForFunction(() => document.images[0]?.complete);
-    await page.screenshot({ path: path.join(outDir, icon.file), omitBackground: !icon.maskable });
+    await page.screenshot({ path: path.join(outDir, icon.file), omitBackground: true });
     await page.close();
     console.log(`${icon.file} (${icon.size}px)`);
   }
 } finally {
   await browser.close();
 }
+fs.writeFileSync(path.join(outDir, 'icon.svg'), mark);

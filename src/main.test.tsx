@@ -90,10 +90,14 @@ describe('main', () => {
         app: <VelkastApp objects={fakeSharedObjects(session)} />,
       }),
     );
-    expect(log).toHaveBeenCalledWith('WebRTC early init skipped: Exception: RTCPeerConnection is not available');
+    expect(log).toHaveBeenCalledWith(
+      'WebRTC early init skipped: Exception: RTCPeerConnection is not available',
+    );
     expect(document.title).toBe('Tavrin Live');
     expect(document.documentElement.lang).toBe('en-US');
-    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')?.toUpperCase()).toBe('#0C1210');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')?.toUpperCase()).toBe(
+      '#0C1210',
+    );
     expect(shown().splash).toBe(true);
     await advance(1400);
     expect(shown().shell).toBe(true);

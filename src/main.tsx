@@ -90,7 +90,8 @@ export function BootGate({
   useObservable(gate);
   const page = gate.pageFor(auth.ready);
   if (page === 'splash') return <SplashScreen />;
-  if (page === 'welcome') return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
+  if (page === 'welcome')
+    return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
   return <ShellWithStartRoute onShown={onShellShown} />;
 }
 

@@ -24,7 +24,12 @@ function Placeholder({ name }: { name: string }) {
 }
 
 export const homeTabs: readonly HomeTab[] = [
-  { label: 'Listen', icon: headphones, selectedIcon: headphonesFill, page: () => <Placeholder name="Listen" /> },
+  {
+    label: 'Listen',
+    icon: headphones,
+    selectedIcon: headphonesFill,
+    page: () => <Placeholder name="Listen" />,
+  },
   {
     label: 'Gallery',
     icon: photoLibrary,

@@ -76,7 +76,11 @@ export function PhoneWelcome({ busy, onContinue }: LayoutProps) {
       <Headline wide={false} />
       <p className="welcome-body">{Brand.welcomeBody}</p>
       <div className="welcome-features">
-        <Feature icon={headphonesIcon} title="Listen" body="Discover live rooms and keep listening from cache when offline." />
+        <Feature
+          icon={headphonesIcon}
+          title="Listen"
+          body="Discover live rooms and keep listening from cache when offline."
+        />
         <Feature icon={micIcon} title="Studio" body="Go live with mic, signal meter, and on-air duration." />
       </div>
       <div className="welcome-spacer" />
@@ -96,8 +100,16 @@ export function DesktopWelcome({ busy, onContinue }: LayoutProps) {
         <Headline wide />
         <p className="welcome-body">{Brand.welcomeBody}</p>
         <div className="welcome-cards">
-          <FeatureCard icon={headphonesIcon} title="Listen" body="Discover live rooms. Cache keeps browsing snappy offline." />
-          <FeatureCard icon={micIcon} title="Studio" body="Native mic publish with meters — go live from your desk." />
+          <FeatureCard
+            icon={headphonesIcon}
+            title="Listen"
+            body="Discover live rooms. Cache keeps browsing snappy offline."
+          />
+          <FeatureCard
+            icon={micIcon}
+            title="Studio"
+            body="Native mic publish with meters — go live from your desk."
+          />
         </div>
         <div className="welcome-spacer" />
         <div className="welcome-wide__action">
