@@ -1,15 +1,12 @@
-// Plays a received media stream through an audio element that the page mounts (a playing,
-// unmuted element is also what lets the browser show its media notification). Browsers refuse
-// to start sound before the user has touched the page: `play()` then fails with NotAllowedError.
+// The page's view of the element that plays the received stream: whether it really plays, and a
+// way to start it. Browsers refuse to start sound before the user has touched the page; `play()`
+// then fails with NotAllowedError and the page asks for a tap instead of claiming to play.
 
 export interface StreamOutput {
-  /** Puts `stream` on the element (none detaches it); a new stream needs a new `play()`. */
-  setStream(stream: MediaStream | null): void;
   /** Completes once the element plays; fails as the element's own `play()` fails. */
   play(): Promise<void>;
-  /** The element plays its current stream. */
+  /** There is an element and it is playing. */
   readonly playing: boolean;
-  stop(): void;
 }
 
 export function isAutoplayRefusal(error: unknown): boolean {
@@ -18,42 +15,18 @@ export function isAutoplayRefusal(error: unknown): boolean {
   );
 }
 
-export class AudioElementOutput implements StreamOutput {
-  readonly element: HTMLAudioElement;
-  private stream: MediaStream | null = null;
-  private started = false;
-
-  constructor(createElement: () => HTMLAudioElement = () => document.createElement('audio')) {
-    this.element = createElement();
-    this.element.autoplay = false;
-    this.element.muted = false;
-    this.element.addEventListener('pause', () => {
-      this.started = false;
-    });
-  }
-
-  get playing(): boolean {
-    return this.started && this.stream !== null && !this.element.paused;
-  }
-
-  setStream(stream: MediaStream | null): void {
-    if (stream === this.stream) return;
-    this.started = false;
-    this.stream = stream;
-    this.element.srcObject = stream;
-  }
-
-  async play(): Promise<void> {
-    if (!this.stream) throw new Error('No live audio to play.');
-    const stream = this.stream;
-    await this.element.play();
-    if (stream === this.stream) this.started = true;
-  }
-
-  stop(): void {
-    this.started = false;
-    this.element.pause();
-    this.stream = null;
-    this.element.srcObject = null;
-  }
+/** An output over whichever element `current` yields at the time of the call. */
+export function mediaElementOutput(current: () => HTMLMediaElement | null): StreamOutput {
+  return {
+    async play() {
+      const element = current();
+      if (!element) throw new Error('No live audio to play.');
+      if (!element.paused) return;
+      await element.play();
+    },
+    get playing() {
+      const element = current();
+      return element !== null && !element.paused && element.srcObject !== null;
+    },
+  };
 }

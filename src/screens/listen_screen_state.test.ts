@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/debug_log';
 import type { HlsPlayer, PlayerState, PlayerStateListener } from '../platform/hls_player';
-import type { StreamOutput } from '../platform/stream_output';
 import { ListenPayload, ScriptureCue } from '../models/models';
 import { ApiException } from '../services/api_client';
 import {
@@ -27,7 +26,7 @@ function payload(overrides: Partial<ConstructorParameters<typeof ListenPayload>[
 /** A listener whose start the test scripts: 'connect' (default), 'fail' or 'hang'. */
 class FakeListener implements WhepListenerPort {
   connection: WhepConnectionState = 'idle';
-  remoteStream: MediaStream | null = null;
+  mediaElement: HTMLMediaElement | null = null;
   startMode: 'connect' | 'fail' | 'hang' = 'connect';
   starts: string[] = [];
   stops = 0;
@@ -37,12 +36,14 @@ class FakeListener implements WhepListenerPort {
   /** Names of calls in order, to check the close chain. */
   log: string[];
   private listeners = new Set<(state: WhepConnectionState) => void>();
+  readonly connectionStates = {
+    listen: (listener: (state: WhepConnectionState) => void) => {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    },
+  };
   constructor(log: string[]) {
     this.log = log;
-  }
-  onConnection(listener: (state: WhepConnectionState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
   emit(state: WhepConnectionState) {
     this.connection = state;
@@ -56,13 +57,13 @@ class FakeListener implements WhepListenerPort {
       this.emit('failed');
       throw new Error('WHEP listen failed (404): not found');
     }
-    this.remoteStream = { id: `stream-${this.starts.length}` } as unknown as MediaStream;
+    this.mediaElement = new FakeElement() as unknown as HTMLMediaElement;
     this.emit('connected');
   }
   async stop() {
     this.stops++;
     this.log.push('listener.stop');
-    this.remoteStream = null;
+    this.mediaElement = null;
     if (this.connection !== 'idle') this.emit('idle');
   }
   async setEnabled(on: boolean) {
@@ -113,21 +114,14 @@ class FakePlayer implements HlsPlayer {
   }
 }
 
-class FakeOutput implements StreamOutput {
-  stream: MediaStream | null = null;
-  playing = false;
-  refusal: Error | null = null;
-  setStream(stream: MediaStream | null) {
-    if (stream !== this.stream) this.playing = false;
-    this.stream = stream;
-  }
+/** The listener's media element, as far as the page looks at it. */
+class FakeElement {
+  static refusal: Error | null = null;
+  paused = true;
+  srcObject = {};
   async play() {
-    if (this.refusal) throw this.refusal;
-    this.playing = true;
-  }
-  stop() {
-    this.playing = false;
-    this.stream = null;
+    if (FakeElement.refusal) throw FakeElement.refusal;
+    this.paused = false;
   }
 }
 
@@ -183,7 +177,6 @@ function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
   const selectedChannel = { select: vi.fn() };
   const listener = new FakeListener(log);
   const player = new FakePlayer();
-  const output = new FakeOutput();
   const playback = new FakePlayback(log);
   let resume: () => void = () => {};
   const lifecycle = {
@@ -214,7 +207,6 @@ function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
     selectedChannel,
     listener,
     player,
-    output,
     playback,
     lifecycle,
     openLogin,
@@ -230,7 +222,6 @@ function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
     selectedChannel,
     listener,
     player,
-    output,
     playback,
     log,
     openLogin,
@@ -244,6 +235,7 @@ function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
+  FakeElement.refusal = null;
   vi.useFakeTimers();
   clearDebugLog();
 });
@@ -258,8 +250,7 @@ describe('loading', () => {
     expect(t.state.statusLabel).toBe('LISTENING');
     expect(t.state.mode).toBe('whep');
     expect(t.state.hasPlayed).toBe(true);
-    expect(t.output.playing).toBe(true);
-    expect(t.output.stream).toBe(t.listener.remoteStream);
+    expect(t.listener.mediaElement?.paused).toBe(false);
     expect(t.playback.calls).toEqual(['stop', 'start Sunday service / Grace Chapel']);
     expect(t.api.presence).toHaveBeenCalledWith('room-1', '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c');
     expect([t.state.listeners, t.state.likes]).toEqual([3, 7]);
@@ -474,17 +465,20 @@ describe('play and pause', () => {
 
   test('sound held by the browser until a tap: TAP PLAY, then Play starts it on the same connection', async () => {
     const t = setup();
-    t.output.refusal = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
+    FakeElement.refusal = new DOMException(
+      'play() failed because the user did not interact',
+      'NotAllowedError',
+    );
     t.state.open();
     await settle();
     expect(t.state.statusLabel).toBe('TAP PLAY');
     expect([t.state.playing, t.state.busy, t.state.error]).toEqual([false, false, null]);
     expect(t.playback.calls).toEqual(['stop']);
 
-    t.output.refusal = null;
+    FakeElement.refusal = null;
     await t.state.togglePlay();
     expect(t.state.statusLabel).toBe('LISTENING');
-    expect(t.output.playing).toBe(true);
+    expect(t.listener.mediaElement?.paused).toBe(false);
     expect(t.listener.starts).toHaveLength(1);
   });
 

@@ -7,7 +7,7 @@ import { Observable } from '../core/observable';
 import { TimeoutError, withTimeout } from '../core/timeouts';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { HlsPlayer, PlayerState } from '../platform/hls_player';
-import { isAutoplayRefusal, type StreamOutput } from '../platform/stream_output';
+import { isAutoplayRefusal, mediaElementOutput, type StreamOutput } from '../platform/stream_output';
 import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/models';
 import { ApiException, type ApiClient } from '../services/api_client';
 
@@ -20,9 +20,9 @@ export type ListenApi = Pick<ApiClient, 'listen' | 'presence' | 'like' | 'script
 
 export interface WhepListenerPort {
   readonly connection: WhepConnectionState;
-  onConnection(listener: (state: WhepConnectionState) => void): () => void;
-  /** The received stream, once a track has arrived. */
-  readonly remoteStream: MediaStream | null;
+  readonly connectionStates: { listen(listener: (state: WhepConnectionState) => void): () => void };
+  /** The element the received audio plays in, while a start has one. */
+  readonly mediaElement: HTMLMediaElement | null;
   start(whepUrl: string): Promise<void>;
   stop(): Promise<void>;
   setEnabled(on: boolean): Promise<void>;
@@ -52,7 +52,8 @@ export type ListenScreenDeps = {
   selectedChannel: { select(selection: ChannelSelection): void };
   listener: WhepListenerPort;
   player: HlsPlayer;
-  output: StreamOutput;
+  /** Default: the listener's own media element. */
+  output?: StreamOutput;
   playback: PlaybackServicePort;
   lifecycle: AppLifecycle;
   /** Pushes the sign-in page; settles when it closes. */
@@ -128,7 +129,7 @@ export class ListenScreenState extends Observable {
     super();
     this.listener = deps.listener;
     this.player = deps.player;
-    this.output = deps.output;
+    this.output = deps.output ?? mediaElementOutput(() => deps.listener.mediaElement);
     this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.sessionKey = (deps.randomUUID ?? (() => crypto.randomUUID()))();
   }
@@ -152,7 +153,7 @@ export class ListenScreenState extends Observable {
     this.opened = true;
     this.subscriptions.push(
       this.deps.lifecycle.onResumed(() => this.onResumed()),
-      this.listener.onConnection((state) => this.onWhepConnection(state)),
+      this.listener.connectionStates.listen((state) => this.onWhepConnection(state)),
       this.player.onState((state) => this.onHlsPlayerState(state)),
       this.deps.playback.onStopRequested(() => {
         void this.stopFromNotification();
@@ -319,9 +320,8 @@ export class ListenScreenState extends Observable {
     return false;
   }
 
-  /** Puts the received stream on the page's audio element and starts it. */
+  /** Makes sure the element with the received stream plays. */
   private async startOutput(): Promise<void> {
-    this.output.setStream(this.listener.remoteStream);
     try {
       await withTimeout(this.output.play(), startRequestMs, 'Timed out starting live audio.');
       this.needsTap = false;
@@ -353,7 +353,6 @@ export class ListenScreenState extends Observable {
   private async stopMedia(): Promise<void> {
     this.mode = 'none';
     this.needsTap = false;
-    this.output.stop();
     await this.player.stop().catch(() => {});
     await this.listener.stop().catch(() => {});
   }
@@ -371,10 +370,7 @@ export class ListenScreenState extends Observable {
         if (this.listener.connection === 'connected') {
           try {
             await this.listener.setEnabled(true);
-            if (!this.closed && !this.output.playing) {
-              this.output.setStream(this.listener.remoteStream);
-              await this.output.play();
-            }
+            if (!this.closed) await this.output.play();
           } catch {
             if (!this.closed) {
               this.busy = false;
