@@ -1,5 +1,6 @@
 // Live HLS for the demo rooms: a few short segments (media/, made by scripts/make_hls_loops.sh)
 // played round and round as a sliding-window live playlist, with a discontinuity at each wrap.
+// MPEG-TS files are kept as .mp2t on disk so no tool of the repository takes them for TypeScript.
 // Nothing from the request names a file: loops are a fixed table, segments are found by number.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,7 +40,7 @@ function readLoop(entry: (typeof loopTable)[number]): Loop {
     if (map) init = fs.readFileSync(path.join(dir, map[1]!));
     const inf = /^#EXTINF:([\d.]+)/.exec(line);
     if (inf) seconds = Number(inf[1]);
-    if (/^[\w-]+\.(ts|m4s)$/.test(line))
+    if (/^[\w-]+\.(mp2t|m4s)$/.test(line))
       segments.push({ bytes: fs.readFileSync(path.join(dir, line)), seconds });
   }
   if (segments.length === 0) throw new Error(`HLS loop ${entry.name} has no segments`);
