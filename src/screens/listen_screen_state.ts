@@ -10,12 +10,13 @@ import type { HlsPlayer, PlayerState } from '../platform/hls_player';
 import { isAutoplayRefusal, mediaElementOutput, type StreamOutput } from '../platform/stream_output';
 import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/models';
 import { ApiException, type ApiClient } from '../services/api_client';
+import type { ChannelSelection } from '../services/selected_channel';
+import type { WhepConnectionState } from '../services/whep_listener';
 
 export type ListenMode = 'none' | 'whep' | 'hls';
 
-export type WhepConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'closed';
-
-// What this page reads and calls of its collaborators; the real ones are wired by the page.
+// What this page reads and calls of its collaborators (WhepListener, ListenPlaybackService, the
+// shared objects); narrowed here so tests hand in small fakes.
 export type ListenApi = Pick<ApiClient, 'listen' | 'presence' | 'like' | 'scripture'>;
 
 export interface WhepListenerPort {
@@ -37,14 +38,6 @@ export interface PlaybackServicePort {
   stop(): Promise<void>;
   onStopRequested(listener: () => void): () => void;
 }
-
-export type ChannelSelection = {
-  uuid: string | null;
-  title: string | null;
-  organization: string | null;
-  artworkUrl: string | null;
-  creatorType?: string | null;
-};
 
 export type ListenScreenDeps = {
   auth: { readonly api: ListenApi; readonly user: unknown };

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ApiException } from '../services/api_client';
+import { NetworkStatus } from '../services/network_status';
+import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
+import { ListenView } from './listen_screen';
+import { payload, setup } from './listen_screen_state.fakes';
+
+afterEach(cleanup);
+
+const quietNetwork = () =>
+  new SharedObjects({
+    network: () => new NetworkStatus({ probe: () => new Promise<boolean>(() => {}) }),
+  });
+
+async function show(t: ReturnType<typeof setup>) {
+  const objects = quietNetwork();
+  const view = render(
+    <SharedObjectsProvider objects={objects}>
+      <ListenView state={t.state} />
+    </SharedObjectsProvider>,
+  );
+  await act(async () => {
+    t.state.open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return {
+    ...view,
+    done: () => {
+      t.state.close();
+      objects.dispose();
+    },
+  };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('ListenView', () => {
+  test('a first load that fails shows only the message and Retry under the title "Listen"', async () => {
+    const t = setup();
+    t.api.listenAnswer = () => Promise.reject(new ApiException('Stream not found', 404));
+    const view = await show(t);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Listen');
+    expect(screen.getByText('Stream not found')).toBeTruthy();
+    expect(button('Retry')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    view.done();
+  });
+
+  test('the room: title, status, counts, Pause and Play follow the state', async () => {
+    const t = setup();
+    const view = await show(t);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sunday service');
+    expect(screen.getByText('Grace Chapel')).toBeTruthy();
+    expect(screen.getByText('LISTENING')).toBeTruthy();
+    expect(screen.getByText('3 listening')).toBeTruthy();
+    expect(button('Like, 7 likes').textContent).toBe('7');
+    const bar = screen.getByRole('progressbar', { name: 'Audio activity' });
+    expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(12);
+
+    await act(async () => {
+      fireEvent.click(button('Pause'));
+    });
+    expect(screen.getByText('PAUSED')).toBeTruthy();
+    expect(button('Play').disabled).toBe(false);
+    expect(bar.getAttribute('aria-valuenow')).toBe('5');
+    view.done();
+  });
+
+  test('while connecting the button is disabled and the bar indeterminate; no artwork shows the gradient at 0.63', async () => {
+    const t = setup();
+    t.listener.startMode = 'hang';
+    const view = await show(t);
+    expect(button('Connecting…').disabled).toBe(true);
+    expect(screen.getByRole('progressbar', { name: 'Connecting' })).toBeTruthy();
+    expect(screen.getByText('CONNECTING')).toBeTruthy();
+    const eq = view.getByTestId('artwork-gradient').firstElementChild as HTMLElement;
+    expect(Number(eq.style.opacity)).toBeCloseTo(0.63);
+    view.done();
+  });
+
+  test('a later failure keeps the room with the message above Play; the board waits for a verse', async () => {
+    const t = setup();
+    t.api.scriptureAnswer = { enabled: true, cue: null };
+    t.api.listenAnswer = async () => payload({ artworkUrl: 'https://cdn.example/cover.jpg' });
+    const view = await show(t);
+    await act(async () => t.listener.emit('failed'));
+    expect(screen.getByText('Live audio dropped. Check your connection and tap Retry.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(button('Play').disabled).toBe(false);
+    expect(screen.getByText('TAP PLAY')).toBeTruthy();
+    const board = screen.getByRole('region', { name: 'Scripture' });
+    expect(board.textContent).toBe('SCRIPTUREKJVWaiting for the next verse…');
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example/cover.jpg');
+    view.done();
+  });
+});

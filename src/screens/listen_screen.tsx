@@ -1,0 +1,208 @@
+// The listen page: drawn afresh from ListenScreenState after every change. The page owns the
+// audio element the received stream plays in (kept in the page, unmuted, so the browser's media
+// notification can show); the state owns everything else.
+import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?raw';
+import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
+import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
+import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useObservable } from '../core/use_observable';
+import type { ScriptureCue } from '../models/models';
+import { DocumentLifecycle } from '../platform/app_lifecycle';
+import { WebHlsPlayer } from '../platform/hls_player';
+import { type AppNavigator, useNavigator } from '../platform/navigator';
+import { ListenPlaybackService } from '../services/listen_playback_service';
+import { WhepListener } from '../services/whep_listener';
+import { type SharedObjects, useSharedObjects } from '../shared_objects';
+import { FilledButton, OutlinedButton, TextButton } from '../widgets/buttons';
+import { ErrorLine } from '../widgets/error_line';
+import { Icon } from '../widgets/icon';
+import { LiveDurationText } from '../widgets/live_duration_text';
+import { NetworkBanner, NetworkPill } from '../widgets/network_banner';
+import { FullPageSpinner } from '../widgets/spinner';
+import { TopBar } from '../widgets/top_bar';
+import { LoginScreen } from './login_screen';
+import { ListenScreenState } from './listen_screen_state';
+import './listen_screen.css';
+
+/** The real collaborators of a listen page. */
+export function createListenScreenState(
+  streamUuid: string,
+  objects: SharedObjects,
+  navigator: AppNavigator,
+  mediaElement: HTMLMediaElement | null,
+): ListenScreenState {
+  return new ListenScreenState(streamUuid, {
+    auth: objects.auth,
+    network: objects.network,
+    selectedChannel: objects.selectedChannel,
+    listener: new WhepListener({ mediaElement }),
+    player: new WebHlsPlayer(),
+    playback: ListenPlaybackService,
+    lifecycle: new DocumentLifecycle(),
+    openLogin: () => navigator.push(<LoginScreen />),
+    showMessage: (text) => navigator.showMessage(text),
+  });
+}
+
+export function ListenScreen({ streamUuid }: { streamUuid: string }) {
+  const objects = useSharedObjects();
+  const navigator = useNavigator();
+  const mediaRef = useRef<HTMLAudioElement>(null);
+  const [state, setState] = useState<ListenScreenState | null>(null);
+  useEffect(() => {
+    // Made here rather than during render: a closed state never reopens, and strict mode
+    // mounts twice.
+    const next = createListenScreenState(streamUuid, objects, navigator, mediaRef.current);
+    setState(next);
+    next.open();
+    return () => next.close();
+  }, [streamUuid, objects, navigator]);
+  return (
+    <div className="page listen-page">
+      {/* The received stream plays here: out of sight, but in the page and unmuted. */}
+      {/* biome-ignore lint/a11y/useMediaCaption: a live room's audio comes without captions */}
+      <audio ref={mediaRef} className="listen__media" playsInline />
+      {state ? <ListenView state={state} /> : <ListenFrame title="Listen" body={<FullPageSpinner />} />}
+    </div>
+  );
+}
+
+function ListenFrame({ title, body }: { title: string; body: ReactNode }) {
+  return (
+    <>
+      <TopBar title={title} actions={<NetworkPill />} />
+      <NetworkBanner />
+      <div className="page__body listen__body">{body}</div>
+    </>
+  );
+}
+
+export function ListenView({ state }: { state: ListenScreenState }) {
+  useObservable(state);
+  const payload = state.payload;
+  let body: ReactNode;
+  if (state.loading && !payload) {
+    body = <FullPageSpinner label="Loading the room" />;
+  } else if (state.error && !payload) {
+    body = (
+      <div className="listen__failure">
+        <ErrorLine text={state.error} />
+        <OutlinedButton onClick={() => void state.load()}>Retry</OutlinedButton>
+      </div>
+    );
+  } else {
+    body = <ListenRoom state={state} />;
+  }
+  return <ListenFrame title={payload?.title ?? 'Listen'} body={body} />;
+}
+
+function playButton(state: ListenScreenState): { icon: string; label: string; enabled: boolean } {
+  if (state.playing) return { icon: pauseIcon, label: 'Pause', enabled: true };
+  if (state.busy) return { icon: playIcon, label: 'Connecting…', enabled: false };
+  return { icon: playIcon, label: 'Play', enabled: true };
+}
+
+function ListenRoom({ state }: { state: ListenScreenState }) {
+  const payload = state.payload;
+  const button = playButton(state);
+  const status = state.statusLabel;
+  return (
+    <div className="listen">
+      <p className="listen__channel muted">{payload?.organizationName ?? 'Tavrin Live'}</p>
+      <h2 className="listen__title">{payload?.title ?? ''}</h2>
+      <div>
+        <TextButton
+          className="listen__like"
+          icon={favoriteIcon}
+          aria-label={`Like, ${state.likes} ${state.likes === 1 ? 'like' : 'likes'}`}
+          onClick={() => void state.like()}
+        >
+          {String(state.likes)}
+        </TextButton>
+      </div>
+      <ErrorLine text={state.error} />
+      <FilledButton
+        block
+        icon={button.icon}
+        disabled={!button.enabled}
+        onClick={() => void state.togglePlay()}
+      >
+        {button.label}
+      </FilledButton>
+      <ActivityBar playing={state.playing} busy={state.busy} level={state.level} />
+      <div className="listen__row">
+        <span className="listen__status muted" aria-live="polite">
+          {status}
+        </span>
+        <LiveDurationText duration={state.elapsed} fontSize={22} />
+        <span className="listen__spacer" />
+        <span className="muted">{`${state.listeners} listening`}</span>
+      </div>
+      <Artwork key={payload?.artworkUrl ?? ''} url={payload?.artworkUrl ?? null} level={state.level} />
+      {state.scriptureEnabled ? <ScriptureBoard cue={state.cue} /> : null}
+    </div>
+  );
+}
+
+function ActivityBar({ playing, busy, level }: { playing: boolean; busy: boolean; level: number }) {
+  if (!playing && busy) {
+    return (
+      <div className="listen__bar listen__bar--busy" role="progressbar" aria-label="Connecting">
+        <div className="listen__bar-fill" />
+      </div>
+    );
+  }
+  const fill = playing ? Math.min(0.95, Math.max(0.12, level)) : 0.05;
+  return (
+    <div
+      className={playing ? 'listen__bar listen__bar--playing' : 'listen__bar'}
+      role="progressbar"
+      aria-label="Audio activity"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fill * 100)}
+    >
+      <div className="listen__bar-fill" style={{ width: `${fill * 100}%` }} />
+    </div>
+  );
+}
+
+function Artwork({ url, level }: { url: string | null; level: number }) {
+  // Keyed by its URL where used, so a new picture gets a fresh try.
+  const [failed, setFailed] = useState(false);
+  if (url && !failed) {
+    return (
+      <div className="listen__art card">
+        <img className="listen__art-image" src={url} alt="" onError={() => setFailed(true)} />
+      </div>
+    );
+  }
+  return (
+    <div className="listen__art listen__art--empty card" data-testid="artwork-gradient">
+      <span className="listen__eq" style={{ opacity: 0.55 + 0.4 * level }}>
+        <Icon svg={equalizerIcon} size={64} />
+      </span>
+    </div>
+  );
+}
+
+export function ScriptureBoard({ cue }: { cue: ScriptureCue | null }) {
+  return (
+    <section className="scripture card" aria-label="Scripture">
+      <div className="scripture__head">
+        <span className="scripture__label">SCRIPTURE</span>
+        <span className="listen__spacer" />
+        <span className="muted">{cue?.version ?? 'KJV'}</span>
+      </div>
+      {cue ? (
+        <>
+          <p className="scripture__ref">{cue.ref}</p>
+          <p className="scripture__text">{cue.text}</p>
+        </>
+      ) : (
+        <p className="muted scripture__text">Waiting for the next verse…</p>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,234 @@
+// Hand-written fakes of the listen page's collaborators, shared by the state and view tests.
+import { vi } from 'vitest';
+import { ListenPayload, ScriptureCue } from '../models/models';
+import type { HlsPlayer, PlayerState, PlayerStateListener } from '../platform/hls_player';
+import type { WhepConnectionState } from '../services/whep_listener';
+import {
+  type ListenApi,
+  ListenScreenState,
+  type PlaybackServicePort,
+  type WhepListenerPort,
+} from './listen_screen_state';
+
+export function payload(
+  overrides: Partial<ConstructorParameters<typeof ListenPayload>[0]> = {},
+): ListenPayload {
+  return new ListenPayload({
+    uuid: 'room-1',
+    title: 'Sunday service',
+    status: 'live',
+    whepUrl: 'http://svc/whep/room-1',
+    organizationName: 'Grace Chapel',
+    creatorType: 'church',
+    ...overrides,
+  });
+}
+
+/** A listener whose start the test scripts: 'connect' (default), 'fail' or 'hang'. */
+export class FakeListener implements WhepListenerPort {
+  connection: WhepConnectionState = 'idle';
+  mediaElement: HTMLMediaElement | null = null;
+  startMode: 'connect' | 'fail' | 'hang' = 'connect';
+  starts: string[] = [];
+  stops = 0;
+  enabledCalls: boolean[] = [];
+  disposed = false;
+  configureCalls = 0;
+  /** Names of calls in order, to check the close chain. */
+  log: string[];
+  private listeners = new Set<(state: WhepConnectionState) => void>();
+  readonly connectionStates = {
+    listen: (listener: (state: WhepConnectionState) => void) => {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    },
+  };
+  constructor(log: string[]) {
+    this.log = log;
+  }
+  emit(state: WhepConnectionState) {
+    this.connection = state;
+    for (const listener of this.listeners) listener(state);
+  }
+  async start(url: string) {
+    this.starts.push(url);
+    this.emit('connecting');
+    if (this.startMode === 'hang') return new Promise<void>(() => {});
+    if (this.startMode === 'fail') {
+      this.emit('failed');
+      throw new Error('WHEP listen failed (404): not found');
+    }
+    this.mediaElement = new FakeElement() as unknown as HTMLMediaElement;
+    this.emit('connected');
+  }
+  async stop() {
+    this.stops++;
+    this.log.push('listener.stop');
+    this.mediaElement = null;
+    if (this.connection !== 'idle') this.emit('idle');
+  }
+  async setEnabled(on: boolean) {
+    this.enabledCalls.push(on);
+  }
+  async dispose() {
+    this.disposed = true;
+    this.log.push('listener.dispose');
+    await this.stop();
+  }
+  async configurePlaybackAudio() {
+    this.configureCalls++;
+  }
+}
+
+export class FakePlayer implements HlsPlayer {
+  urls: string[] = [];
+  playing = false;
+  state: PlayerState = { playing: false, processingState: 'idle' };
+  disposed = false;
+  playRefusal: Error | null = null;
+  private listeners = new Set<PlayerStateListener>();
+  onState(listener: PlayerStateListener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: PlayerState) {
+    this.state = state;
+    this.playing = state.playing;
+    for (const listener of this.listeners) listener(state);
+  }
+  async setUrl(url: string) {
+    this.urls.push(url);
+    this.emit({ playing: false, processingState: 'ready' });
+  }
+  async play() {
+    if (this.playRefusal) throw this.playRefusal;
+    this.emit({ playing: true, processingState: 'ready' });
+  }
+  async pause() {
+    this.emit({ playing: false, processingState: 'ready' });
+  }
+  async stop() {
+    this.emit({ playing: false, processingState: 'idle' });
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+/** The listener's media element, as far as the page looks at it. */
+export class FakeElement {
+  static refusal: Error | null = null;
+  paused = true;
+  srcObject = {};
+  async play() {
+    if (FakeElement.refusal) throw FakeElement.refusal;
+    this.paused = false;
+  }
+}
+
+export class FakePlayback implements PlaybackServicePort {
+  running = false;
+  calls: string[] = [];
+  private listeners = new Set<() => void>();
+  constructor(private readonly log: string[]) {}
+  async start(title: string, artist?: string | null) {
+    this.calls.push(`start ${title} / ${artist}`);
+    this.running = true;
+  }
+  async update(title: string, _artist: string | null | undefined, playing: boolean) {
+    this.calls.push(`update ${title} ${playing}`);
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.log.push('playback.stop');
+    this.running = false;
+  }
+  onStopRequested(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  requestStop() {
+    this.running = false;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export function makeApi() {
+  const api = {
+    listenAnswer: (): Promise<ListenPayload> => Promise.resolve(payload()),
+    presenceAnswer: { listeners: 3, likes: 7 } as Record<string, unknown>,
+    scriptureAnswer: {
+      enabled: true,
+      cue: new ScriptureCue({ ref: 'John 3:16', text: 'For God so loved' }) as ScriptureCue | null,
+    },
+    likeAnswer: (): Promise<number> => Promise.resolve(8),
+    listen: vi.fn((_uuid: string) => api.listenAnswer()),
+    presence: vi.fn(async (_uuid: string, _key: string) => api.presenceAnswer),
+    like: vi.fn((_uuid: string) => api.likeAnswer()),
+    scripture: vi.fn(async (_uuid: string) => api.scriptureAnswer),
+  };
+  return api;
+}
+
+export function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
+  const log: string[] = [];
+  const api = makeApi();
+  const auth = { api: api as unknown as ListenApi, user: null as unknown };
+  const network = { health: 'online' as 'online' | 'degraded' | 'offline' };
+  const selectedChannel = { select: vi.fn() };
+  const listener = new FakeListener(log);
+  const player = new FakePlayer();
+  const playback = new FakePlayback(log);
+  let resume: () => void = () => {};
+  const lifecycle = {
+    onResumed: vi.fn((fn: () => void) => {
+      resume = fn;
+      return () => {
+        resume = () => {};
+      };
+    }),
+  };
+  let finishLogin: () => void = () => {};
+  const openLogin = vi.fn(
+    () =>
+      new Promise<void>((resolve) => {
+        finishLogin = resolve;
+      }),
+  );
+  const showMessage = vi.fn();
+  const fetch = vi.fn(
+    async (_input: RequestInfo | URL, _init?: RequestInit) =>
+      new Response(options.playlist ?? '#EXTM3U\n#EXT-X-STREAM-INF:CODECS="mp4a.40.2"\nlow.m3u8\n', {
+        status: options.playlistStatus ?? 200,
+      }),
+  );
+  const state = new ListenScreenState('room-1', {
+    auth,
+    network,
+    selectedChannel,
+    listener,
+    player,
+    playback,
+    lifecycle,
+    openLogin,
+    showMessage,
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    randomUUID: () => '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c',
+  });
+  return {
+    state,
+    api,
+    auth,
+    network,
+    selectedChannel,
+    listener,
+    player,
+    playback,
+    log,
+    openLogin,
+    showMessage,
+    fetch,
+    resume: () => resume(),
+    finishLogin: () => finishLogin(),
+  };
+}
