@@ -9,6 +9,7 @@ import { NavigatorProvider } from './platform/navigator';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
 import { HomeShell } from './screens/home_shell';
+import { ListenRouteOpener } from './screens/listen_route';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ensureWebRtcInitialized } from './services/android_listen_audio';
@@ -64,6 +65,7 @@ export function VelkastApp({ objects }: { objects?: SharedObjects }) {
     <SharedObjectsProvider objects={objects}>
       <NavigatorProvider>
         <BootGate />
+        <ListenRouteOpener />
       </NavigatorProvider>
     </SharedObjectsProvider>
   );

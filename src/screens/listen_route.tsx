@@ -1,7 +1,8 @@
 // A room by its address: /listen/<uuid> opens the listen page for that room over whatever is
 // shown, so a shared link lands in the room. Only a uuid-shaped segment counts; anything else
 // at that path is left to the app as it is.
-import type { AppNavigator } from '../platform/navigator';
+import { useEffect, useRef } from 'react';
+import { type AppNavigator, useNavigator } from '../platform/navigator';
 import { ListenScreen } from './listen_screen';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -50,4 +51,16 @@ export function openListenRoute(
   }
   void pushListenPage(navigator, uuid);
   return true;
+}
+
+/** Placed once under the app's navigator: opens the start address's room right away. */
+export function ListenRouteOpener() {
+  const navigator = useNavigator();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    openListenRoute(navigator);
+  }, [navigator]);
+  return null;
 }
