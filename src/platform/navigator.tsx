@@ -21,7 +21,11 @@ export type CloseFn<T = unknown> = (result?: T) => void;
 export type PageContent<T> = ReactNode | ((close: CloseFn<T>) => ReactNode);
 
 export type PushOptions = {
-  /** Address shown while the page is open (same origin); closing it brings the old one back. */
+  /**
+   * Address shown while the page is open (same origin); closing it brings the old one back.
+   * For a deep link the app was opened at, first replace the address with the shell's own
+   * (history.replaceState), then push with the link, so closing the page stays in the app.
+   */
   url?: string;
 };
 
