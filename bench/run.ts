@@ -2,6 +2,7 @@
 export {};
 const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [
   { name: 'start-up', load: () => import('./startup.bench') },
+  { name: 'signal meter', load: () => import('./meter.bench') },
 ];
 
 for (const bench of benches) {

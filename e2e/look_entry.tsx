@@ -2,6 +2,7 @@
 // sign-in page, widgets and background listen service, without the app's own root.
 import '../src/theme.css';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Observable } from '../src/core/observable';
 import { NavigatorProvider, useNavigator } from '../src/platform/navigator';
@@ -92,7 +93,62 @@ function Home() {
   );
 }
 
-Object.assign(window, { lookTest: { level, ListenPlaybackService } });
+const benchRows = Array.from({ length: 300 }, (_, i) => i);
+
+/** A page-sized tree with a meter in it, as the go-live page has. */
+function BenchPage({
+  meterLevel,
+  meterPeak,
+  source,
+}: {
+  meterLevel?: number;
+  meterPeak?: number;
+  source?: Level;
+}) {
+  return (
+    <div>
+      {benchRows.map((row) => (
+        <div key={row} className="card">
+          <span>Row {row}</span> <span className="muted">detail {row % 7}</span>
+        </div>
+      ))}
+      <SignalMeter level={meterLevel} peak={meterPeak} source={source} label="SIGNAL" height={180} />
+    </div>
+  );
+}
+
+/** Main-thread time per meter update: page re-render with new props, fed by a source, unchanged frames. */
+function benchMeter(updates: number) {
+  const host = document.createElement('div');
+  host.style.width = '360px';
+  document.body.append(host);
+  const root = createRoot(host);
+  const value = (i: number) => ((i * 37) % 100) / 100;
+  const time = (work: () => void) => {
+    const start = performance.now();
+    work();
+    return (performance.now() - start) / updates;
+  };
+  flushSync(() => root.render(<BenchPage meterLevel={0} meterPeak={0} />));
+  const rerender = time(() => {
+    for (let i = 0; i < updates; i++) {
+      flushSync(() => root.render(<BenchPage meterLevel={value(i)} meterPeak={value(i + 1)} />));
+    }
+  });
+  const source = new Level();
+  flushSync(() => root.render(<BenchPage source={source} />));
+  const fed = time(() => {
+    for (let i = 0; i < updates; i++) source.set(value(i), value(i + 1));
+  });
+  const unchanged = time(() => {
+    for (let i = 0; i < updates; i++) source.set(0.5, 0.5);
+  });
+  root.unmount();
+  host.remove();
+  return { rerender, fed, unchanged };
+}
+
+Object.assign(window, { lookTest: { level, ListenPlaybackService, benchMeter } });
 
 createRoot(document.getElementById('root')!).render(
   <SharedObjectsProvider>
