@@ -1,13 +1,62 @@
-// The JSON API under /api/v1 and the public read paths. (Placeholder: health only.)
+// The JSON API under /api/v1, the public read paths under /listen/, the channel and legal pages
+// and /up, all answered from SQLite under the data folder. Each area registers its own routes.
 import type { FastifyInstance } from 'fastify';
+import { openDatabase } from '../db/database';
+import { ensureDemo } from '../demo/seed';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
+import { registerAuthRoutes } from './auth';
+import { type ApiDeps, HttpError, sendError } from './common';
+import { registerDiscoverRoutes } from './discover';
+import { registerGalleryRoutes } from './gallery';
+import { registerHealthRoutes } from './health';
+import { registerListenRoutes } from './listen';
+import { registerPageRoutes } from './pages';
+import { registerStudioRoutes } from './studio';
 
-export type ApiContext = { settings: ServiceSettings; relay: Relay };
+export type ApiContext = { settings: ServiceSettings; relay: Relay; now?: () => number };
 
 export type ApiHandle = { close(): void; banner: string[] };
 
-export async function registerApi(app: FastifyInstance, _ctx: ApiContext): Promise<ApiHandle> {
-  app.get('/up', async () => ({ ok: true }));
-  return { close() {}, banner: [] };
+export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
+  const db = openDatabase(ctx.settings.dataDir);
+  const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
+  const deps: ApiDeps = { db, settings: ctx.settings, relay: ctx.relay, now: ctx.now ?? Date.now };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error, _request, reply) => {
+      if (error instanceof HttpError) return sendError(reply, error);
+      const status = (error as { statusCode?: unknown }).statusCode;
+      // Fastify's own refusals: malformed JSON (400), a body over the limit (413), a wrong type (415).
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return sendError(reply, new HttpError(status, readableRefusal(status, error)));
+      }
+      console.error(error);
+      return sendError(reply, new HttpError(500, 'Something went wrong. Try again.'));
+    });
+    registerHealthRoutes(scope);
+    registerAuthRoutes(scope, deps);
+    registerStudioRoutes(scope, deps);
+    registerListenRoutes(scope, deps);
+    registerDiscoverRoutes(scope, deps);
+    await registerGalleryRoutes(scope, deps);
+    registerPageRoutes(scope, deps);
+  });
+
+  let closed = false;
+  return {
+    banner,
+    close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}
+
+function readableRefusal(status: number, error: unknown): string {
+  if (status === 413) return 'The request body is too large.';
+  if (status === 415) return 'Send the request body as application/json.';
+  if (status === 400) return 'The request body is not valid JSON.';
+  return error instanceof Error && error.message ? error.message : 'The request was refused.';
 }

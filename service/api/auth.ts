@@ -1,0 +1,75 @@
+// Sign-in, sign-out, the signed-in user and account deletion.
+import type { FastifyInstance } from 'fastify';
+import {
+  deleteUser,
+  findUserByEmail,
+  issueToken,
+  revokeToken,
+  type UserRow,
+  verifyPassword,
+} from '../db/accounts';
+import {
+  type ApiDeps,
+  bearerToken,
+  bodyObject,
+  fieldError,
+  jsonBodyLimit,
+  orgJson,
+  requestOrigin,
+  requiredString,
+  requireUser,
+  userOrganizations,
+} from './common';
+
+const badCredentials = 'These credentials do not match our records.';
+
+function userJson(deps: ApiDeps, user: UserRow, origin: string) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    onboarded: user.onboarded === 1,
+    organizations: userOrganizations(deps, user.id).map((org) => orgJson(org, origin)),
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  app.post('/api/v1/auth/login', { bodyLimit: jsonBodyLimit }, async (request) => {
+    const body = bodyObject(request);
+    const email = requiredString(body, 'email', 'email', 320).trim();
+    const password = requiredString(body, 'password', 'password', 1000);
+    const device = body.device_name;
+    const deviceName = typeof device === 'string' && device.trim() ? device.trim().slice(0, 100) : 'unknown';
+    const user = findUserByEmail(deps.db, email);
+    // The hash check runs for unknown emails too, so the answer time does not tell them apart.
+    const ok = await verifyPassword(password, user?.password_hash ?? null);
+    if (!user || !ok) throw fieldError('email', badCredentials);
+    const token = issueToken(deps.db, user.id, deviceName, deps.now());
+    return { token, user: userJson(deps, user, requestOrigin(request)) };
+  });
+
+  app.post('/api/v1/auth/logout', async (request) => {
+    const token = bearerToken(request);
+    if (token) revokeToken(deps.db, token);
+    return { message: 'Signed out.' };
+  });
+
+  app.get('/api/v1/me', async (request) => {
+    const user = requireUser(deps, request);
+    return { user: userJson(deps, user, requestOrigin(request)) };
+  });
+
+  app.delete('/api/v1/auth/account', { bodyLimit: jsonBodyLimit }, async (request) => {
+    const user = requireUser(deps, request);
+    const body = bodyObject(request);
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') {
+      throw fieldError('password', 'Enter your password to delete your account.');
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      throw fieldError('password', 'The password is incorrect.');
+    }
+    deleteUser(deps.db, user.id);
+    return { message: 'Account deleted.' };
+  });
+}

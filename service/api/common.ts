@@ -1,0 +1,172 @@
+// What every area of the API shares: refusals as JSON, the signed-in user, body checks, the
+// request's own origin for the absolute addresses handed out, and the JSON shapes of records.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type UserRow, userForToken } from '../db/accounts';
+import type { Db } from '../db/database';
+import type { Relay } from '../relay/relay';
+import type { ServiceSettings } from '../settings';
+
+export type ApiDeps = { db: Db; settings: ServiceSettings; relay: Relay; now: () => number };
+
+/** A refusal: answered as {"message": …} plus, for field problems, {"errors": {field: [text]}}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = () => new HttpError(404, 'Stream not found');
+
+export function fieldError(field: string, text: string, status = 422): HttpError {
+  return new HttpError(status, text, { [field]: [text] });
+}
+
+/** Small JSON bodies only: nothing the API takes comes near this. */
+export const jsonBodyLimit = 16 * 1024;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+export function optionalUser(deps: ApiDeps, request: FastifyRequest): UserRow | null {
+  const token = bearerToken(request);
+  return token ? userForToken(deps.db, token, deps.now()) : null;
+}
+
+export function requireUser(deps: ApiDeps, request: FastifyRequest): UserRow {
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, 'Sign in required.');
+  const user = userForToken(deps.db, token, deps.now());
+  if (!user) throw new HttpError(401, 'Your session has expired. Sign in again.');
+  return user;
+}
+
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function requiredString(
+  body: Record<string, unknown>,
+  field: string,
+  label: string,
+  max = 1000,
+): string {
+  const value = Object.hasOwn(body, field) ? body[field] : undefined;
+  if (value === undefined || value === null || value === '')
+    throw fieldError(field, `The ${label} field is required.`);
+  if (typeof value !== 'string') throw fieldError(field, `The ${label} must be text.`);
+  if (value.length > max) throw fieldError(field, `The ${label} may not be longer than ${max} characters.`);
+  return value;
+}
+
+/** Scheme and host the client used, so handed-out addresses work from wherever it stands. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  if (host && /^[A-Za-z0-9.\-_]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `${request.protocol}://${host}`;
+  }
+  return `${request.protocol}://127.0.0.1:${request.socket.localPort}`;
+}
+
+export function absolute(origin: string, address: string | null): string | null {
+  if (!address) return null;
+  return /^https?:\/\//i.test(address) ? address : `${origin}${address.startsWith('/') ? '' : '/'}${address}`;
+}
+
+export type OrgRow = {
+  id: number;
+  name: string;
+  slug: string;
+  channel_url: string;
+  theme_color: string | null;
+  artwork_path: string | null;
+  creator_type: string;
+  can_broadcast: number;
+  scripture_enabled: number;
+  about: string;
+};
+
+export type StreamRow = {
+  id: number;
+  uuid: string;
+  organization_id: number;
+  title: string;
+  description: string;
+  status: 'offline' | 'live' | 'paused' | 'ended';
+  is_public: number;
+  chat_enabled: number;
+  position: number;
+  live_since: number | null;
+};
+
+export function orgJson(org: OrgRow, origin: string) {
+  return {
+    id: org.id,
+    name: org.name,
+    slug: org.slug,
+    channel_url: org.channel_url,
+    theme_color: org.theme_color,
+    artwork_url: absolute(origin, org.artwork_path),
+    creator_type: org.creator_type,
+    can_broadcast: org.can_broadcast === 1,
+  };
+}
+
+export function streamJson(stream: StreamRow, origin: string) {
+  return {
+    uuid: stream.uuid,
+    title: stream.title,
+    status: stream.status,
+    description: stream.description,
+    listen_url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
+    is_public: stream.is_public === 1,
+    chat_enabled: stream.chat_enabled === 1,
+  };
+}
+
+export function findStream(deps: ApiDeps, uuid: string): StreamRow | null {
+  return (deps.db.prepare('SELECT * FROM streams WHERE uuid = ?').get(uuid) as StreamRow | undefined) ?? null;
+}
+
+export function findOrg(deps: ApiDeps, id: number): OrgRow {
+  return deps.db.prepare('SELECT * FROM organizations WHERE id = ?').get(id) as OrgRow;
+}
+
+export function userOrganizations(deps: ApiDeps, userId: number): OrgRow[] {
+  return deps.db
+    .prepare(
+      `SELECT organizations.* FROM memberships JOIN organizations ON organizations.id = memberships.organization_id
+       WHERE memberships.user_id = ? ORDER BY organizations.id`,
+    )
+    .all(userId) as OrgRow[];
+}
+
+/** A public stream, or one of the signed-in member's own; anything else is "not found". */
+export function visibleStream(deps: ApiDeps, request: FastifyRequest, uuid: string): StreamRow {
+  const stream = findStream(deps, uuid);
+  if (!stream) throw notFound();
+  if (stream.is_public !== 1) {
+    const user = optionalUser(deps, request);
+    const member = user && userOrganizations(deps, user.id).some((org) => org.id === stream.organization_id);
+    if (!member) throw notFound();
+  }
+  return stream;
+}
+
+export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
+  const body: { message: string; errors?: Record<string, string[]> } = { message: error.message };
+  if (error.errors) body.errors = error.errors;
+  return reply.code(error.status).type('application/json; charset=utf-8').send(body);
+}

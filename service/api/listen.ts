@@ -1,0 +1,123 @@
+// The listener's side: a room's listen payload, presence, likes and the verse board.
+import type { FastifyInstance } from 'fastify';
+import {
+  type ApiDeps,
+  absolute,
+  bodyObject,
+  findOrg,
+  fieldError,
+  jsonBodyLimit,
+  requestOrigin,
+  requireUser,
+  type StreamRow,
+  visibleStream,
+} from './common';
+
+type UuidParams = { Params: { uuid: string } };
+
+/** A listener counts while its session key was seen within this window. */
+export const presenceWindowMs = 60_000;
+/** How long each verse of a church channel stays up before the next one. */
+export const scriptureRotationMs = 30_000;
+
+export function recordPresence(deps: ApiDeps, streamId: number, sessionKey: string, now: number): void {
+  deps.db
+    .prepare(
+      `INSERT INTO presence (stream_id, session_key, seen_at) VALUES (?, ?, ?)
+       ON CONFLICT (stream_id, session_key) DO UPDATE SET seen_at = excluded.seen_at`,
+    )
+    .run(streamId, sessionKey, now);
+  deps.db
+    .prepare('DELETE FROM presence WHERE stream_id = ? AND seen_at < ?')
+    .run(streamId, now - presenceWindowMs);
+}
+
+export function listenerCount(deps: ApiDeps, streamId: number, now: number): number {
+  const row = deps.db
+    .prepare('SELECT COUNT(*) AS n FROM presence WHERE stream_id = ? AND seen_at >= ?')
+    .get(streamId, now - presenceWindowMs) as { n: number };
+  return row.n;
+}
+
+export function likeCount(deps: ApiDeps, streamId: number): number {
+  return (
+    deps.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE stream_id = ?').get(streamId) as { n: number }
+  ).n;
+}
+
+type CueRow = { ref: string; text: string; version: string };
+
+/** The verse up now: the cues take turns, each for one rotation period. */
+export function currentCue(cues: CueRow[], now: number) {
+  if (cues.length === 0) return null;
+  const turn = Math.floor(now / scriptureRotationMs);
+  const cue = cues[turn % cues.length]!;
+  return {
+    ref: cue.ref,
+    text: cue.text,
+    version: cue.version,
+    updated_at: new Date(turn * scriptureRotationMs).toISOString(),
+  };
+}
+
+export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
+    const stream = visibleStream(deps, request, request.params.uuid);
+    const org = findOrg(deps, stream.organization_id);
+    const origin = requestOrigin(request);
+    const live = stream.status === 'live';
+    return {
+      stream: {
+        uuid: stream.uuid,
+        title: stream.title,
+        status: stream.status,
+        hls_url: null,
+        whep_url: live ? absolute(origin, deps.relay.whepPath(stream.uuid)) : null,
+        description: stream.description,
+        chat_enabled: stream.chat_enabled === 1,
+      },
+      organization: {
+        name: org.name,
+        slug: org.slug,
+        artwork_url: absolute(origin, org.artwork_path),
+        theme_color: org.theme_color,
+        creator_type: org.creator_type,
+      },
+      listeners: listenerCount(deps, stream.id, deps.now()),
+      likes: likeCount(deps, stream.id),
+    };
+  });
+
+  app.post<UuidParams>('/api/v1/listen/:uuid/presence', { bodyLimit: jsonBodyLimit }, async (request) => {
+    const stream: StreamRow = visibleStream(deps, request, request.params.uuid);
+    const key = bodyObject(request).session_key;
+    if (typeof key !== 'string' || key.length === 0 || key.length > 128) {
+      throw fieldError('session_key', 'A session key of 1 to 128 characters is required.');
+    }
+    const now = deps.now();
+    recordPresence(deps, stream.id, key, now);
+    return { listeners: listenerCount(deps, stream.id, now), likes: likeCount(deps, stream.id) };
+  });
+
+  app.post<UuidParams>('/api/v1/listen/:uuid/like', async (request) => {
+    const user = requireUser(deps, request);
+    const stream = visibleStream(deps, request, request.params.uuid);
+    // One like per listener and room; liking again keeps the count.
+    deps.db
+      .prepare('INSERT OR IGNORE INTO likes (stream_id, user_id, created_at) VALUES (?, ?, ?)')
+      .run(stream.id, user.id, deps.now());
+    return { likes: likeCount(deps, stream.id) };
+  });
+
+  app.get<UuidParams>('/listen/:uuid/scripture', async (request) => {
+    const stream = visibleStream(deps, request, request.params.uuid);
+    const org = findOrg(deps, stream.organization_id);
+    if (org.scripture_enabled !== 1) return { enabled: false, scripture: null };
+    const cues = deps.db
+      .prepare(
+        'SELECT ref, text, version FROM scripture_cues WHERE organization_id = ? ORDER BY position, id',
+      )
+      .all(org.id) as CueRow[];
+    return { enabled: true, scripture: currentCue(cues, deps.now()) };
+  });
+}

@@ -1,0 +1,107 @@
+// The creator's side: the studio home and a stream's publish, go-live, pause and end.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  type ApiDeps,
+  absolute,
+  findOrg,
+  findStream,
+  HttpError,
+  notFound,
+  type OrgRow,
+  orgJson,
+  requestOrigin,
+  requireUser,
+  type StreamRow,
+  streamJson,
+  userOrganizations,
+} from './common';
+
+type UuidParams = { Params: { uuid: string } };
+
+/** The stream, when the signed-in user is a member of its channel and the channel may broadcast. */
+function ownStream(deps: ApiDeps, request: FastifyRequest<UuidParams>): { stream: StreamRow; org: OrgRow } {
+  const user = requireUser(deps, request);
+  const stream = findStream(deps, request.params.uuid);
+  if (!stream) throw notFound();
+  const org = userOrganizations(deps, user.id).find((o) => o.id === stream.organization_id);
+  if (!org) throw new HttpError(403, 'This stream belongs to another channel.');
+  if (org.can_broadcast !== 1) throw new HttpError(403, 'An active subscription is required to broadcast.');
+  return { stream, org };
+}
+
+function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']): StreamRow {
+  const liveSince = status === 'live' ? deps.now() : status === 'paused' ? stream.live_since : null;
+  deps.db
+    .prepare('UPDATE streams SET status = ?, live_since = ? WHERE id = ?')
+    .run(status, liveSince, stream.id);
+  if (status === 'ended') deps.db.prepare('DELETE FROM presence WHERE stream_id = ?').run(stream.id);
+  return findStream(deps, stream.uuid)!;
+}
+
+export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  app.get('/api/v1/creator/home', async (request) => {
+    const user = requireUser(deps, request);
+    const origin = requestOrigin(request);
+    const org = userOrganizations(deps, user.id)[0];
+    if (!org) {
+      return {
+        onboarded: user.onboarded === 1,
+        can_broadcast: false,
+        organization: null,
+        stream: null,
+        streams: [],
+      };
+    }
+    const streams = deps.db
+      .prepare('SELECT * FROM streams WHERE organization_id = ? ORDER BY position, id')
+      .all(org.id) as StreamRow[];
+    // The stream on air (or paused) leads; otherwise the channel's first.
+    const current =
+      streams.find((s) => s.status === 'live') ?? streams.find((s) => s.status === 'paused') ?? streams[0];
+    return {
+      onboarded: user.onboarded === 1,
+      can_broadcast: org.can_broadcast === 1,
+      organization: orgJson(findOrg(deps, org.id), origin),
+      stream: current ? streamJson(current, origin) : null,
+      streams: streams.map((s) => streamJson(s, origin)),
+    };
+  });
+
+  app.get<UuidParams>('/api/v1/streams/:uuid/publish', async (request) => {
+    const { stream } = ownStream(deps, request);
+    const origin = requestOrigin(request);
+    // A fresh publish key each time; the relay retires the older one.
+    const room = deps.relay.openRoom(stream.uuid);
+    return {
+      whip_url: absolute(origin, room.whipPath),
+      whep_url: absolute(origin, room.whepPath),
+      hls_url: null,
+      stream: streamJson(stream, origin),
+    };
+  });
+
+  app.post<UuidParams>('/api/v1/streams/:uuid/go-live', async (request) => {
+    const { stream } = ownStream(deps, request);
+    const origin = requestOrigin(request);
+    const live = setStatus(deps, stream, 'live');
+    // No new publish key here: the publisher already holds the one from /publish.
+    return {
+      stream: streamJson(live, origin),
+      publish: { whep_url: absolute(origin, deps.relay.whepPath(stream.uuid)), hls_url: null },
+    };
+  });
+
+  app.post<UuidParams>('/api/v1/streams/:uuid/pause', async (request) => {
+    const { stream } = ownStream(deps, request);
+    const paused = setStatus(deps, stream, 'paused');
+    deps.relay.closePublisher(stream.uuid);
+    return { stream: streamJson(paused, requestOrigin(request)) };
+  });
+
+  app.post<UuidParams>('/api/v1/streams/:uuid/end', async (request) => {
+    const { stream } = ownStream(deps, request);
+    const ended = setStatus(deps, stream, 'ended');
+    deps.relay.closePublisher(stream.uuid);
+    return { stream: streamJson(ended, requestOrigin(request)) };
+  });
+}

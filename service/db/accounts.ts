@@ -1,0 +1,90 @@
+// Accounts and API tokens. Passwords are kept as scrypt hashes; tokens are random (256 bits) and
+// only their SHA-256 is stored, so a copy of the database lets nobody sign in.
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './database';
+
+const scryptN = 16384;
+const scryptR = 8;
+const scryptP = 1;
+const keyLength = 32;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      keyLength,
+      { N: n, r, p, maxmem: 64 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, scryptN, scryptR, scryptP);
+  return `scrypt$${scryptN}$${scryptR}$${scryptP}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+// Checked against when the email is unknown, so both paths take the same time.
+let dummyHash: Promise<string> | null = null;
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (stored === null) dummyHash ??= hashPassword(randomUUID());
+  const hash = stored ?? (await dummyHash!);
+  const [scheme, n, r, p, salt, key] = hash.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return stored !== null && actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export type UserRow = { id: number; name: string; email: string; password_hash: string; onboarded: number };
+
+export function issueToken(db: Db, userId: number, deviceName: string, now = Date.now()): string {
+  const token = `tl_${randomBytes(32).toString('base64url')}`;
+  db.prepare(
+    'INSERT INTO api_tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, tokenHash(token), deviceName, now, now);
+  return token;
+}
+
+/** The user a token belongs to, or null for an unknown or revoked token. */
+export function userForToken(db: Db, token: string, now = Date.now()): UserRow | null {
+  const hash = tokenHash(token);
+  const row = db
+    .prepare(
+      'SELECT users.* FROM api_tokens JOIN users ON users.id = api_tokens.user_id WHERE api_tokens.token_hash = ?',
+    )
+    .get(hash) as UserRow | undefined;
+  if (!row) return null;
+  db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  return row;
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM api_tokens WHERE token_hash = ?').run(tokenHash(token));
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
+}
+
+export type NewUser = { name: string; email: string; password: string; onboarded?: boolean };
+
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+  const hash = await hashPassword(user.password);
+  const result = db
+    .prepare('INSERT INTO users (name, email, password_hash, onboarded, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(user.name, user.email, hash, user.onboarded === false ? 0 : 1, now);
+  return Number(result.lastInsertRowid);
+}
+
+/** Removes the user; tokens, memberships and likes go with it. Channels stay for their other members. */
+export function deleteUser(db: Db, userId: number): void {
+  db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+}

@@ -1,0 +1,100 @@
+// The service's SQLite database under the data folder: schema and connection settings. Every
+// statement elsewhere binds its values; no outside text is ever spliced into SQL.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const databaseFile = 'tavrin.sqlite3';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  onboarded INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS api_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS organizations (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL UNIQUE,
+  channel_url TEXT NOT NULL DEFAULT '',
+  theme_color TEXT,
+  artwork_path TEXT,
+  creator_type TEXT NOT NULL DEFAULT 'creator',
+  can_broadcast INTEGER NOT NULL DEFAULT 1,
+  scripture_enabled INTEGER NOT NULL DEFAULT 0,
+  about TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS memberships (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, organization_id)
+);
+CREATE TABLE IF NOT EXISTS streams (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'offline' CHECK (status IN ('offline', 'live', 'paused', 'ended')),
+  is_public INTEGER NOT NULL DEFAULT 1,
+  chat_enabled INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL DEFAULT 0,
+  live_since INTEGER
+);
+CREATE TABLE IF NOT EXISTS presence (
+  stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
+  session_key TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (stream_id, session_key)
+);
+CREATE TABLE IF NOT EXISTS likes (
+  stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (stream_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS scripture_cues (
+  id INTEGER PRIMARY KEY,
+  organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  ref TEXT NOT NULL,
+  text TEXT NOT NULL,
+  version TEXT NOT NULL DEFAULT 'KJV'
+);
+CREATE TABLE IF NOT EXISTS gallery_items (
+  id INTEGER PRIMARY KEY,
+  organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('image', 'video')),
+  url TEXT NOT NULL,
+  caption TEXT,
+  poster_url TEXT,
+  duration_seconds REAL
+);
+CREATE INDEX IF NOT EXISTS streams_by_status ON streams (status, live_since);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, databaseFile));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  db.exec(schema);
+  return db;
+}
