@@ -276,7 +276,17 @@ export function NavigatorProvider({
 }) {
   const [owned] = useState(() => (navigator ? null : new AppNavigator()));
   const nav = navigator ?? owned!;
-  useEffect(() => () => owned?.dispose(), [owned]);
+  const mounts = useRef(0);
+  useEffect(() => {
+    if (!owned) return undefined;
+    const mount = ++mounts.current;
+    return () => {
+      // Strict mode unmounts and mounts again at once: release only if no mount follows.
+      setTimeout(() => {
+        if (mounts.current === mount) owned.dispose();
+      }, 0);
+    };
+  }, [owned]);
   useObservable(nav);
   const entries = nav.entries;
   return (

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { Observable } from '../core/observable';
 import { LoginView } from './login_screen';
@@ -47,4 +48,18 @@ test('Enter in the password field signs in once; while busy the button is disabl
   expect((screen.getByRole('button', { name: 'Sign in' }) as HTMLButtonElement).disabled).toBe(false);
   expect(password.value).toBe('wrong');
   expect(onDone).not.toHaveBeenCalled();
+});
+
+test('in strict mode the page still works after its double mount', async () => {
+  const login = vi.fn(async () => {});
+  const onDone = vi.fn();
+  render(
+    <StrictMode>
+      <LoginView auth={{ login }} network={new FakeNetwork()} onDone={onDone} />
+    </StrictMode>,
+  );
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+  await act(async () => fireEvent.submit(screen.getByLabelText('Password').closest('form')!));
+  expect(login).toHaveBeenCalledOnce();
+  expect(onDone).toHaveBeenCalledOnce();
 });

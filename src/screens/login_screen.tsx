@@ -30,7 +30,16 @@ export function LoginView({ auth, network, onDone }: LoginViewProps) {
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
   const [state] = useState(() => new LoginScreenState(auth, network, () => onDoneRef.current()));
-  useEffect(() => () => state.dispose(), [state]);
+  const mounts = useRef(0);
+  useEffect(() => {
+    const mount = ++mounts.current;
+    return () => {
+      // Strict mode unmounts and mounts again at once: the page has closed only if no mount follows.
+      setTimeout(() => {
+        if (mounts.current === mount) state.dispose();
+      }, 0);
+    };
+  }, [state]);
   useObservable(state);
   const passwordRef = useRef<HTMLInputElement>(null);
 
