@@ -1,0 +1,159 @@
+// The browsing journeys in Chromium against the local service: the discover list with its saved
+// copy when the service is gone, a tap into a room, the gallery grid and its lightbox.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningService } from '../service/server';
+import { serveBrowseFixture } from './browse_fixture/serve';
+import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openFixture(service: RunningService, tab: 'discover' | 'gallery') {
+  const context = await phoneContext(browser, { baseURL: service.origin });
+  const address = await serveBrowseFixture(context, service.origin);
+  const page = await context.newPage();
+  await page.goto(`${address}?tab=${tab}`);
+  return { context, page, address };
+}
+
+/** A real touch drag down from the top of the list, through the browser's input pipeline. */
+async function pull(page: Page, listTestId: string) {
+  const box = await page.getByTestId(listTestId).boundingBox();
+  if (!box) throw new Error('the list is not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+function health(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { browseShared: { network: { health: string } } }).browseShared.network.health,
+  );
+}
+
+describe('discover', () => {
+  let service: RunningService;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    ({ context, page } = await openFixture(service, 'discover'));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await service?.close();
+  });
+
+  test('lists the live rooms; a tap selects the room and opens its listen page, back returns', async () => {
+    const tiles = page.getByTestId('stream-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Go live. Stay close.').isVisible()).toBe(true);
+    const title = (await tiles.first().locator('.stream-tile__title').textContent())!;
+    await tiles.first().click();
+    const listenPage = page.locator('.nav-page');
+    await expect.poll(() => listenPage.count()).toBe(1);
+    await expect.poll(() => listenPage.getByText(title).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    const selected = await page.evaluate(
+      () =>
+        (window as unknown as { browseShared: { selectedChannel: { title: string } } }).browseShared
+          .selectedChannel.title,
+    );
+    expect(selected).toBe(title);
+    await page.goBack();
+    await expect.poll(() => listenPage.count(), { timeout: 15_000 }).toBe(0);
+    expect(await tiles.count()).toBeGreaterThan(0);
+  });
+
+  test('with the service gone, a pull keeps the saved rooms and says why', async () => {
+    const tiles = page.getByTestId('stream-tile');
+    const before = await tiles.allTextContents();
+    await service.close();
+
+    // The link is up but the service is not: a refresh failure, not offline.
+    await pull(page, 'discover-list');
+    await expect
+      .poll(() => page.getByText('Couldn’t refresh — showing saved rooms').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await health(page)).not.toBe('offline');
+    expect(await tiles.allTextContents()).toEqual(before);
+    expect(await page.getByText(/^Saved (just now|\d+m ago) · pull to refresh$/).isVisible()).toBe(true);
+
+    // Without any link the monitor turns offline, and the notice says so.
+    await context.setOffline(true);
+    await page.evaluate(() =>
+      (
+        window as unknown as { browseShared: { network: { refresh(): Promise<void> } } }
+      ).browseShared.network.refresh(),
+    );
+    await waitFor(async () => (await health(page)) === 'offline', 20_000, 200);
+    await pull(page, 'discover-list');
+    await expect
+      .poll(() => page.getByText('Offline — showing saved rooms').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await tiles.allTextContents()).toEqual(before);
+  });
+});
+
+describe('gallery', () => {
+  let service: RunningService;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    ({ context, page } = await openFixture(service, 'gallery'));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await service?.close();
+  });
+
+  test('shows the first live channel’s tiles with the reel badge and the broken-image placeholder', async () => {
+    const tiles = page.getByTestId('gallery-tile');
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBeGreaterThan(2);
+    expect(await page.locator('.chip[aria-pressed="true"]').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Open listen' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('.gallery-tile__badge').first().textContent())
+      .toMatch(/^REEL · \d+s$/);
+    await expect
+      .poll(() => page.getByTestId('image-placeholder').count(), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(1);
+  });
+
+  test('the lightbox steps with wrap-around and closes with the browser’s back', async () => {
+    const tiles = page.getByTestId('gallery-tile');
+    const count = await tiles.count();
+    await tiles.first().click();
+    const box = page.getByTestId('lightbox');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    const position = box.locator('.lightbox__position');
+    expect(await position.textContent()).toBe(`1 / ${count}`);
+    await box.getByRole('button', { name: 'Previous' }).click();
+    expect(await position.textContent()).toBe(`${count} / ${count}`);
+    await box.getByRole('button', { name: 'Next' }).click();
+    await box.getByRole('button', { name: 'Next' }).click();
+    expect(await position.textContent()).toBe(`2 / ${count}`);
+    await page.goBack();
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await tiles.count()).toBe(count);
+  });
+});

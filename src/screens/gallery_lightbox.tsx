@@ -1,0 +1,99 @@
+// The full-size viewer over the gallery: one item at a time on black, photos in a pan-and-zoom
+// view, reels only named (they are not played here). The list is fixed when it opens.
+import brokenImage from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
+import chevronLeft from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
+import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import close from '@material-symbols/svg-400/rounded/close.svg?raw';
+import playCircle from '@material-symbols/svg-400/rounded/play_circle.svg?raw';
+import { useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useObservable } from '../core/use_observable';
+import type { GalleryItem } from '../models/models';
+import { IconButton } from '../widgets/buttons';
+import { Icon } from '../widgets/icon';
+import { GalleryLightboxState } from './gallery_lightbox_state';
+
+export const lightboxMaxScale = 2.5;
+
+export type GalleryLightboxProps = {
+  items: readonly GalleryItem[];
+  initialIndex: number;
+  onClose: () => void;
+};
+
+export function GalleryLightbox({ items, initialIndex, onClose }: GalleryLightboxProps) {
+  const [state] = useState(() => new GalleryLightboxState(items, initialIndex));
+  useObservable(state);
+  const item = state.item;
+  const caption = item?.caption ?? '';
+  return (
+    <div className="lightbox" data-testid="lightbox">
+      <div className="lightbox__stage">
+        {!item ? null : item.type === 'video' ? (
+          <div className="lightbox__reel">
+            <Icon svg={playCircle} size={72} className="lightbox__reel-icon" />
+            <p>Open reel in browser for full playback</p>
+            <p className="lightbox__reel-url">{item.url}</p>
+          </div>
+        ) : (
+          // A fresh view per item: stepping starts the next photo unzoomed.
+          <ZoomablePhoto key={state.index} url={item.url} name={caption || 'Photo'} />
+        )}
+      </div>
+      <IconButton icon={close} tooltip="Close" className="lightbox__close" onClick={onClose} />
+      {state.canStep ? (
+        <>
+          <IconButton
+            icon={chevronLeft}
+            tooltip="Previous"
+            className="lightbox__step lightbox__step--previous"
+            size={36}
+            onClick={() => state.previous()}
+          />
+          <IconButton
+            icon={chevronRight}
+            tooltip="Next"
+            className="lightbox__step lightbox__step--next"
+            size={36}
+            onClick={() => state.next()}
+          />
+        </>
+      ) : null}
+      <p className="lightbox__footer" aria-live="polite">
+        {caption ? (
+          <>
+            <span className="lightbox__caption">{caption}</span>
+            <br />
+          </>
+        ) : null}
+        <span className="lightbox__position">{state.positionLabel}</span>
+      </p>
+    </div>
+  );
+}
+
+const fill = { width: '100%', height: '100%' } as const;
+
+function ZoomablePhoto({ url, name }: { url: string; name: string }) {
+  const [failed, setFailed] = useState(url === '');
+  if (failed) {
+    return (
+      <div className="lightbox__broken" data-testid="lightbox-broken">
+        <Icon svg={brokenImage} size={64} />
+      </div>
+    );
+  }
+  return (
+    <TransformWrapper minScale={1} maxScale={lightboxMaxScale} centerOnInit doubleClick={{ mode: 'toggle' }}>
+      <TransformComponent wrapperStyle={fill} contentStyle={fill}>
+        <img
+          className="lightbox__photo"
+          src={url}
+          alt={name}
+          draggable={false}
+          onError={() => setFailed(true)}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import { Harness, scriptedShared } from './browse_test_rig';
+import { GalleryScreen } from './gallery_screen';
+
+vi.mock('./listen_screen', () => ({
+  ListenScreen: ({ uuid }: { uuid: string }) => <p>listen page for {uuid}</p>,
+}));
+
+afterEach(cleanup);
+
+const rooms = {
+  streams: [
+    { uuid: 'r1', title: 'Morning Prayer', organization: 'Grace Chapel' },
+    { uuid: 'r2', title: 'Night Drive' },
+  ],
+};
+
+const images = {
+  images: [
+    { id: 1, url: 'https://img.test/1.jpg', caption: 'Choir rehearsal' },
+    {
+      id: 2,
+      url: 'https://img.test/reel.webm',
+      type: 'video',
+      poster_url: 'https://img.test/p.jpg',
+      duration_seconds: 42,
+    },
+    { id: 3, url: 'https://img.test/missing.jpg', caption: '' },
+  ],
+};
+
+function mount() {
+  const shared = scriptedShared({ '/api/v1/discover': rooms, '/listen/r1/gallery': images });
+  render(
+    <Harness shared={shared}>
+      <GalleryScreen />
+    </Harness>,
+  );
+  return shared;
+}
+
+test('the first room is selected; its tiles show the poster, the reel badge, captions and the placeholder', async () => {
+  const shared = mount();
+  const tiles = await screen.findAllByTestId('gallery-tile');
+  expect(shared.selectedChannel.uuid).toBe('r1');
+  expect(screen.getByText('Grace Chapel', { selector: '.browse-subtitle' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Grace Chapel' }).getAttribute('aria-pressed')).toBe('true');
+  expect(screen.getByRole('button', { name: 'Night Drive' }).getAttribute('aria-pressed')).toBe('false');
+  expect(screen.getByRole('button', { name: 'Open listen' })).toBeTruthy();
+
+  expect(tiles[0]!.querySelector('.gallery-tile__caption')?.textContent).toBe('Choir rehearsal');
+  expect(tiles[1]!.querySelector('img')?.getAttribute('src')).toBe('https://img.test/p.jpg');
+  expect(tiles[1]!.querySelector('.gallery-tile__badge')?.textContent).toBe('REEL · 42s');
+  expect(tiles[2]!.querySelector('.gallery-tile__caption')).toBeNull();
+  fireEvent.error(tiles[2]!.querySelector('img')!);
+  expect(within(tiles[2]!).getByTestId('image-placeholder')).toBeTruthy();
+
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open listen' })));
+  expect(await screen.findByText('listen page for r1')).toBeTruthy();
+});
+
+test('the lightbox opens on the tapped item, wraps around, names reels and closes', async () => {
+  mount();
+  const tiles = await screen.findAllByTestId('gallery-tile');
+  await act(async () => fireEvent.click(tiles[2]!));
+  const box = await screen.findByTestId('lightbox');
+  const position = () => box.querySelector('.lightbox__position')?.textContent;
+  expect(position()).toBe('3 / 3');
+  expect(box.querySelector('.lightbox__caption')).toBeNull();
+  await act(async () => fireEvent.click(within(box).getByRole('button', { name: 'Next' })));
+  expect(position()).toBe('1 / 3');
+  expect(within(box).getByText('Choir rehearsal')).toBeTruthy();
+  await act(async () => fireEvent.click(within(box).getByRole('button', { name: 'Next' })));
+  expect(within(box).getByText('Open reel in browser for full playback')).toBeTruthy();
+  expect(within(box).getByText('https://img.test/reel.webm').tagName).toBe('P');
+  expect(box.querySelector('img')).toBeNull();
+  await act(async () => fireEvent.click(within(box).getByRole('button', { name: 'Close' })));
+  expect(screen.queryByTestId('lightbox')).toBeNull();
+});
