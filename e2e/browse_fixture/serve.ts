@@ -14,14 +14,22 @@ let built: Promise<string> | null = null;
 function buildFixture(): Promise<string> {
   built ??= (async () => {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-browse-'));
-    await build({
-      configFile: false,
-      root: path.join(repoRoot, 'e2e/browse_fixture'),
-      base,
-      plugins: [react()],
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
-    });
+    // The runner sets NODE_ENV=test, which would make this a development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: false,
+        mode: 'production',
+        root: path.join(repoRoot, 'e2e/browse_fixture'),
+        base,
+        plugins: [react()],
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
     return outDir;
   })();
   return built;

@@ -50,7 +50,7 @@ test('the first room is selected; its tiles show the poster, the reel badge, cap
   expect(screen.getByRole('button', { name: 'Night Drive' }).getAttribute('aria-pressed')).toBe('false');
   expect(screen.getByRole('button', { name: 'Open listen' })).toBeTruthy();
 
-  expect(tiles[0]!.querySelector('.gallery-tile__caption')?.textContent).toBe('Choir rehearsal');
+  expect(tiles[0]!.querySelector('.gallery-tile__caption-text')?.textContent).toBe('Choir rehearsal');
   expect(tiles[1]!.querySelector('img')?.getAttribute('src')).toBe('https://img.test/p.jpg');
   expect(tiles[1]!.querySelector('.gallery-tile__badge')?.textContent).toBe('REEL · 42s');
   expect(tiles[2]!.querySelector('.gallery-tile__caption')).toBeNull();

@@ -175,7 +175,11 @@ export function GalleryTile({ item, onOpen }: { item: GalleryItem; onOpen: () =>
     >
       <TileImage key={source} url={source} />
       {item.isVideo ? <span className="gallery-tile__badge">{reelBadge(item)}</span> : null}
-      {caption ? <span className="gallery-tile__caption">{caption}</span> : null}
+      {caption ? (
+        <span className="gallery-tile__caption">
+          <span className="gallery-tile__caption-text">{caption}</span>
+        </span>
+      ) : null}
     </button>
   );
 }
