@@ -126,34 +126,56 @@ describe('gallery', () => {
     await service?.close();
   });
 
-  test('shows the first live channel’s tiles with the reel badge and the broken-image placeholder', async () => {
+  test('selects the first live channel, and a chip switches to another with its reel and placeholder', async () => {
     const tiles = page.getByTestId('gallery-tile');
-    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBeGreaterThan(2);
-    expect(await page.locator('.chip[aria-pressed="true"]').count()).toBe(1);
+    const selectedChip = page.locator('.chip[aria-pressed="true"]');
+    await expect.poll(() => selectedChip.textContent(), { timeout: 15_000 }).toBe('Grace Chapel');
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(2);
+    expect(await page.getByTestId('gallery-list').locator('.browse-subtitle').textContent()).toBe(
+      'Grace Chapel',
+    );
     expect(await page.getByRole('button', { name: 'Open listen' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Northwind Stories' }).click();
+    await expect.poll(() => selectedChip.textContent()).toBe('Northwind Stories');
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(4);
+    expect(await page.locator('.gallery-tile__badge').allTextContents()).toEqual(['REEL · 6s']);
+    // The reel shows its poster; the photo whose address leads nowhere shows the placeholder.
     await expect
-      .poll(() => page.locator('.gallery-tile__badge').first().textContent())
-      .toMatch(/^REEL · \d+s$/);
+      .poll(() =>
+        tiles
+          .nth(1)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+      )
+      .toBe(true);
     await expect
-      .poll(() => page.getByTestId('image-placeholder').count(), { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(1);
+      .poll(() => tiles.nth(3).getByTestId('image-placeholder').count(), { timeout: 15_000 })
+      .toBe(1);
+    expect(await tiles.nth(0).getByTestId('image-placeholder').count()).toBe(0);
   });
 
-  test('the lightbox steps with wrap-around and closes with the browser’s back', async () => {
+  test('the lightbox steps with wrap-around, names the reel and closes with the browser’s back', async () => {
     const tiles = page.getByTestId('gallery-tile');
-    const count = await tiles.count();
-    await tiles.first().click();
+    await tiles.nth(0).click();
     const box = page.getByTestId('lightbox');
     await expect.poll(() => box.isVisible()).toBe(true);
-    const position = box.locator('.lightbox__position');
-    expect(await position.textContent()).toBe(`1 / ${count}`);
+    const footer = box.locator('.lightbox__footer');
+    expect(await footer.innerText()).toBe('Reading room, chapter one\n1 / 4');
     await box.getByRole('button', { name: 'Previous' }).click();
-    expect(await position.textContent()).toBe(`${count} / ${count}`);
+    expect(await footer.innerText()).toBe('This picture is missing on purpose\n4 / 4');
+    await expect.poll(() => box.getByTestId('lightbox-broken').count(), { timeout: 15_000 }).toBe(1);
     await box.getByRole('button', { name: 'Next' }).click();
     await box.getByRole('button', { name: 'Next' }).click();
-    expect(await position.textContent()).toBe(`2 / ${count}`);
+    expect(await footer.innerText()).toBe('A night on the northern shore\n2 / 4');
+    expect(await box.getByText('Open reel in browser for full playback').isVisible()).toBe(true);
+    expect(await box.locator('.lightbox__reel-url').textContent()).toMatch(
+      /\/demo\/media\/reel-northwind-night\.webm$/,
+    );
+    expect(await box.locator('img').count()).toBe(0);
+
     await page.goBack();
     await expect.poll(() => box.count()).toBe(0);
-    expect(await tiles.count()).toBe(count);
+    expect(await tiles.count()).toBe(4);
   });
 });

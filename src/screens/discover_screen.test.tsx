@@ -5,7 +5,7 @@ import { Harness, scriptedShared } from './browse_test_rig';
 import { DiscoverScreen } from './discover_screen';
 
 vi.mock('./listen_screen', () => ({
-  ListenScreen: ({ uuid }: { uuid: string }) => <p>listen page for {uuid}</p>,
+  ListenScreen: ({ streamUuid }: { streamUuid: string }) => <p>listen page for {streamUuid}</p>,
 }));
 
 beforeEach(() => localStorage.clear());

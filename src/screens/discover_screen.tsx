@@ -11,10 +11,11 @@ import { BrandMark } from '../widgets/brand_mark';
 import { Icon } from '../widgets/icon';
 import { NetworkPill } from '../widgets/network_banner';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { LiveMark } from '../widgets/live_mark';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
 import { DiscoverScreenState } from './discover_screen_state';
-import { ListenScreen } from './listen_screen';
+import { pushListenPage } from './listen_route';
 import './browse.css';
 
 export function DiscoverScreen() {
@@ -50,7 +51,7 @@ function DiscoverBody({ state }: { state: DiscoverScreenState }) {
   const navigator = useNavigator();
   const open = (card: DiscoverCard) => {
     state.selectCard(card);
-    void navigator.push(<ListenScreen uuid={card.uuid} />);
+    void pushListenPage(navigator, card.uuid);
   };
   return (
     <PullToRefresh onRefresh={() => state.refresh()} testId="discover-list" className="browse-list">
@@ -99,7 +100,7 @@ export function StreamTile({ card, onOpen }: { card: DiscoverCard; onOpen: () =>
         <span className="stream-tile__title">{card.title}</span>
         <span className="stream-tile__org">{organization}</span>
       </span>
-      <span className="live-mark">LIVE</span>
+      <LiveMark />
     </button>
   );
 }

@@ -18,7 +18,7 @@ import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
 import { GalleryLightbox } from './gallery_lightbox';
 import { chipLabel, GalleryScreenState, reelBadge, tileImageUrl } from './gallery_screen_state';
-import { ListenScreen } from './listen_screen';
+import { pushListenPage } from './listen_route';
 import './browse.css';
 
 export function GalleryScreen() {
@@ -49,7 +49,7 @@ function GalleryPage({ state }: { state: GalleryScreenState }) {
   const openListen = () => {
     // The room selected at the moment of the tap.
     const uuid = state.selectedUuid;
-    if (uuid) void navigator.push(<ListenScreen uuid={uuid} />);
+    if (uuid) void pushListenPage(navigator, uuid);
   };
   return (
     <div className="browse-page">
