@@ -162,6 +162,16 @@ describe('gallery', () => {
     await expect.poll(() => box.isVisible()).toBe(true);
     const footer = box.locator('.lightbox__footer');
     expect(await footer.innerText()).toBe('Reading room, chapter one\n1 / 4');
+    // Wheel zoom on the photo stops at 2.5 times.
+    const photo = box.locator('.lightbox__photo');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    const photoBox = (await photo.boundingBox())!;
+    await page.mouse.move(photoBox.x + photoBox.width / 2, photoBox.y + photoBox.height / 2);
+    for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -200);
+    const scale = () =>
+      photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    await expect.poll(scale).toBeGreaterThan(2);
+    expect(await scale()).toBeLessThanOrEqual(2.5);
     await box.getByRole('button', { name: 'Previous' }).click();
     expect(await footer.innerText()).toBe('This picture is missing on purpose\n4 / 4');
     await expect.poll(() => box.getByTestId('lightbox-broken').count(), { timeout: 15_000 }).toBe(1);
