@@ -54,7 +54,12 @@ function DiscoverBody({ state }: { state: DiscoverScreenState }) {
     void pushListenPage(navigator, card.uuid);
   };
   return (
-    <PullToRefresh onRefresh={() => state.refresh()} testId="discover-list" className="browse-list">
+    <PullToRefresh
+      onRefresh={() => state.refresh()}
+      keyboardLabel="Refresh rooms"
+      testId="discover-list"
+      className="browse-list"
+    >
       {state.loading ? (
         <FullPageSpinner />
       ) : (

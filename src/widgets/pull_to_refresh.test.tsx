@@ -82,3 +82,14 @@ test('a failing refresh still ends the indicator; the tap under a pull is swallo
   row.click();
   expect(tapped).toHaveBeenCalledOnce();
 });
+
+test('keyboard users get a refresh button of their own', async () => {
+  const onRefresh = vi.fn(async () => {});
+  render(
+    <PullToRefresh onRefresh={onRefresh} keyboardLabel="Refresh rooms">
+      <p>Rows</p>
+    </PullToRefresh>,
+  );
+  await act(async () => screen.getByRole('button', { name: 'Refresh rooms' }).click());
+  expect(onRefresh).toHaveBeenCalledOnce();
+});

@@ -15,6 +15,11 @@ export type PullToRefreshProps = {
   children: ReactNode;
   /** Announced to screen readers while refreshing. */
   refreshingLabel?: string;
+  /**
+   * Names a refresh button for keyboard and screen-reader users, who can't pull; it stays out
+   * of sight until focused. Leave it out when the page has a refresh control of its own.
+   */
+  keyboardLabel?: string;
   className?: string;
   /** For tests and the page that owns the list. */
   testId?: string;
@@ -26,6 +31,7 @@ export function PullToRefresh({
   onRefresh,
   children,
   refreshingLabel = 'Refreshing…',
+  keyboardLabel,
   className,
   testId,
 }: PullToRefreshProps) {
@@ -168,6 +174,11 @@ export function PullToRefresh({
           <circle cx="12" cy="12" r="9" fill="none" strokeWidth="2.5" strokeLinecap="round" />
         </svg>
       </div>
+      {keyboardLabel ? (
+        <button type="button" className="ptr-keyboard" onClick={trigger}>
+          {keyboardLabel}
+        </button>
+      ) : null}
       <span className="ptr-status" role="status">
         {refreshing ? refreshingLabel : ''}
       </span>
