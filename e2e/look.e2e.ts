@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
+import { unnamedControls } from './a11y';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
 import { buildLookEntry, lookEntryPath } from './look_build';
 
@@ -124,5 +125,28 @@ describe('the look in Chromium at 390×844', () => {
     await heading.waitFor({ state: 'detached' });
     await waitFor(async () => (await page.getByTestId('result').textContent()) === 'closed:undefined');
     expect(new URL(page.url()).pathname).toBe(lookEntryPath);
+  });
+
+  test('every control on the home and sign-in pages has an accessible name; focus is visible', async () => {
+    expect(await unnamedControls(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Open sign-in' }).click();
+    await page.getByRole('heading', { name: 'Creator login' }).waitFor();
+    expect(await unnamedControls(page)).toEqual([]);
+    // Focus starts on the title; keyboard users see where they are on either side of it.
+    const focusRing = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        const ringed = focused.closest('.text-field') ?? focused;
+        return {
+          label: focused.getAttribute('aria-label') ?? focused.getAttribute('name'),
+          ring: getComputedStyle(ringed).outlineStyle,
+        };
+      });
+    await page.keyboard.press('Tab');
+    expect(await focusRing()).toEqual({ label: 'email', ring: 'solid' });
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusRing()).toEqual({ label: 'Back', ring: 'solid' });
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Creator login' }).waitFor({ state: 'detached' });
   });
 });

@@ -21,6 +21,8 @@ export async function buildLookEntry(): Promise<string> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
+      // One test page with everything in it: its size is no concern.
+      chunkSizeWarningLimit: 8192,
       rollupOptions: { input: path.join(repoRoot, 'e2e/look_entry.html') },
     },
   });
