@@ -3,6 +3,7 @@ export {};
 const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [
   { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'signal meter', load: () => import('./meter.bench') },
+  { name: 'WHEP listening', load: () => import('./whep') },
 ];
 
 for (const bench of benches) {

@@ -180,7 +180,12 @@ describe('web audio-route handler', () => {
   test('routes the playing elements to the default output', async () => {
     const registry = new ChannelRegistry();
     expect(installAudioRouteHandler(registry, true)).toBe(true);
-    const moved = { sinkId: 'headset', setSinkId: vi.fn(async (id: string) => void (moved.sinkId = id)) };
+    const moved = {
+      sinkId: 'headset',
+      setSinkId: vi.fn(async (id: string) => {
+        moved.sinkId = id;
+      }),
+    };
     const stuck = { sinkId: 'usb', setSinkId: vi.fn(async () => Promise.reject(new Error('busy'))) };
     const offMoved = registerAudioOutput(moved as unknown as HTMLMediaElement);
     const offStuck = registerAudioOutput(stuck as unknown as HTMLMediaElement);

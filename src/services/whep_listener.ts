@@ -160,6 +160,14 @@ export type WhepListenerOptions = {
   createMediaStream?: () => MediaStream;
 };
 
+export type InboundAudioStats = {
+  bytesReceived: number;
+  packetsReceived: number;
+  packetsLost: number;
+  /** Samples decoded for playout. */
+  totalSamplesReceived: number;
+};
+
 type InboundReport = {
   type?: string;
   kind?: unknown;
@@ -276,18 +284,24 @@ export class WhepListener {
   }
 
   /** Inbound audio counters of the current connection, summed over its inbound reports. */
-  async inboundAudioStats(): Promise<{ bytesReceived: number; packetsReceived: number } | null> {
+  async inboundAudioStats(): Promise<InboundAudioStats | null> {
     const pc = this.peerConnection;
     if (!pc) return null;
-    let bytesReceived = 0;
-    let packetsReceived = 0;
+    const totals: InboundAudioStats = {
+      bytesReceived: 0,
+      packetsReceived: 0,
+      packetsLost: 0,
+      totalSamplesReceived: 0,
+    };
     const reports = await pc.getStats(this.audioTrack ?? null);
-    reports.forEach((report: InboundReport) => {
+    reports.forEach((report: InboundReport & Partial<Record<keyof InboundAudioStats, unknown>>) => {
       if (report.type !== 'inbound-rtp') return;
-      if (typeof report.bytesReceived === 'number') bytesReceived += report.bytesReceived;
-      if (typeof report.packetsReceived === 'number') packetsReceived += report.packetsReceived;
+      for (const key of Object.keys(totals) as Array<keyof InboundAudioStats>) {
+        const value = report[key];
+        if (typeof value === 'number') totals[key] += value;
+      }
     });
-    return { bytesReceived, packetsReceived };
+    return totals;
   }
 
   async start(whepUrl: string): Promise<void> {
