@@ -4,6 +4,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<vo
   { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
+  { name: 'service records', load: () => import('./records.bench') },
 ];
 
 for (const bench of benches) {

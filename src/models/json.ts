@@ -24,6 +24,7 @@ export function jsonNumber(value: unknown): number | undefined {
 }
 
 const maxDepth = 1000;
+const numberPattern = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
 /** Parses JSON text; throws SyntaxError on anything JSON.parse would refuse. */
 export function parseJson(text: string): unknown {
@@ -197,7 +198,7 @@ class Parser {
   }
 
   number(): number | JsonDouble {
-    const match = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+    const match = numberPattern;
     match.lastIndex = this.pos;
     const found = match.exec(this.text);
     if (!found) return this.fail();
