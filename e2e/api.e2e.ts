@@ -37,8 +37,9 @@ test('a creator goes live, a listener finds and hears the room, the creator ends
 
   const publish = await creator.publish(stream.uuid);
   expect(publish.whipUrl.startsWith(`${service.origin}/`)).toBe(true);
-  expect((await creator.publish(stream.uuid)).whipUrl).not.toBe(publish.whipUrl);
-  await creator.goLive(stream.uuid);
+  const fresh = await creator.publish(stream.uuid);
+  expect(fresh.whipUrl).not.toBe(publish.whipUrl);
+  expect((await creator.goLive(stream.uuid)).whipUrl).toBe(fresh.whipUrl);
 
   const listener = new ApiClient({ origin: service.origin });
   const rooms = await listener.discover();

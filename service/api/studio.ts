@@ -39,6 +39,9 @@ function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']
 }
 
 export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  // The WHIP path last handed out per stream, so go-live can repeat it without retiring its key.
+  const handedOut = new Map<string, string>();
+
   app.get('/api/v1/creator/home', async (request) => {
     const user = requireUser(deps, request);
     const origin = requestOrigin(request);
@@ -72,6 +75,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const origin = requestOrigin(request);
     // A fresh publish key each time; the relay retires the older one.
     const room = deps.relay.openRoom(stream.uuid);
+    handedOut.set(stream.uuid, room.whipPath);
     return {
       whip_url: absolute(origin, room.whipPath),
       whep_url: absolute(origin, room.whepPath),
@@ -87,7 +91,11 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     // No new publish key here: the publisher already holds the one from /publish.
     return {
       stream: streamJson(live, origin),
-      publish: { whep_url: absolute(origin, deps.relay.whepPath(stream.uuid)), hls_url: null },
+      publish: {
+        whip_url: absolute(origin, handedOut.get(stream.uuid) ?? null),
+        whep_url: absolute(origin, deps.relay.whepPath(stream.uuid)),
+        hls_url: null,
+      },
     };
   });
 
