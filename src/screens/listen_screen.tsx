@@ -31,13 +31,14 @@ export function createListenScreenState(
   objects: SharedObjects,
   navigator: AppNavigator,
   mediaElement: HTMLMediaElement | null,
+  hlsElement: HTMLAudioElement | null = null,
 ): ListenScreenState {
   return new ListenScreenState(streamUuid, {
     auth: objects.auth,
     network: objects.network,
     selectedChannel: objects.selectedChannel,
     listener: new WhepListener({ mediaElement }),
-    player: new WebHlsPlayer(),
+    player: new WebHlsPlayer(hlsElement ? { createElement: () => hlsElement } : {}),
     playback: ListenPlaybackService,
     lifecycle: new DocumentLifecycle(),
     openLogin: () => navigator.push(<LoginScreen />),
@@ -49,20 +50,23 @@ export function ListenScreen({ streamUuid }: { streamUuid: string }) {
   const objects = useSharedObjects();
   const navigator = useNavigator();
   const mediaRef = useRef<HTMLAudioElement>(null);
+  const hlsRef = useRef<HTMLAudioElement>(null);
   const [state, setState] = useState<ListenScreenState | null>(null);
   useEffect(() => {
     // Made here rather than during render: a closed state never reopens, and strict mode
     // mounts twice.
-    const next = createListenScreenState(streamUuid, objects, navigator, mediaRef.current);
+    const next = createListenScreenState(streamUuid, objects, navigator, mediaRef.current, hlsRef.current);
     setState(next);
     next.open();
     return () => next.close();
   }, [streamUuid, objects, navigator]);
   return (
     <div className="page listen-page">
-      {/* The received stream plays here: out of sight, but in the page and unmuted. */}
+      {/* The room plays here (WHEP, or the HLS fallback): out of sight, but in the page and unmuted. */}
       {/* biome-ignore lint/a11y/useMediaCaption: a live room's audio comes without captions */}
       <audio ref={mediaRef} className="listen__media" playsInline />
+      {/* biome-ignore lint/a11y/useMediaCaption: as above */}
+      <audio ref={hlsRef} className="listen__media listen__media--hls" playsInline />
       {state ? <ListenView state={state} /> : <ListenFrame title="Listen" body={<FullPageSpinner />} />}
     </div>
   );

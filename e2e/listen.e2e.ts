@@ -1,0 +1,199 @@
+// The listen page end to end: the built app in Chromium, opened at /listen/<uuid>, against the
+// local service with a publisher sending Chromium's fake microphone through the relay.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningService } from '../service/server';
+import { launchBrowser, phoneContext, repoRoot, startTestService, waitFor } from './harness';
+import {
+  apiCall,
+  demoCreator,
+  demoStreams,
+  elementAudio,
+  liveRoom,
+  requireTapForSound,
+  signInDemo,
+  withoutNativeHls,
+} from './listen_rig';
+import { type Publisher, publishFakeMicrophone } from './whep_rig';
+
+let service: RunningService;
+let browser: Browser;
+let token: string;
+let liveUuid: string;
+let offlineUuid: string;
+let publisher: Publisher | null = null;
+const contexts: BrowserContext[] = [];
+
+const hlsOnlyTitle = 'Late Night Stories';
+const opusTitle = 'Sunday Worship';
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+  token = await signInDemo(service);
+  const streams = await demoStreams(service, token);
+  liveUuid = streams.get('Harbor Mornings')!;
+  offlineUuid = streams.get('Evening Tide Talk')!;
+  await apiCall(service, 'POST', `/api/v1/streams/${liveUuid}/go-live`, token);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await publisher?.stop();
+  await browser?.close();
+  await service?.close();
+});
+
+async function ensurePublisher(): Promise<void> {
+  if (publisher) return;
+  publisher = await publishFakeMicrophone(browser, service, liveUuid);
+}
+
+type Opened = { page: Page; whepPosts: () => number; requests: string[] };
+
+async function openRoom(uuid: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
+  const context = await phoneContext(browser, { baseURL: service.origin });
+  contexts.push(context);
+  await prepare?.(context);
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request: Request) =>
+    requests.push(`${request.method()} ${new URL(request.url()).pathname}`),
+  );
+  await page.goto(`/listen/${uuid}`);
+  return {
+    page,
+    requests,
+    whepPosts: () => requests.filter((line) => line.startsWith('POST /whep/')).length,
+  };
+}
+
+const status = (page: Page, word: string) =>
+  page.locator('.listen__status', { hasText: new RegExp(`^${word}$`) });
+
+describe('the built app', () => {
+  test('hls.js is a chunk of its own, not part of the first route', () => {
+    const dist = path.join(repoRoot, 'dist');
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)![1]!;
+    const entryCode = fs.readFileSync(path.join(dist, entry), 'utf8');
+    const chunks = fs.readdirSync(path.join(dist, 'assets')).filter((name) => /^hls-.*\.js$/.test(name));
+    expect(chunks).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dist, 'assets', chunks[0]!), 'utf8')).toContain('manifestLoadError');
+    expect(entryCode).not.toContain('manifestLoadError');
+    expect(html).not.toContain(chunks[0]);
+    // Only a dynamic import names it.
+    expect(entryCode).toMatch(new RegExp(`import\\(["'][^"']*${chunks[0]!.replace('.', '\\.')}`));
+  });
+});
+
+describe('listening over WHEP', () => {
+  test('a live room plays, pauses muted on the same connection, resumes without a new offer, and closing deletes the resource', async () => {
+    await ensurePublisher();
+    const { page, whepPosts } = await openRoom(liveUuid);
+    await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    const heard = await elementAudio(page);
+    expect(heard.whepTrackEnabled).toBe(true);
+    expect(heard.peak).toBeGreaterThan(0.01);
+    await page.getByText('1 listening').waitFor({ timeout: 15_000 });
+    expect(whepPosts()).toBe(1);
+    expect(service.relay.listenerCount(liveUuid)).toBe(1);
+
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await status(page, 'PAUSED').waitFor();
+    expect((await elementAudio(page, 300)).whepTrackEnabled).toBe(false);
+    expect(service.relay.listenerCount(liveUuid)).toBe(1);
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await status(page, 'LISTENING').waitFor();
+    expect((await elementAudio(page, 300)).whepTrackEnabled).toBe(true);
+    expect(whepPosts()).toBe(1);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(() => service.relay.listenerCount(liveUuid) === 0 && service.relay.stats().listeners === 0);
+  });
+
+  test('a like while signed out opens sign-in; after signing in the like is sent', async () => {
+    await ensurePublisher();
+    const { page, requests } = await openRoom(liveUuid);
+    await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    const likeButton = page.getByRole('button', { name: /^Like, \d+ likes?$/ });
+    const before = Number(await likeButton.textContent());
+    await likeButton.click();
+    await page.getByRole('heading', { name: 'Creator login' }).waitFor();
+    expect(requests.filter((line) => line.endsWith('/like'))).toEqual([]);
+    await page.getByLabel('Email').fill(demoCreator.email);
+    await page.getByLabel('Password').fill(demoCreator.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page
+      .getByRole('button', { name: `Like, ${before + 1} ${before + 1 === 1 ? 'like' : 'likes'}` })
+      .waitFor();
+    expect(requests.filter((line) => line.endsWith('/like'))).toEqual([
+      `POST /api/v1/listen/${liveUuid}/like`,
+    ]);
+  });
+
+  test('a link opened cold waits for a tap instead of claiming to play, and Play starts the sound', async () => {
+    await ensurePublisher();
+    const { page, whepPosts } = await openRoom(liveUuid, requireTapForSound);
+    await status(page, 'TAP PLAY').waitFor({ timeout: 20_000 });
+    expect((await elementAudio(page, 300)).playing).toBe(0);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await status(page, 'LISTENING').waitFor();
+    await waitFor(async () => (await elementAudio(page, 400)).playing === 1);
+    expect(whepPosts()).toBe(1);
+  });
+
+  test('the publisher stops: the page says the live audio dropped', async () => {
+    await ensurePublisher();
+    const { page } = await openRoom(liveUuid);
+    await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    const stopping = publisher!;
+    publisher = null;
+    await stopping.page.evaluate((location) => fetch(location, { method: 'DELETE' }), stopping.location);
+    await stopping.stop();
+    await page
+      .getByText('Live audio dropped. Check your connection and tap Retry.')
+      .waitFor({ timeout: 40_000 });
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+  });
+});
+
+describe('rooms without WHEP audio', () => {
+  test('a room that is not live says so', async () => {
+    const { page, whepPosts } = await openRoom(offlineUuid);
+    await page.getByText('This channel is offline right now.').waitFor({ timeout: 15_000 });
+    expect(whepPosts()).toBe(0);
+  });
+
+  test.each([
+    ['natively', async () => {}, false],
+    ['through hls.js', withoutNativeHls, true],
+  ])('the HLS-only room plays %s', async (_how, prepare, viaHlsJs) => {
+    const uuid = await liveRoom(service, hlsOnlyTitle);
+    const { page, whepPosts, requests } = await openRoom(uuid, prepare);
+    await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await elementAudio(page, 500)).playing === 1, 15_000);
+    expect(whepPosts()).toBe(0);
+    expect(requests.some((line) => /^GET \/hls\/aac\/s\/\d+\.ts$/.test(line))).toBe(true);
+    expect(requests.some((line) => /^GET \/assets\/hls-.*\.js$/.test(line))).toBe(viaHlsJs);
+  });
+
+  test('a room whose WHEP fails and whose playlist is Opus does not try HLS', async () => {
+    const uuid = await liveRoom(service, opusTitle);
+    const { page, whepPosts, requests } = await openRoom(uuid);
+    await page
+      .getByText('Could not connect to the live audio. Check your connection and tap Retry.')
+      .waitFor({ timeout: 20_000 });
+    expect(whepPosts()).toBe(1);
+    expect(requests.some((line) => line.startsWith('GET /hls/opus/') && line.endsWith('master.m3u8'))).toBe(
+      true,
+    );
+    expect(requests.some((line) => /\/hls\/opus\/(live\.m3u8|s\/)/.test(line))).toBe(false);
+  });
+});

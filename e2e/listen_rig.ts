@@ -1,0 +1,119 @@
+// Pieces the listen page's end-to-end tests and benchmark share: the demo creator going live,
+// rooms found by title, what the page's audio element really plays, and the browser's rule
+// against sound before a tap (headless Chromium doesn't apply it, so a test can put it back).
+import type { BrowserContext, Page } from 'playwright-core';
+import type { RunningService } from '../service/server';
+
+export const demoCreator = { email: 'demo@tavrin.live', password: 'demo-password-for-tests' };
+
+type Json = Record<string, unknown>;
+
+export async function apiCall(
+  service: RunningService,
+  method: string,
+  path: string,
+  token?: string,
+  body?: Json,
+): Promise<Json> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${service.origin}${path}`, {
+    method,
+    headers,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const answer = (await response.json().catch(() => ({}))) as Json;
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+export async function signInDemo(service: RunningService): Promise<string> {
+  const answer = await apiCall(service, 'POST', '/api/v1/auth/login', undefined, {
+    ...demoCreator,
+    device_name: 'android',
+  });
+  return answer.token as string;
+}
+
+/** The demo creator's streams by title. */
+export async function demoStreams(service: RunningService, token: string): Promise<Map<string, string>> {
+  const home = await apiCall(service, 'GET', '/api/v1/creator/home', token);
+  const streams = (home.streams as Array<{ uuid: string; title: string }>) ?? [];
+  return new Map(streams.map((stream) => [stream.title, stream.uuid]));
+}
+
+/** A live room found on the discover list by title. */
+export async function liveRoom(service: RunningService, title: string): Promise<string> {
+  const answer = await apiCall(service, 'GET', '/api/v1/discover');
+  const found = (answer.streams as Array<{ uuid: string; title: string }>).find((s) => s.title === title);
+  if (!found) throw new Error(`No live room "${title}"`);
+  return found.uuid;
+}
+
+/** Makes Chromium refuse sound until the page has had a tap, as phones do with a cold link. */
+export async function requireTapForSound(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!navigator.userActivation.hasBeenActive && !this.muted) {
+        return Promise.reject(
+          new DOMException('play() failed: the user did not interact first', 'NotAllowedError'),
+        );
+      }
+      return play.call(this);
+    };
+  });
+}
+
+/** Hides native HLS, so the page must bring in hls.js. */
+export async function withoutNativeHls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+      return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+    };
+  });
+}
+
+export type ElementAudio = {
+  /** Elements playing (not paused) with media time moving. */
+  playing: number;
+  /** Whether the page's own WHEP element has a live, enabled audio track. */
+  whepTrackEnabled: boolean | null;
+  /** Loudest sample heard from the WHEP element's stream over the sampling time. */
+  peak: number;
+};
+
+/** What the page's two media elements (WHEP and HLS) play right now. */
+export function elementAudio(page: Page, sampleMs = 1200): Promise<ElementAudio> {
+  return page.evaluate(async (ms) => {
+    const all = [...document.querySelectorAll('audio')];
+    const before = all.map((element) => element.currentTime);
+    const whep = document.querySelector<HTMLAudioElement>('audio.listen__media:not(.listen__media--hls)');
+    const stream = whep?.srcObject instanceof MediaStream ? whep.srcObject : null;
+    const track = stream?.getAudioTracks()[0] ?? null;
+    let peak = 0;
+    const until = performance.now() + ms;
+    if (stream && track) {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      while (performance.now() < until) {
+        analyser.getFloatTimeDomainData(samples);
+        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await context.close();
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    const playing = all.filter((element, i) => !element.paused && element.currentTime > before[i]!).length;
+    return {
+      playing,
+      whepTrackEnabled: track ? track.readyState === 'live' && track.enabled : null,
+      peak,
+    };
+  }, sampleMs);
+}
