@@ -88,7 +88,7 @@ describe('the built app', () => {
     expect(entryCode).not.toContain('manifestLoadError');
     expect(html).not.toContain(chunks[0]);
     // Only a dynamic import names it.
-    expect(entryCode).toMatch(new RegExp(`import\\(["'][^"']*${chunks[0]!.replace('.', '\\.')}`));
+    expect(entryCode).toContain(`import(\`./${chunks[0]}\`)`);
   });
 });
 
@@ -179,6 +179,16 @@ describe('rooms without WHEP audio', () => {
     const { page, whepPosts, requests } = await openRoom(uuid, prepare);
     await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
     await waitFor(async () => (await elementAudio(page, 500)).playing === 1, 15_000);
+    // The demo loop wraps every 6 s; playing on past 8 s means it crossed a wrap.
+    await waitFor(
+      () =>
+        page.evaluate(
+          () => document.querySelector<HTMLAudioElement>('audio.listen__media--hls')!.currentTime > 8,
+        ),
+      25_000,
+      200,
+    );
+    await status(page, 'LISTENING').waitFor();
     expect(whepPosts()).toBe(0);
     expect(requests.some((line) => /^GET \/hls\/aac\/s\/\d+\.ts$/.test(line))).toBe(true);
     expect(requests.some((line) => /^GET \/assets\/hls-.*\.js$/.test(line))).toBe(viaHlsJs);

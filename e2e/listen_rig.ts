@@ -51,12 +51,32 @@ export async function liveRoom(service: RunningService, title: string): Promise<
   return found.uuid;
 }
 
-/** Makes Chromium refuse sound until the page has had a tap, as phones do with a cold link. */
+/**
+ * Makes Chromium refuse sound until the page has had a tap, as phones do with a cold link. The
+ * tap is a real input event: the driver's own script calls count as user gestures to Chromium.
+ */
 export async function requireTapForSound(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    let tapped = false;
+    for (const type of ['pointerdown', 'keydown', 'touchstart']) {
+      window.addEventListener(
+        type,
+        (event) => {
+          if (event.isTrusted) tapped = true;
+        },
+        { capture: true },
+      );
+    }
+    const autoplay = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'autoplay')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'autoplay', {
+      ...autoplay,
+      set(this: HTMLMediaElement, on: boolean) {
+        autoplay.set!.call(this, on && tapped);
+      },
+    });
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!navigator.userActivation.hasBeenActive && !this.muted) {
+      if (!tapped && !this.muted) {
         return Promise.reject(
           new DOMException('play() failed: the user did not interact first', 'NotAllowedError'),
         );

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerApi } from './api/api';
 import { applyAppHeaders } from './app_headers';
+import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { Relay, registerRelayRoutes } from './relay/relay';
 import type { ServiceSettings } from './settings';
 
@@ -24,6 +25,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const relay = new Relay(settings);
   allowCrossOrigin(app);
   registerRelayRoutes(app, relay);
+  registerHlsRoutes(app, new HlsLoops());
   const api = await registerApi(app, { settings, relay });
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await serveApp(app, settings.staticDir);

@@ -109,6 +109,8 @@ export type StreamRow = {
   chat_enabled: number;
   position: number;
   live_since: number | null;
+  hls_loop: string | null;
+  whep_enabled: number;
 };
 
 export function orgJson(org: OrgRow, origin: string) {

@@ -1,5 +1,6 @@
 // The discover list: public rooms on air now, the most recently started first.
 import type { FastifyInstance } from 'fastify';
+import { hlsPathOf } from '../hls/hls_loops';
 import { type ApiDeps, absolute, requestOrigin } from './common';
 
 type Row = {
@@ -9,6 +10,7 @@ type Row = {
   organization: string;
   theme_color: string | null;
   artwork_path: string | null;
+  hls_loop: string | null;
 };
 
 export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): void {
@@ -17,7 +19,8 @@ export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): voi
     const rows = deps.db
       .prepare(
         `SELECT streams.uuid, streams.title, streams.status, organizations.name AS organization,
-                organizations.theme_color, organizations.artwork_path
+                organizations.theme_color, organizations.artwork_path,
+                streams.hls_loop
          FROM streams JOIN organizations ON organizations.id = streams.organization_id
          WHERE streams.status = 'live' AND streams.is_public = 1
          ORDER BY streams.live_since DESC, streams.id ASC LIMIT 100`,
@@ -31,7 +34,7 @@ export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): voi
         organization: row.organization,
         theme_color: row.theme_color,
         artwork_url: absolute(origin, row.artwork_path),
-        hls_url: null,
+        hls_url: absolute(origin, hlsPathOf(row.hls_loop)),
       })),
     };
   });

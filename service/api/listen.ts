@@ -12,6 +12,7 @@ import {
   type StreamRow,
   visibleStream,
 } from './common';
+import { hlsPathOf } from '../hls/hls_loops';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -71,8 +72,9 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         uuid: stream.uuid,
         title: stream.title,
         status: stream.status,
-        hls_url: null,
-        whep_url: live ? absolute(origin, deps.relay.whepPath(stream.uuid)) : null,
+        hls_url: absolute(origin, hlsPathOf(stream.hls_loop)),
+        whep_url:
+          live && stream.whep_enabled === 1 ? absolute(origin, deps.relay.whepPath(stream.uuid)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
       },

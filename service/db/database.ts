@@ -55,7 +55,11 @@ CREATE TABLE IF NOT EXISTS streams (
   is_public INTEGER NOT NULL DEFAULT 1,
   chat_enabled INTEGER NOT NULL DEFAULT 0,
   position INTEGER NOT NULL DEFAULT 0,
-  live_since INTEGER
+  live_since INTEGER,
+  -- the demo HLS loop the room offers as its fallback (service/hls), if any
+  hls_loop TEXT,
+  -- 0 for a room heard over HLS only
+  whep_enabled INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS presence (
   stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
@@ -96,5 +100,16 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   db.exec(schema);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added after a data folder may have been made: added in place, existing rows kept. */
+function addMissingColumns(db: Db): void {
+  const have = new Set(
+    (db.prepare('PRAGMA table_info(streams)').all() as Array<{ name: string }>).map((c) => c.name),
+  );
+  if (!have.has('hls_loop')) db.exec('ALTER TABLE streams ADD COLUMN hls_loop TEXT');
+  if (!have.has('whep_enabled'))
+    db.exec('ALTER TABLE streams ADD COLUMN whep_enabled INTEGER NOT NULL DEFAULT 1');
 }

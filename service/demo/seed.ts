@@ -6,12 +6,22 @@ import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createUser, findUserByEmail, hashPassword, verifyPassword } from '../db/accounts';
 import type { Db } from '../db/database';
+import type { HlsLoopName } from '../hls/hls_loops';
 
 export const demoEmail = 'demo@tavrin.live';
 export const churchEmail = 'chapel@tavrin.live';
 const passwordFile = 'demo-password.txt';
 
-type DemoStream = { title: string; description: string; status: 'offline' | 'live'; liveAgoMs?: number };
+type DemoStream = {
+  title: string;
+  description: string;
+  status: 'offline' | 'live';
+  liveAgoMs?: number;
+  /** The HLS loop offered as the room's fallback. */
+  hls?: HlsLoopName;
+  /** False: the room is heard over HLS only. */
+  whep?: false;
+};
 type DemoItem = {
   type: 'image' | 'video';
   url: string;
@@ -70,6 +80,8 @@ const organizations: DemoOrg[] = [
         description: 'Morning service with the choir.',
         status: 'live',
         liveAgoMs: 0,
+        // Until the chapel goes live its WHEP has nothing to give, and its HLS is Opus: no fallback.
+        hls: 'opus',
       },
       { title: 'Midweek Prayer', description: 'A quiet hour of prayer.', status: 'offline' },
     ],
@@ -96,6 +108,8 @@ const organizations: DemoOrg[] = [
         description: 'Tales from the northern shore.',
         status: 'live',
         liveAgoMs: 60_000,
+        hls: 'aac',
+        whep: false,
       },
     ],
     gallery: [
@@ -177,8 +191,9 @@ async function seed(db: Db, password: string, now: number): Promise<void> {
       }
       org.streams.forEach((stream, position) => {
         db.prepare(
-          `INSERT INTO streams (uuid, organization_id, title, description, status, position, live_since)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO streams (uuid, organization_id, title, description, status, position, live_since,
+             hls_loop, whep_enabled)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           randomUUID(),
           orgId,
@@ -187,6 +202,8 @@ async function seed(db: Db, password: string, now: number): Promise<void> {
           stream.status,
           position,
           stream.status === 'live' ? now - (stream.liveAgoMs ?? 0) : null,
+          stream.hls ?? null,
+          stream.whep === false ? 0 : 1,
         );
       });
       org.gallery.forEach((item, position) => {

@@ -122,6 +122,13 @@ export class HlsLoops {
   }
 }
 
+/** The master playlist path of a stream's loop column, or null for none (or one we don't have). */
+export function hlsPathOf(loop: string | null): string | null {
+  return loop && loopTable.some((entry) => entry.name === loop)
+    ? HlsLoops.masterPath(loop as HlsLoopName)
+    : null;
+}
+
 const playlistType = 'application/vnd.apple.mpegurl';
 
 function notFound(reply: FastifyReply) {
