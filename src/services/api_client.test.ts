@@ -276,57 +276,95 @@ describe('operation specifics', () => {
 });
 
 describe('any answer', () => {
-  const bodyText = fc.oneof(
+  // In memory, so each operation gets its thousand runs quickly; the crafted cases above use HTTP.
+  const bodyBytes = fc.oneof(
     fc.jsonValue().map((v) => JSON.stringify(v)),
+    fc
+      .dictionary(
+        fc.constantFrom(
+          'message',
+          'errors',
+          'token',
+          'user',
+          'streams',
+          'images',
+          'likes',
+          'stream',
+          'publish',
+          'scripture',
+          'enabled',
+          'whip_url',
+        ),
+        fc.jsonValue(),
+      )
+      .map((v) => JSON.stringify(v)),
     fc.constantFrom(
       '',
       '<html>',
       '{"message": 1}',
       '{"errors": {"a": []}}',
       '{"streams": [1]}',
-      '{"id": 7.0}',
+      '{"likes": 7.0}',
     ),
     fc.string(),
+    fc.uint8Array({ maxLength: 64 }),
   );
-  const ops: ((api: ApiClient) => Promise<unknown>)[] = [
-    (a) => a.login('a', 'b'),
-    (a) => a.me(),
-    (a) => a.discover(),
-    (a) => a.listen('u'),
-    (a) => a.presence('u', 'k'),
-    (a) => a.like('u'),
-    (a) => a.scripture('u'),
-    (a) => a.gallery('u'),
-    (a) => a.creatorHome(),
-    (a) => a.publish('u'),
-    (a) => a.goLive('u'),
-    (a) => a.pauseStream('u'),
-    (a) => a.endStream('u'),
-    (a) => a.deleteAccount('p'),
+  const ops: [string, (api: ApiClient) => Promise<unknown>][] = [
+    ['login', (a) => a.login('a', 'b')],
+    ['me', (a) => a.me()],
+    ['discover', (a) => a.discover()],
+    ['listen', (a) => a.listen('u')],
+    ['presence', (a) => a.presence('u', 'k')],
+    ['like', (a) => a.like('u')],
+    ['scripture', (a) => a.scripture('u')],
+    ['gallery', (a) => a.gallery('u')],
+    ['creatorHome', (a) => a.creatorHome()],
+    ['publish', (a) => a.publish('u')],
+    ['goLive', (a) => a.goLive('u')],
+    ['pauseStream', (a) => a.pauseStream('u')],
+    ['endStream', (a) => a.endStream('u')],
+    ['deleteAccount', (a) => a.deleteAccount('p')],
+    ['logout', (a) => a.logout()],
   ];
 
-  test('fails only with a type, format, decoding, service or transport error', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        bodyText,
-        fc.constantFrom(200, 201, 204, 401, 404, 422, 500),
-        fc.constantFrom('application/json', 'text/html', 'text/plain; charset=utf-8'),
-        fc.integer({ min: 0, max: ops.length - 1 }),
-        async (body, status, type, op) => {
-          reply({ status: status === 204 ? 200 : status, type, body });
-          try {
-            await ops[op]!(client('t'));
-          } catch (error) {
-            const allowed =
-              error instanceof TypeError ||
-              error instanceof FormatException ||
-              error instanceof ApiException ||
-              error instanceof TransportException;
-            expect(allowed, String(error)).toBe(true);
-          }
-        },
-      ),
-      { numRuns: 1000 },
-    );
-  });
+  test.each(ops)(
+    '%s fails only with a type, format, decoding, service or transport error',
+    async (_name, op) => {
+      await fc.assert(
+        fc.asyncProperty(
+          bodyBytes,
+          fc.constantFrom(200, 201, 204, 401, 404, 422, 500),
+          fc.constantFrom(
+            'application/json',
+            'text/html',
+            'text/plain; charset=utf-8',
+            'application/json; charset=us-ascii',
+          ),
+          fc.boolean(),
+          async (body, status, type, broken) => {
+            const fetch = async () => {
+              if (broken) throw new TypeError('Failed to fetch');
+              return new Response(status === 204 ? null : (body as BodyInit), {
+                status,
+                headers: { 'content-type': type },
+              });
+            };
+            const api = new ApiClient({ origin: 'https://svc.test', fetch });
+            api.token = 't';
+            try {
+              await op(api);
+            } catch (error) {
+              const allowed =
+                error instanceof TypeError ||
+                error instanceof FormatException ||
+                error instanceof ApiException ||
+                error instanceof TransportException;
+              expect(allowed, String(error)).toBe(true);
+            }
+          },
+        ),
+        { numRuns: 1000 },
+      );
+    },
+  );
 });
