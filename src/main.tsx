@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
+import { installAudioRouteHandler } from './platform/audio_route';
 import { NavigatorProvider } from './platform/navigator';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
@@ -37,6 +38,7 @@ export async function main({
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
   fetchFontsAtRuntime();
+  installAudioRouteHandler();
   setSystemBarStyle({
     navigationBarColor: cssColor(Palette.background),
     statusBarColor: 'transparent',
