@@ -5,6 +5,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<vo
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
   { name: 'service records', load: () => import('./records.bench') },
+  { name: 'go-live page', load: () => import('./go_live.bench') },
 ];
 
 for (const bench of benches) {

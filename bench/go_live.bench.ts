@@ -1,0 +1,124 @@
+// The go-live page's cost on a slow phone: main-thread busy time while the meter runs (4× CPU
+// throttling through the DevTools protocol), React commits of the page, and the time from the
+// "Go live" tap to "ON AIR". Standby (meter on the microphone preview) and on air side by side.
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
+import { openTestPage } from '../e2e/test_bundle';
+
+const entry = 'e2e/entries/go_live_entry.tsx';
+const demoPassword = 'demo-password-for-tests';
+const throttle = 4;
+const windowMs = 10_000;
+
+type TestWindow = {
+  goLiveTest: {
+    signIn(email: string, password: string): Promise<void>;
+    loadStream(): Promise<{ uuid: string }>;
+    commits(): { any: number; wholePage: number };
+    profile(on: boolean): void;
+    levelSource(): string | null;
+    tapUntil(button: string, mode: string): Promise<number>;
+  };
+};
+
+type Window = {
+  source: string;
+  busyPercent: number;
+  scriptPercent: number;
+  commitsPerSecond: number;
+  wholePagePerSecond: number;
+};
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<Window> {
+  const commits = () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits());
+  const before = await metrics(cdp);
+  const commitsBefore = await commits();
+  const started = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const after = await metrics(cdp);
+  const commitsAfter = await commits();
+  const seconds = (Date.now() - started) / 1000;
+  const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+  const source = await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource());
+  return {
+    source: source ?? 'none',
+    busyPercent: (100 * delta('TaskDuration')) / seconds,
+    scriptPercent: (100 * delta('ScriptDuration')) / seconds,
+    commitsPerSecond: (commitsAfter.any - commitsBefore.any) / seconds,
+    wholePagePerSecond: (commitsAfter.wholePage - commitsBefore.wholePage) / seconds,
+  };
+}
+
+/** Taps the button and waits in the page for the mode badge to read `mode`; milliseconds. */
+function tapUntil(page: Page, button: string, mode: string): Promise<number> {
+  return page.evaluate(
+    ([name, text]) => (window as unknown as TestWindow).goLiveTest.tapUntil(name!, text!),
+    [button, mode],
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function run(): Promise<void> {
+  const service = await startTestService({ demoPassword, staticDir: null });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
+    const page = await context.newPage();
+    await openTestPage(page, service.origin, entry, { profiling: true });
+    const email = service.banner.join(' ').match(/[^\s:]+@[^\s,]+/)?.[0] ?? '';
+    await page.evaluate(
+      async ([address, password]) => {
+        const test = (window as unknown as TestWindow).goLiveTest;
+        await test.signIn(address!, password!);
+        await test.loadStream();
+        test.profile(true);
+      },
+      [email, demoPassword],
+    );
+    await page.getByRole('button', { name: 'Open go-live' }).click();
+    await page.getByText('Mic open — check your signal meter, then go live.').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+
+    const standby = await measure(page, cdp);
+    const goLiveMs = await tapUntil(page, 'Go live', 'ON AIR');
+    await page.waitForTimeout(1500); // let ICE settle before the window opens
+    const onAir = await measure(page, cdp);
+
+    const resumes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await tapUntil(page, 'Pause', 'PAUSED');
+      resumes.push(await tapUntil(page, 'Resume', 'ON AIR'));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+
+    const row = (name: string, window: Window) =>
+      `${name.padEnd(10)} ${window.busyPercent.toFixed(2).padStart(8)} % ${window.scriptPercent.toFixed(2).padStart(8)} % ${window.commitsPerSecond.toFixed(2).padStart(10)} ${window.wholePagePerSecond.toFixed(2).padStart(12)}   ${window.source}`;
+    console.log(
+      `go-live page, ${windowMs / 1000} s windows at ${throttle}× CPU throttling (goal: busy < 5 % of a core, no whole-page commit per meter sample)`,
+    );
+    console.log(
+      `${'mode'.padEnd(10)} ${'busy'.padStart(10)} ${'script'.padStart(10)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(12)}   meter source`,
+    );
+    console.log(row('standby', standby));
+    console.log(row('on air', onAir));
+    console.log(`meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s`);
+    console.log(
+      `"Go live" tap to ON AIR: ${goLiveMs.toFixed(0)} ms; "Resume" tap to ON AIR (median of 3): ${median(resumes).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}

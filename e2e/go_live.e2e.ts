@@ -1,0 +1,208 @@
+// The go-live road in Chromium against the local service: a signed-in creator checks the
+// microphone on the meter, goes live over WHIP, a listener hears the room over WHEP, and the
+// creator pauses, resumes, ends, or simply leaves the page.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { RunningService } from '../service/server';
+import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { openTestPage } from './test_bundle';
+
+const entry = 'e2e/entries/go_live_entry.tsx';
+const demoPassword = 'demo-password-for-tests';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService({ demoPassword });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+type Creator = { context: BrowserContext; page: Page; uuid: string; serviceCalls: string[] };
+
+function demoEmail(): string {
+  const line = service.banner.find((text) => /@/.test(text));
+  const email = line?.match(/[^\s:]+@[^\s,]+/)?.[0];
+  if (!email) throw new Error(`No demo creator in the banner: ${service.banner.join(' | ')}`);
+  return email;
+}
+
+/** A creator signed in on the go-live page of the creator home's stream, microphone granted. */
+async function openGoLivePage(): Promise<Creator> {
+  const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
+  const page = await context.newPage();
+  const serviceCalls: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\/(go-live|pause|end)$/.test(path)) serviceCalls.push(`${request.method()} ${path}`);
+  });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await openTestPage(page, service.origin, entry);
+  await page.evaluate(
+    ([email, password]) => (window as unknown as TestWindow).goLiveTest.signIn(email!, password!),
+    [demoEmail(), demoPassword],
+  );
+  const { uuid } = await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.loadStream());
+  await page.getByRole('button', { name: 'Open go-live' }).click();
+  await page.getByText('STANDBY', { exact: true }).waitFor();
+  return { context, page, uuid, serviceCalls };
+}
+
+type TestWindow = {
+  goLiveTest: {
+    signIn(email: string, password: string): Promise<void>;
+    loadStream(): Promise<{ uuid: string; title: string }>;
+    closedWith(): string | null;
+    liveTracks(): number;
+  };
+};
+
+const meterLevel = (page: Page) =>
+  page
+    .getByRole('meter', { name: 'SIGNAL' })
+    .evaluate((meter) => Number((meter as HTMLElement).dataset.level));
+
+/** Polls the meter until it shows a real signal (the fake microphone beeps a few times a second). */
+async function seesSignal(page: Page): Promise<number> {
+  return waitFor(async () => {
+    const level = await meterLevel(page);
+    return level > 0.05 ? level : 0;
+  }, 15_000);
+}
+
+const clockSeconds = async (page: Page) => {
+  const text = (await page.getByRole('timer').textContent()) ?? '';
+  const [minutes, seconds] = text.split(':').map(Number);
+  return minutes! * 60 + seconds!;
+};
+
+const linkLabel = (page: Page) => page.locator('.studio-card__link-label').textContent();
+
+async function streamStatus(uuid: string): Promise<string> {
+  const answer = await fetch(`${service.origin}/api/v1/listen/${uuid}`);
+  const body = (await answer.json()) as { stream?: { status?: string } };
+  return body.stream?.status ?? '';
+}
+
+/** A WHEP listener in a browser of its own; resolves with the audio bytes received so far. */
+async function listen(uuid: string): Promise<{ bytes: () => Promise<number>; close: () => Promise<void> }> {
+  const context = await phoneContext(browser, { baseURL: service.origin });
+  const page = await context.newPage();
+  await page.goto('/up');
+  const whepUrl = `${service.origin}${service.relay.whepPath(uuid)}`;
+  await page.evaluate(async (url) => {
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+      setTimeout(resolve, 3000);
+    });
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: pc.localDescription!.sdp,
+    });
+    if (!answer.ok) throw new Error(`WHEP ${answer.status}: ${await answer.text()}`);
+    await pc.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+    (window as unknown as { listener: RTCPeerConnection }).listener = pc;
+  }, whepUrl);
+  return {
+    bytes: () =>
+      page.evaluate(async () => {
+        const pc = (window as unknown as { listener: RTCPeerConnection }).listener;
+        let bytes = 0;
+        (await pc.getStats()).forEach((report) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio') bytes += report.bytesReceived ?? 0;
+        });
+        return bytes;
+      }),
+    close: () => context.close(),
+  };
+}
+
+test('leaving the page while on air deletes the WHIP resource and tells the service nothing', async () => {
+  const { context, page, uuid, serviceCalls } = await openGoLivePage();
+  try {
+    await page.getByRole('button', { name: 'Go live' }).click();
+    await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+    await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'back'),
+      10_000,
+    );
+    await waitFor(() => !service.relay.hasPublisher(uuid), 10_000);
+    // The microphone is released with the page.
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.liveTracks() === 0),
+      10_000,
+    );
+    expect(serviceCalls.map((call) => call.replace(/\/api\/v1\/streams\/[^/]+/, ''))).toEqual([
+      'POST /go-live',
+    ]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('go live, be heard, pause, resume and end', async () => {
+  const { context, page, uuid, serviceCalls } = await openGoLivePage();
+  try {
+    // The real microphone on the meter before going live.
+    expect(await seesSignal(page)).toBeGreaterThan(0.05);
+    expect(await linkLabel(page)).toBe('Mic preview');
+
+    await page.getByRole('button', { name: 'Go live' }).click();
+    await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await linkLabel(page)) === 'RTCIceConnectionStateConnected', 15_000);
+    await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
+    await waitFor(async () => (await clockSeconds(page)) >= 2, 10_000);
+    expect(await streamStatus(uuid)).toBe('live');
+
+    const listener = await listen(uuid);
+    const heard = await waitFor(async () => {
+      const bytes = await listener.bytes();
+      return bytes > 500 ? bytes : 0;
+    }, 15_000);
+    expect(heard).toBeGreaterThan(500);
+
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByText('PAUSED', { exact: true }).waitFor({ timeout: 15_000 });
+    // The WHIP resource is gone on the relay, the listener's peer with it; the meter goes on.
+    await waitFor(() => !service.relay.hasPublisher(uuid), 10_000);
+    const pausedAt = await clockSeconds(page);
+    expect(pausedAt).toBeGreaterThanOrEqual(2);
+    expect(await seesSignal(page)).toBeGreaterThan(0.05);
+    expect(await linkLabel(page)).toBe('Mic preview');
+    await listener.close();
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await clockSeconds(page)).toBeLessThan(pausedAt);
+    await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
+
+    await page.getByRole('button', { name: 'End live' }).click();
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'ended'),
+      15_000,
+    );
+    await waitFor(() => !service.relay.hasPublisher(uuid), 10_000);
+    expect(await streamStatus(uuid)).not.toBe('live');
+    expect(serviceCalls.map((call) => call.replace(/\/api\/v1\/streams\/[^/]+/, ''))).toEqual([
+      'POST /go-live',
+      'POST /pause',
+      'POST /go-live',
+      'POST /end',
+    ]);
+  } finally {
+    await context.close();
+  }
+});
