@@ -72,6 +72,16 @@ test('a creator signs in from the studio, copies the channel link, visits the go
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(channelUrl);
     expect((await fetch(channelUrl)).status).toBe(200);
 
+    // A mouse drag down from the top of the list reloads the home.
+    const loadsBeforePull = homeLoads();
+    const station = await hero.getByRole('heading', { name: 'Harbor Light Radio' }).boundingBox();
+    await page.mouse.move(station!.x + 20, station!.y + 5);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(station!.x + 20, station!.y + 5 + step * 25);
+    await page.mouse.up();
+    await waitFor(() => homeLoads() > loadsBeforePull, 15_000);
+    await hero.waitFor();
+
     await page.getByRole('heading', { name: 'Other streams' }).waitFor();
     await page.getByRole('button', { name: /Evening Tide Talk/ }).waitFor();
 
