@@ -64,6 +64,55 @@ describe('relay', () => {
     await context.close();
   });
 
+  test('every listener of a room gets the same stream intact', async () => {
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    const page = await context.newPage();
+    await page.goto('/up');
+    const url = `${service.origin}${service.relay.whepPath(roomId)}`;
+    const joined = await Promise.all([
+      bareWhepInPage(page, url),
+      bareWhepInPage(page, url),
+      bareWhepInPage(page, url),
+    ]);
+    // Fan-out: every listener decodes a steady stream with nothing lost.
+    const perListener = await waitFor(
+      () =>
+        page.evaluate(async () => {
+          const counts: Array<{ packets: number; lost: number; samples: number }> = [];
+          for (const pc of (window as unknown as { bare: RTCPeerConnection[] }).bare) {
+            (await pc.getStats()).forEach(
+              (report: {
+                type: string;
+                packetsReceived?: number;
+                packetsLost?: number;
+                totalSamplesReceived?: number;
+              }) => {
+                if (report.type !== 'inbound-rtp') return;
+                counts.push({
+                  packets: report.packetsReceived ?? 0,
+                  lost: report.packetsLost ?? 0,
+                  samples: report.totalSamplesReceived ?? 0,
+                });
+              },
+            );
+          }
+          return counts.length === 3 && counts.every((count) => count.packets >= 50) ? counts : null;
+        }),
+      15_000,
+      100,
+    );
+    for (const count of perListener) {
+      expect(count.lost).toBe(0);
+      // 20 ms of 48 kHz per packet: decoding keeps up with what arrives.
+      expect(count.samples).toBeGreaterThan((count.packets - 10) * 960 * 0.8);
+    }
+    for (const { location } of joined) {
+      expect((await fetch(`${service.origin}${location}`, { method: 'DELETE' })).status).toBe(200);
+    }
+    expect(service.relay.listenerCount(roomId)).toBe(0);
+    await context.close();
+  });
+
   test('answers bad requests with short reasons and keeps no peer for them', async () => {
     const before = service.relay.stats();
     const cases: Array<[string, string, string, number, RegExp]> = [

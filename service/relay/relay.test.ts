@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { RTCPeerConnection } from 'werift';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Relay, RelayError, registerRelayRoutes } from './relay';
 import { offerProblem, shapeAnswer } from './sdp_checks';
@@ -110,5 +111,27 @@ describe('relay routes', () => {
     expect(gone.statusCode).toBe(404);
     const trickle = await app.inject({ method: 'PATCH', url: '/relay/whep/nothing-here' });
     expect(trickle.statusCode).toBe(405);
+  });
+});
+
+describe('relay peers', () => {
+  test('a publisher that never connects is let go after the connect deadline', async () => {
+    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { connectDeadlineMs: 300 });
+    const client = new RTCPeerConnection({ iceAdditionalHostAddresses: ['127.0.0.1'] });
+    try {
+      client.addTransceiver('audio', { direction: 'sendonly' });
+      await client.setLocalDescription(await client.createOffer());
+      const { whipPath } = relay.openRoom('room-1');
+      const key = whipPath.split('/').pop()!;
+      const { sessionId, answer } = await relay.publish('room-1', key, client.localDescription!.sdp);
+      expect(answer).toMatch(/^a=setup:passive/m);
+      expect(relay.hasSession(sessionId)).toBe(true);
+      expect(relay.hasPublisher('room-1')).toBe(true);
+      await expect.poll(() => relay.hasSession(sessionId), { timeout: 3000 }).toBe(false);
+      expect(relay.hasPublisher('room-1')).toBe(false);
+    } finally {
+      await client.close();
+      await relay.close();
+    }
   });
 });
