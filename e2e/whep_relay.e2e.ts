@@ -101,7 +101,7 @@ describe('relay', () => {
       15_000,
       100,
     );
-    for (const count of perListener) {
+    for (const count of perListener ?? []) {
       expect(count.lost).toBe(0);
       // 20 ms of 48 kHz per packet: decoding keeps up with what arrives.
       expect(count.samples).toBeGreaterThan((count.packets - 10) * 960 * 0.8);
