@@ -52,7 +52,7 @@ async function signInFromStudio(page: Page, email: string, password: string): Pr
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
-test('a creator signs in from the studio, copies the channel link, visits the go-live page and signs out', async () => {
+test('a creator signs in from the studio, copies the channel link, goes live and ends from the go-live page, and signs out', async () => {
   const { context, page, homeLoads } = await openStudio();
   try {
     await signInFromStudio(page, demoEmail, demoPassword);
@@ -98,11 +98,15 @@ test('a creator signs in from the studio, copies the channel link, visits the go
     await page.goBack();
     await waitFor(() => homeLoads() > loadsBefore, 15_000);
     await expect.poll(() => hero.innerText(), { timeout: 15_000 }).toContain('ON AIR');
-    await hero.getByRole('button', { name: 'Open live session' }).waitFor();
-    await other.endStream(home.stream!.uuid);
-
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect.poll(() => hero.innerText(), { timeout: 15_000 }).toContain('READY');
+    // Going live and ending on the go-live page closes it, and the reloaded home reads READY.
+    await hero.getByRole('button', { name: 'Open live session' }).click();
+    const goLivePage = page.locator('.nav-page');
+    await goLivePage.getByRole('button', { name: 'Go live' }).click();
+    await goLivePage.getByRole('button', { name: 'End live' }).waitFor({ timeout: 20_000 });
+    await goLivePage.getByRole('button', { name: 'End live' }).click();
+    await expect.poll(() => hero.innerText(), { timeout: 20_000 }).toContain('READY');
+    expect(await page.locator('.nav-page').count()).toBe(0);
+    expect((await other.creatorHome()).stream?.status).toBe('ended');
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Broadcast from your phone' }).waitFor();
