@@ -9,33 +9,46 @@ export type ChannelSelection = {
   creatorType?: string | null;
 };
 
+type Fields = Required<ChannelSelection>;
+
+const empty: Fields = { uuid: null, title: null, organization: null, artworkUrl: null, creatorType: null };
+
 export class SelectedChannel extends Observable {
-  uuid: string | null = null;
-  title: string | null = null;
-  organization: string | null = null;
-  artworkUrl: string | null = null;
-  creatorType: string | null = null;
+  private fields: Fields = empty;
+
+  get uuid(): string | null {
+    return this.fields.uuid;
+  }
+  get title(): string | null {
+    return this.fields.title;
+  }
+  get organization(): string | null {
+    return this.fields.organization;
+  }
+  get artworkUrl(): string | null {
+    return this.fields.artworkUrl;
+  }
+  /** "church" for church channels. */
+  get creatorType(): string | null {
+    return this.fields.creatorType;
+  }
 
   get hasSelection(): boolean {
-    return Boolean(this.uuid);
+    return Boolean(this.fields.uuid);
   }
 
   /** Stores all five values (a missing creator type clears it); notifies only on a change. */
   select(next: ChannelSelection): void {
-    const values = {
+    const values: Fields = {
       uuid: next.uuid ?? null,
       title: next.title ?? null,
       organization: next.organization ?? null,
       artworkUrl: next.artworkUrl ?? null,
       creatorType: next.creatorType ?? null,
     };
-    const changed =
-      values.uuid !== this.uuid ||
-      values.title !== this.title ||
-      values.organization !== this.organization ||
-      values.artworkUrl !== this.artworkUrl ||
-      values.creatorType !== this.creatorType;
-    Object.assign(this, values);
+    const old = this.fields;
+    const changed = (Object.keys(values) as (keyof Fields)[]).some((key) => values[key] !== old[key]);
+    this.fields = values;
     if (changed) this.notify();
   }
 }
