@@ -101,6 +101,7 @@ describe('relay', () => {
       15_000,
       100,
     );
+    expect(perListener).toHaveLength(3);
     for (const count of perListener ?? []) {
       expect(count.lost).toBe(0);
       // 20 ms of 48 kHz per packet: decoding keeps up with what arrives.

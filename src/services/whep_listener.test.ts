@@ -168,7 +168,7 @@ class FakePeerConnection {
 }
 
 class FakeRenderer implements StreamRenderer {
-  element = null;
+  constructor(readonly element: HTMLMediaElement | null = null) {}
   source: unknown = null;
   disposed = false;
   async initialize() {}
@@ -210,8 +210,8 @@ function rig(
     stunUrl: 'stun:stun.example:3478',
     ensureWebRtcInitialized: async () => {},
     configureAudioSession: async () => {},
-    createRenderer: () => {
-      const renderer = new FakeRenderer();
+    createRenderer: (element) => {
+      const renderer = new FakeRenderer(element);
       renderers.push(renderer);
       return renderer;
     },
@@ -425,6 +425,24 @@ describe('WhepListener', () => {
     expect(pcs[0]!.track.enabled).toBe(true);
     expect(pcs[0]!.closed).toBe(false);
     expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  test("the owner's element takes over playback at once, and serves the next start too", async () => {
+    const { listener, start, renderers } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const element = { id: 'page-audio' } as unknown as HTMLMediaElement;
+    listener.useMediaElement(element);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(renderers[0]!.disposed).toBe(true);
+    expect(renderers[1]!.element).toBe(element);
+    expect(renderers[1]!.source).toBe(listener.remoteStream);
+    expect(listener.mediaElement).toBe(element);
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(renderers[2]!.element).toBe(element);
+    await listener.stop();
+    expect(listener.mediaElement).toBe(element);
   });
 
   test('ICE dropping while connected: back within 8 s recovers, otherwise the watchdog fails it', async () => {
