@@ -15,6 +15,7 @@ import {
   streamJson,
   userOrganizations,
 } from './common';
+import { LiveGuard } from './live_guard';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -41,6 +42,8 @@ function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']
 export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void {
   // The WHIP path last handed out per stream, so go-live can repeat it without retiring its key.
   const handedOut = new Map<string, string>();
+  const liveGuard = new LiveGuard(deps);
+  app.addHook('onClose', async () => liveGuard.close());
 
   app.get('/api/v1/creator/home', async (request) => {
     const user = requireUser(deps, request);
@@ -88,6 +91,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const { stream } = ownStream(deps, request);
     const origin = requestOrigin(request);
     const live = setStatus(deps, stream, 'live');
+    liveGuard.wentLive(stream.uuid);
     // No new publish key here: the publisher already holds the one from /publish.
     return {
       stream: streamJson(live, origin),
@@ -102,6 +106,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   app.post<UuidParams>('/api/v1/streams/:uuid/pause', async (request) => {
     const { stream } = ownStream(deps, request);
     const paused = setStatus(deps, stream, 'paused');
+    liveGuard.settled(stream.uuid);
     deps.relay.closePublisher(stream.uuid);
     return { stream: streamJson(paused, requestOrigin(request)) };
   });
@@ -109,6 +114,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   app.post<UuidParams>('/api/v1/streams/:uuid/end', async (request) => {
     const { stream } = ownStream(deps, request);
     const ended = setStatus(deps, stream, 'ended');
+    liveGuard.settled(stream.uuid);
     deps.relay.closePublisher(stream.uuid);
     return { stream: streamJson(ended, requestOrigin(request)) };
   });

@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { Relay, RelayEvent } from '../relay/relay';
+import { LiveGuard } from './live_guard';
+
+const grace = 30_000;
+
+class FakeRelay {
+  connected = new Set<string>();
+  private listener: (event: RelayEvent) => void = () => {};
+  onEvent(listener: (event: RelayEvent) => void) {
+    this.listener = listener;
+    return () => {
+      this.listener = () => {};
+    };
+  }
+  publisherConnected(roomId: string) {
+    return this.connected.has(roomId);
+  }
+  connect(roomId: string) {
+    this.connected.add(roomId);
+    this.listener({ type: 'publisherConnected', roomId });
+  }
+  drop(roomId: string) {
+    this.connected.delete(roomId);
+    this.listener({ type: 'publisherClosed', roomId });
+  }
+}
+
+let db: Database.Database;
+let relay: FakeRelay;
+let guard: LiveGuard;
+
+const status = (uuid: string) =>
+  (db.prepare('SELECT status FROM streams WHERE uuid = ?').get(uuid) as { status: string }).status;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  db = new Database(':memory:');
+  db.exec('CREATE TABLE streams (uuid TEXT PRIMARY KEY, status TEXT NOT NULL)');
+  for (const uuid of ['a', 'b', 'seeded']) db.prepare("INSERT INTO streams VALUES (?, 'live')").run(uuid);
+  relay = new FakeRelay();
+  guard = new LiveGuard({ db, relay: relay as unknown as Relay }, grace);
+});
+
+afterEach(() => {
+  guard.close();
+  db.close();
+  vi.useRealTimers();
+});
+
+test('a go-live whose publisher never connects reads paused after the grace', () => {
+  guard.wentLive('a');
+  vi.advanceTimersByTime(grace - 1);
+  expect(status('a')).toBe('live');
+  vi.advanceTimersByTime(1);
+  expect(status('a')).toBe('paused');
+});
+
+test('a publisher that goes and does not come back pauses the stream; one that comes back keeps it live', () => {
+  relay.connected.add('a');
+  relay.connected.add('b');
+  guard.wentLive('a');
+  guard.wentLive('b');
+  relay.drop('a');
+  relay.drop('b');
+  vi.advanceTimersByTime(grace / 2);
+  relay.connect('b');
+  vi.advanceTimersByTime(grace);
+  expect([status('a'), status('b')]).toEqual(['paused', 'live']);
+});
+
+test('rooms that did not go live here, and streams paused or ended by the creator, are left alone', () => {
+  relay.connected.add('seeded');
+  relay.drop('seeded');
+  guard.wentLive('a');
+  db.prepare("UPDATE streams SET status = 'ended' WHERE uuid = 'a'").run();
+  guard.settled('a');
+  relay.drop('a');
+  vi.advanceTimersByTime(2 * grace);
+  expect([status('seeded'), status('a')]).toEqual(['live', 'ended']);
+});
+
+test('after close nothing changes', () => {
+  guard.wentLive('a');
+  guard.close();
+  vi.advanceTimersByTime(2 * grace);
+  expect(status('a')).toBe('live');
+});
