@@ -135,3 +135,63 @@ describe('relay peers', () => {
     }
   });
 });
+
+describe('relay against mangled offers', () => {
+  test('every mangled offer gets 201 or a 4xx, and nothing is left behind', async () => {
+    const app = Fastify();
+    const relay = new Relay({ mediaAddress: '127.0.0.1' });
+    registerRelayRoutes(app, relay);
+    await app.ready();
+    const publisherClient = new RTCPeerConnection();
+    const listenerClient = new RTCPeerConnection();
+    try {
+      publisherClient.addTransceiver('audio', { direction: 'sendonly' });
+      await publisherClient.setLocalDescription(await publisherClient.createOffer());
+      const { whipPath } = relay.openRoom('room-9');
+      await relay.publish('room-9', whipPath.split('/').pop()!, publisherClient.localDescription!.sdp);
+
+      listenerClient.addTransceiver('audio', { direction: 'recvonly' });
+      listenerClient.addTransceiver('video', { direction: 'recvonly' });
+      await listenerClient.setLocalDescription(await listenerClient.createOffer());
+      const lines = listenerClient.localDescription!.sdp.split('\r\n');
+      const offers: string[] = [];
+      for (let i = 1; i < lines.length; i++) offers.push(lines.filter((_, at) => at !== i).join('\r\n'));
+      offers.push(lines.map((line) => line.replace(/opus/gi, 'OPUS')).join('\r\n'));
+      offers.push(
+        lines.map((line) => (line.startsWith('a=rtpmap') ? `${line}${'x'.repeat(3000)}` : line)).join('\r\n'),
+      );
+      offers.push(lines.map((line) => line.replace(/^m=audio \d+/, 'm=audio 70000')).join('\r\n'));
+      offers.push(
+        lines.map((line) => line.replace(/^a=group:BUNDLE.*/, 'a=group:BUNDLE 7 8 9')).join('\r\n'),
+      );
+      offers.push(
+        [...lines.slice(0, -1), ...lines.slice(lines.findIndex((line) => line.startsWith('m=')))].join(
+          '\r\n',
+        ),
+      );
+
+      const statuses = new Set<number>();
+      for (const payload of offers) {
+        const response = await app.inject({
+          method: 'POST',
+          url: '/whep/room-9',
+          payload,
+          headers: { 'content-type': 'application/sdp' },
+        });
+        statuses.add(response.statusCode);
+        expect([201, 400]).toContain(response.statusCode);
+        if (response.statusCode === 201) {
+          const gone = await app.inject({ method: 'DELETE', url: String(response.headers.location) });
+          expect(gone.statusCode).toBe(200);
+        }
+      }
+      expect(statuses).toEqual(new Set([201, 400]));
+      expect(relay.stats()).toMatchObject({ publishers: 1, listeners: 0 });
+    } finally {
+      await publisherClient.close();
+      await listenerClient.close();
+      await relay.close();
+      await app.close();
+    }
+  }, 60_000);
+});
