@@ -42,7 +42,8 @@ describe('the served app', () => {
       ]) {
         expect(policy).toContain(directive);
       }
-      expect(policy).not.toContain('unsafe-inline');
+      const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+      expect(scriptSources).not.toMatch(/unsafe|data:|https:|\*/);
       expect(policy).not.toContain('unsafe-eval');
     },
   );

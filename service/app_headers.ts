@@ -10,7 +10,8 @@ export function contentSecurityPolicy(extraOrigins: readonly string[] = []): str
     "script-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
-    "style-src 'self'",
+    // Styles may be inline: the pan-and-zoom view injects its own sheet. Style cannot run script.
+    "style-src 'self' 'unsafe-inline'",
     `img-src 'self'${extra} https: data: blob:`,
     // hls.js plays through Media Source, whose buffers are blob: addresses.
     `media-src 'self'${extra} https: blob:`,

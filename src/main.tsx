@@ -6,11 +6,11 @@ import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
-import { NavigatorProvider } from './platform/navigator';
+import { type AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
 import { HomeShell } from './screens/home_shell';
-import { ListenRouteOpener } from './screens/listen_route';
+import { openListenRoute } from './screens/listen_route';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ensureWebRtcInitialized } from './services/android_listen_audio';
@@ -67,7 +67,6 @@ export function VelkastApp({ objects }: { objects?: SharedObjects }) {
     <SharedObjectsProvider objects={objects}>
       <NavigatorProvider>
         <BootGate />
-        <ListenRouteOpener />
       </NavigatorProvider>
     </SharedObjectsProvider>
   );
@@ -76,16 +75,17 @@ export function VelkastApp({ objects }: { objects?: SharedObjects }) {
 export type BootGateProps = {
   readWelcomeFlag?: () => Promise<boolean>;
   storeWelcomeSeen?: () => Promise<void>;
-  /** Runs once, when the home shell is first shown (opens a /listen/<uuid> address over it). */
-  onShellShown?: () => void;
+  /** Runs once, when the home shell is first shown: a /listen/<uuid> start address opens its room over it. */
+  onShellShown?: (navigator: AppNavigator) => void;
 };
 
 export function BootGate({
   readWelcomeFlag = () => new CacheStore().welcomeSeen(),
   storeWelcomeSeen,
-  onShellShown = () => {},
+  onShellShown = openListenRoute,
 }: BootGateProps) {
   const auth = useAuthState();
+  const navigator = useNavigator();
   const [gate] = useState(() => new BootGateState({ readWelcomeFlag }));
   useEffect(() => {
     gate.start();
@@ -96,16 +96,17 @@ export function BootGate({
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')
     return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
-  return <ShellWithStartRoute onShown={onShellShown} />;
+  return <ShellWithStartRoute onShown={() => onShellShown(navigator)} />;
 }
 
 function ShellWithStartRoute({ onShown }: { onShown: () => void }) {
+  // The gate shows the shell once per run, so this runs once per run.
   const done = useRef(false);
   useEffect(() => {
     if (done.current) return;
     done.current = true;
     onShown();
-  }, [onShown]);
+  });
   return <HomeShell />;
 }
 

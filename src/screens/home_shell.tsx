@@ -10,6 +10,8 @@ import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?ra
 import { type ComponentType, type KeyboardEvent, useRef, useState } from 'react';
 import { Icon } from '../widgets/icon';
 import { NetworkBanner } from '../widgets/network_banner';
+import { DiscoverScreen } from './discover_screen';
+import { GalleryScreen } from './gallery_screen';
 import './home_shell.css';
 
 export type HomeTab = {
@@ -28,13 +30,13 @@ export const homeTabs: readonly HomeTab[] = [
     label: 'Listen',
     icon: headphones,
     selectedIcon: headphonesFill,
-    page: () => <Placeholder name="Listen" />,
+    page: DiscoverScreen,
   },
   {
     label: 'Gallery',
     icon: photoLibrary,
     selectedIcon: photoLibraryFill,
-    page: () => <Placeholder name="Gallery" />,
+    page: GalleryScreen,
   },
   { label: 'Studio', icon: mic, selectedIcon: micFill, page: () => <Placeholder name="Studio" /> },
 ];
