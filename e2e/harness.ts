@@ -77,6 +77,14 @@ export async function phoneContext(
   return context;
 }
 
+/**
+ * A phone that has run the app before: the welcome page was seen, so the app goes from the splash
+ * straight to the home shell (and a /listen/<uuid> start address opens its room over it).
+ */
+export async function skipWelcome(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('welcome_seen_v1', 'true'));
+}
+
 const bundleCache = new Map<string, string>();
 
 /**

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
-import { launchBrowser, phoneContext, repoRoot, startTestService, waitFor } from './harness';
+import { launchBrowser, phoneContext, repoRoot, skipWelcome, startTestService, waitFor } from './harness';
 import {
   apiCall,
   demoCreator,
@@ -59,6 +59,7 @@ type Opened = { page: Page; whepPosts: () => number; requests: string[] };
 async function openRoom(uuid: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
   const context = await phoneContext(browser, { baseURL: service.origin });
   contexts.push(context);
+  await skipWelcome(context);
   await prepare?.(context);
   const page = await context.newPage();
   const requests: string[] = [];

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { ApiClient } from '../src/services/api_client';
-import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
 import { type Publisher, publishFakeMicrophone } from './whep_rig';
 
 const password = 'demo-password-for-tests';
@@ -32,6 +32,7 @@ test('a playing listen page shows the room in the media notification', async () 
   await creator.goLive(stream.uuid);
 
   const context = await phoneContext(browser, { baseURL: service.origin });
+  await skipWelcome(context);
   const page = await context.newPage();
   await page.goto(`/listen/${stream.uuid}`);
   const session = await waitFor(
