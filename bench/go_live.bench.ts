@@ -36,8 +36,10 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
 }
 
-async function measure(page: Page, cdp: CDPSession): Promise<Window> {
-  const commits = () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits());
+async function measure(page: Page, cdp: CDPSession, onPage = true): Promise<Window> {
+  const none = { any: 0, wholePage: 0 };
+  const commits = () =>
+    onPage ? page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits()) : none;
   const before = await metrics(cdp);
   const commitsBefore = await commits();
   const started = Date.now();
@@ -46,7 +48,9 @@ async function measure(page: Page, cdp: CDPSession): Promise<Window> {
   const commitsAfter = await commits();
   const seconds = (Date.now() - started) / 1000;
   const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
-  const source = await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource());
+  const source = onPage
+    ? await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource())
+    : null;
   return {
     source: source ?? 'none',
     busyPercent: (100 * delta('TaskDuration')) / seconds,
@@ -62,6 +66,29 @@ function tapUntil(page: Page, button: string, mode: string): Promise<number> {
     ([name, text]) => (window as unknown as TestWindow).goLiveTest.tapUntil(name!, text!),
     [button, mode],
   );
+}
+
+/** The floor any meter pays here: a bare page redrawing a 64 × 180 canvas of 24 bars at 12.5 Hz. */
+async function bareCanvas(page: Page, cdp: CDPSession): Promise<Window> {
+  await page.evaluate(() => {
+    document.body.innerHTML =
+      '<canvas id="bars" width="64" height="180" style="width:64px;height:180px"></canvas>';
+    const canvas = document.getElementById('bars') as HTMLCanvasElement;
+    const context = canvas.getContext('2d')!;
+    let tick = 0;
+    setInterval(() => {
+      tick++;
+      context.clearRect(0, 0, 64, 180);
+      for (let bar = 0; bar < 24; bar++) {
+        context.beginPath();
+        context.roundRect(0, bar * 7.5, 64, 4.5, 3);
+        context.fillStyle = bar >= 24 - ((tick * 7) % 24) ? '#3ddc97' : 'rgba(61, 220, 151, 0.13)';
+        context.fill();
+      }
+    }, 80);
+  });
+  const window = await measure(page, cdp, false);
+  return { ...window, source: '(baseline)' };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -100,6 +127,11 @@ export async function run(): Promise<void> {
       await tapUntil(page, 'Pause', 'PAUSED');
       resumes.push(await tapUntil(page, 'Resume', 'ON AIR'));
     }
+    await tapUntil(page, 'Pause', 'PAUSED');
+    const paused = await measure(page, cdp);
+    // Leave the page (the publisher goes with it), then the same tab draws the bare baseline.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const baseline = await bareCanvas(page, cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
 
@@ -113,7 +145,10 @@ export async function run(): Promise<void> {
     );
     console.log(row('standby', standby));
     console.log(row('on air', onAir));
-    console.log(`meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s`);
+    console.log(row('paused', paused));
+    console.log(row('bare bars', baseline));
+    console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
+    console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars redrawn at 12.5 Hz');
     console.log(
       `"Go live" tap to ON AIR: ${goLiveMs.toFixed(0)} ms; "Resume" tap to ON AIR (median of 3): ${median(resumes).toFixed(0)} ms`,
     );
