@@ -4,6 +4,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<vo
   { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
+  { name: 'opening a room by its link', load: () => import('./listen.bench') },
   { name: 'service records', load: () => import('./records.bench') },
   { name: 'go-live page', load: () => import('./go_live.bench') },
 ];

@@ -6,7 +6,7 @@ import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
-import { type AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
+import { AppNavigator, NavigatorProvider } from './platform/navigator';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
 import { HomeShell } from './screens/home_shell';
@@ -33,7 +33,7 @@ export async function main({
   rootElement,
   ensureWebRtc = ensureWebRtcInitialized,
   log = debugLog,
-  app = <VelkastApp />,
+  app = <VelkastApp navigator={startNavigator()} />,
 }: StartOptions): Promise<Root> {
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
@@ -55,17 +55,28 @@ export async function main({
 }
 
 /**
+ * The page stack of the run. A /listen/<uuid> start address has its room on it before the first
+ * render, over whatever the gate shows (splash, welcome or shell), so a shared link is heard at
+ * once instead of after the splash.
+ */
+function startNavigator(): AppNavigator {
+  const navigator = new AppNavigator();
+  openListenRoute(navigator);
+  return navigator;
+}
+
+/**
  * The app root: title, locale, the page stack and the three shared objects (made on first read,
  * released with the root; tests may hand in their own).
  */
-export function VelkastApp({ objects }: { objects?: SharedObjects }) {
+export function VelkastApp({ objects, navigator }: { objects?: SharedObjects; navigator?: AppNavigator }) {
   useLayoutEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
   }, []);
   return (
     <SharedObjectsProvider objects={objects}>
-      <NavigatorProvider>
+      <NavigatorProvider navigator={navigator}>
         <BootGate />
       </NavigatorProvider>
     </SharedObjectsProvider>
@@ -75,17 +86,16 @@ export function VelkastApp({ objects }: { objects?: SharedObjects }) {
 export type BootGateProps = {
   readWelcomeFlag?: () => Promise<boolean>;
   storeWelcomeSeen?: () => Promise<void>;
-  /** Runs once, when the home shell is first shown: a /listen/<uuid> start address opens its room over it. */
-  onShellShown?: (navigator: AppNavigator) => void;
+  /** Runs once, when the home shell is first shown. (A start address's room opens at start.) */
+  onShellShown?: () => void;
 };
 
 export function BootGate({
   readWelcomeFlag = () => new CacheStore().welcomeSeen(),
   storeWelcomeSeen,
-  onShellShown = openListenRoute,
+  onShellShown = () => {},
 }: BootGateProps) {
   const auth = useAuthState();
-  const navigator = useNavigator();
   const [gate] = useState(() => new BootGateState({ readWelcomeFlag }));
   useEffect(() => {
     gate.start();
@@ -96,7 +106,7 @@ export function BootGate({
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')
     return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
-  return <ShellWithStartRoute onShown={() => onShellShown(navigator)} />;
+  return <ShellWithStartRoute onShown={onShellShown} />;
 }
 
 function ShellWithStartRoute({ onShown }: { onShown: () => void }) {

@@ -1,8 +1,7 @@
 // A room by its address: /listen/<uuid> opens the listen page for that room over whatever is
 // shown, so a shared link lands in the room. Only a uuid-shaped segment counts; anything else
 // at that path is left to the app as it is.
-import { useEffect, useRef } from 'react';
-import { type AppNavigator, useNavigator } from '../platform/navigator';
+import type { AppNavigator } from '../platform/navigator';
 import { ListenScreen } from './listen_screen';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -33,8 +32,9 @@ type LocationLike = Pick<Location, 'pathname'>;
 type HistoryLike = Pick<History, 'replaceState'>;
 
 /**
- * Run once after start-up: when the app was opened at /listen/<uuid>, the address under the
- * room becomes the app's home and the room is pushed over it, so back leaves the room for home.
+ * Run once at start, before the first render: when the app was opened at /listen/<uuid>, the
+ * address under the room becomes the app's home and the room is pushed over it, so back leaves
+ * the room for home, and the room starts loading with the app's first frame.
  * Returns whether a room was opened.
  */
 export function openListenRoute(
@@ -51,16 +51,4 @@ export function openListenRoute(
   }
   void pushListenPage(navigator, uuid);
   return true;
-}
-
-/** Placed once under the app's navigator: opens the start address's room right away. */
-export function ListenRouteOpener() {
-  const navigator = useNavigator();
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    openListenRoute(navigator);
-  }, [navigator]);
-  return null;
 }

@@ -5,7 +5,7 @@ import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?
 import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import type { ScriptureCue } from '../models/models';
 import { DocumentLifecycle } from '../platform/app_lifecycle';
@@ -52,9 +52,10 @@ export function ListenScreen({ streamUuid }: { streamUuid: string }) {
   const mediaRef = useRef<HTMLAudioElement>(null);
   const hlsRef = useRef<HTMLAudioElement>(null);
   const [state, setState] = useState<ListenScreenState | null>(null);
-  useEffect(() => {
-    // Made here rather than during render: a closed state never reopens, and strict mode
-    // mounts twice.
+  // A layout effect, so the room starts loading before the page's first paint. The state is
+  // made here rather than during render: a closed state never reopens, and strict mode mounts
+  // twice.
+  useLayoutEffect(() => {
     const next = createListenScreenState(streamUuid, objects, navigator, mediaRef.current, hlsRef.current);
     setState(next);
     next.open();

@@ -196,9 +196,13 @@ export class ListenScreenState extends Observable {
     this.notify();
     const api = this.deps.auth.api;
     try {
+      // The request goes out first and the local stops run while it travels: stopping the
+      // notification can take a while on the first call, and the answer doesn't depend on it.
+      const request = withTimeout(api.listen(this.streamUuid), listenBoundMs, loadTimeoutMessage);
+      request.catch(() => {});
       await this.deps.playback.stop().catch(() => {});
       await this.stopMedia();
-      const payload = await withTimeout(api.listen(this.streamUuid), listenBoundMs, loadTimeoutMessage);
+      const payload = await request;
       if (this.closed) return;
       this.payload = payload;
       this.deps.selectedChannel.select({
