@@ -56,10 +56,14 @@ async function ensurePublisher(): Promise<void> {
 
 type Opened = { page: Page; whepPosts: () => number; requests: string[] };
 
-async function openRoom(uuid: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
+async function openRoom(
+  uuid: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+  visit: 'returning' | 'first' = 'returning',
+): Promise<Opened> {
   const context = await phoneContext(browser, { baseURL: service.origin });
   contexts.push(context);
-  await skipWelcome(context);
+  if (visit === 'returning') await skipWelcome(context);
   await prepare?.(context);
   const page = await context.newPage();
   const requests: string[] = [];
@@ -139,9 +143,9 @@ describe('listening over WHEP', () => {
     ]);
   });
 
-  test('a link opened cold waits for a tap instead of claiming to play, and Play starts the sound', async () => {
+  test('a link opened cold on a first visit opens the room at once, waits for a tap instead of claiming to play, and Play starts the sound', async () => {
     await ensurePublisher();
-    const { page, whepPosts } = await openRoom(liveUuid, requireTapForSound);
+    const { page, whepPosts } = await openRoom(liveUuid, requireTapForSound, 'first');
     await status(page, 'TAP PLAY').waitFor({ timeout: 20_000 });
     expect((await elementAudio(page, 300)).playing).toBe(0);
     await page.getByRole('button', { name: 'Play' }).click();
