@@ -23,7 +23,15 @@ afterAll(async () => {
   await service?.close();
 });
 
-type Creator = { context: BrowserContext; page: Page; uuid: string; serviceCalls: string[] };
+type Creator = {
+  context: BrowserContext;
+  page: Page;
+  uuid: string;
+  /** go-live, pause and end calls to the service. */
+  serviceCalls: string[];
+  /** DELETEs of the WHIP resource, whose id `service.relay.hasSession` knows. */
+  whipDeletes: string[];
+};
 
 function demoEmail(): string {
   const line = service.banner.find((text) => /@/.test(text));
@@ -37,9 +45,11 @@ async function openGoLivePage(): Promise<Creator> {
   const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
   const page = await context.newPage();
   const serviceCalls: string[] = [];
+  const whipDeletes: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (/\/(go-live|pause|end)$/.test(path)) serviceCalls.push(`${request.method()} ${path}`);
+    if (request.method() === 'DELETE' && path.startsWith('/relay/whip/')) whipDeletes.push(path);
   });
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await openTestPage(page, service.origin, entry);
@@ -50,7 +60,7 @@ async function openGoLivePage(): Promise<Creator> {
   const { uuid } = await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.loadStream());
   await page.getByRole('button', { name: 'Open go-live' }).click();
   await page.getByText('STANDBY', { exact: true }).waitFor();
-  return { context, page, uuid, serviceCalls };
+  return { context, page, uuid, serviceCalls, whipDeletes };
 }
 
 type TestWindow = {
@@ -73,6 +83,15 @@ async function seesSignal(page: Page): Promise<number> {
     const level = await meterLevel(page);
     return level > 0.05 ? level : 0;
   }, 15_000);
+}
+
+/** The meter keeps sampling: it shows several different levels within a few seconds. */
+async function meterMoves(page: Page): Promise<boolean> {
+  const seen = new Set<number>();
+  return waitFor(async () => {
+    seen.add(await meterLevel(page));
+    return seen.size >= 4;
+  }, 10_000);
 }
 
 const clockSeconds = async (page: Page) => {
@@ -127,34 +146,42 @@ async function listen(uuid: string): Promise<{ bytes: () => Promise<number>; clo
   };
 }
 
-test('leaving the page while on air deletes the WHIP resource and tells the service nothing', async () => {
-  const { context, page, uuid, serviceCalls } = await openGoLivePage();
-  try {
-    await page.getByRole('button', { name: 'Go live' }).click();
-    await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
-    await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
+test.each([
+  ['its back button', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+  ['the system back', (page: Page) => page.goBack()],
+])(
+  'leaving the page on air by %s deletes the WHIP resource and tells the service nothing',
+  async (_name, leave) => {
+    const { context, page, uuid, serviceCalls, whipDeletes } = await openGoLivePage();
+    try {
+      await page.getByRole('button', { name: 'Go live' }).click();
+      await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+      await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await waitFor(
-      () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'back'),
-      10_000,
-    );
-    await waitFor(() => !service.relay.hasPublisher(uuid), 10_000);
-    // The microphone is released with the page.
-    await waitFor(
-      () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.liveTracks() === 0),
-      10_000,
-    );
-    expect(serviceCalls.map((call) => call.replace(/\/api\/v1\/streams\/[^/]+/, ''))).toEqual([
-      'POST /go-live',
-    ]);
-  } finally {
-    await context.close();
-  }
-});
+      await leave(page);
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'back'),
+        10_000,
+      );
+      await waitFor(() => !service.relay.hasPublisher(uuid), 10_000);
+      // The microphone is released with the page.
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.liveTracks() === 0),
+        10_000,
+      );
+      expect(whipDeletes).toHaveLength(1);
+      expect(service.relay.hasSession(whipDeletes[0]!.split('/').pop()!)).toBe(false);
+      expect(serviceCalls.map((call) => call.replace(/\/api\/v1\/streams\/[^/]+/, ''))).toEqual([
+        'POST /go-live',
+      ]);
+    } finally {
+      await context.close();
+    }
+  },
+);
 
 test('go live, be heard, pause, resume and end', async () => {
-  const { context, page, uuid, serviceCalls } = await openGoLivePage();
+  const { context, page, uuid, serviceCalls, whipDeletes } = await openGoLivePage();
   try {
     // The real microphone on the meter before going live.
     expect(await seesSignal(page)).toBeGreaterThan(0.05);
@@ -168,6 +195,7 @@ test('go live, be heard, pause, resume and end', async () => {
     expect(await streamStatus(uuid)).toBe('live');
 
     const listener = await listen(uuid);
+    await waitFor(() => service.relay.listenerCount(uuid) === 1, 10_000);
     const heard = await waitFor(async () => {
       const bytes = await listener.bytes();
       return bytes > 500 ? bytes : 0;
@@ -178,10 +206,14 @@ test('go live, be heard, pause, resume and end', async () => {
     await page.getByText('PAUSED', { exact: true }).waitFor({ timeout: 15_000 });
     // The WHIP resource is gone on the relay, the listener's peer with it; the meter goes on.
     await waitFor(() => !service.relay.hasPublisher(uuid), 10_000);
+    expect(service.relay.listenerCount(uuid)).toBe(0);
     const pausedAt = await clockSeconds(page);
     expect(pausedAt).toBeGreaterThanOrEqual(2);
+    expect(await meterMoves(page)).toBe(true);
     expect(await seesSignal(page)).toBeGreaterThan(0.05);
     expect(await linkLabel(page)).toBe('Mic preview');
+    expect(whipDeletes).toHaveLength(1);
+    expect(service.relay.hasSession(whipDeletes[0]!.split('/').pop()!)).toBe(false);
     await listener.close();
 
     await page.getByRole('button', { name: 'Resume' }).click();

@@ -403,10 +403,18 @@ function createAnalyserProbe(stream: MediaStream): LevelProbe | null {
   analyser.fftSize = 2048;
   source.connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
-  // A context made before any tap may start suspended; it reads silence until resumed.
-  if (context.state === 'suspended') void context.resume().catch(() => {});
+  // A context made before any tap may start suspended and reads silence until resumed; the
+  // browser allows the resume after the next tap, so keep asking (at most once a second).
+  let lastResume = Number.NEGATIVE_INFINITY;
+  const resume = () => {
+    if (context.state !== 'suspended' || performance.now() - lastResume < 1000) return;
+    lastResume = performance.now();
+    void context.resume().catch(() => {});
+  };
+  resume();
   return {
     read() {
+      resume();
       if (context.state !== 'running') return null;
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
