@@ -9,7 +9,11 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<vo
   { name: 'go-live page', load: () => import('./go_live.bench') },
 ];
 
-for (const bench of benches) {
+// `npm run bench -- whep` runs only the benchmarks whose name contains one of the words given.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+for (const bench of benches.filter(
+  (one) => only.length === 0 || only.some((word) => one.name.toLowerCase().includes(word)),
+)) {
   console.log(`\n== ${bench.name}`);
   const module = await bench.load();
   await module.run();

@@ -114,12 +114,13 @@ async function measureCpu(seconds: number): Promise<number> {
 export async function run(): Promise<void> {
   const service = await startTestService({ staticDir: null });
   const browser = await launchBrowser();
+  // Listeners have no microphone permission, as real ones: their candidates are mDNS names.
+  const listenerBrowser = await launchBrowser([], { listenerOnly: true });
   try {
     const roomId = 'bench-room';
     await publishFakeMicrophone(browser, service, roomId);
     const whepUrl = `${service.origin}${service.relay.whepPath(roomId)}`;
-    // Listeners have no microphone permission, as real ones: their candidates are mDNS names.
-    const context = await phoneContext(browser, { baseURL: service.origin });
+    const context = await phoneContext(listenerBrowser, { baseURL: service.origin });
     await context.addInitScript(nameShim);
     const ours = await context.newPage();
     await ours.goto('/up');
@@ -152,7 +153,7 @@ export async function run(): Promise<void> {
 
     // CPU per listener: the relay runs in this process; the publisher alone is the baseline.
     const baseline = await measureCpu(10);
-    const listenerContext = await phoneContext(browser, { baseURL: service.origin });
+    const listenerContext = await phoneContext(listenerBrowser, { baseURL: service.origin });
     await listenerContext.addInitScript(nameShim);
     const pages: Page[] = [];
     const perPage = 10;
@@ -183,6 +184,7 @@ export async function run(): Promise<void> {
     );
     await listenerContext.close();
   } finally {
+    await listenerBrowser.close();
     await browser.close();
     await service.close();
   }

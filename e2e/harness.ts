@@ -41,13 +41,21 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * With `listenerOnly`, the browser has no fake permission prompt: its pages hold no microphone
+ * permission at all, so Chromium hides their addresses behind mDNS names, as for a real listener
+ * (the fake prompt counts as a grant for every page of the browser).
+ */
+export async function launchBrowser(
+  extraArgs: string[] = [],
+  options: { listenerOnly?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(options.listenerOnly ? [] : ['--use-fake-ui-for-media-stream']),
       '--allow-loopback-in-peer-connection',
       '--disable-gpu',
       '--disable-quic',

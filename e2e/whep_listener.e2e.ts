@@ -6,6 +6,8 @@ import { type Publisher, publishFakeMicrophone } from './whep_rig';
 
 let service: RunningService;
 let browser: Browser;
+/** Listeners: no microphone permission, only mDNS host candidates. */
+let listenerBrowser: Browser;
 let publisher: Publisher;
 let context: BrowserContext;
 let page: Page;
@@ -16,9 +18,9 @@ type PageResult = { states: string[]; error: string | null; connection: string }
 beforeAll(async () => {
   service = await startTestService();
   browser = await launchBrowser();
+  listenerBrowser = await launchBrowser([], { listenerOnly: true });
   publisher = await publishFakeMicrophone(browser, service, roomId);
-  // A listener has no microphone permission, so Chromium offers only mDNS host candidates.
-  context = await phoneContext(browser, { baseURL: service.origin });
+  context = await phoneContext(listenerBrowser, { baseURL: service.origin });
   page = await context.newPage();
   await page.goto('/up');
   await injectModule(page, 'src/services/whep_listener.ts', 'Whep');
@@ -26,6 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await publisher?.stop();
+  await listenerBrowser?.close();
   await browser?.close();
   await service?.close();
 });

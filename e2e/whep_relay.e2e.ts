@@ -2,20 +2,24 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
-import { bareWhepInPage, type Publisher, publishFakeMicrophone } from './whep_rig';
+import { bareWhepInPage, candidateAddresses, type Publisher, publishFakeMicrophone } from './whep_rig';
 
 let service: RunningService;
 let browser: Browser;
+/** Listeners: no microphone permission, only mDNS host candidates. */
+let listenerBrowser: Browser;
 let publisher: Publisher;
 const roomId = 'c0ffee00-0000-4000-8000-000000000001';
 
 beforeAll(async () => {
   service = await startTestService();
   browser = await launchBrowser();
+  listenerBrowser = await launchBrowser([], { listenerOnly: true });
   publisher = await publishFakeMicrophone(browser, service, roomId);
 });
 
 afterAll(async () => {
+  await listenerBrowser?.close();
   await browser?.close();
   await service?.close();
 });
@@ -28,13 +32,16 @@ describe('relay', () => {
   test('forwards the published microphone to a listener without microphone permission, and DELETE releases it', async () => {
     expect(publisher.location).toMatch(/^\/relay\/whip\/[\w-]+$/);
     expect(service.relay.publisherConnected(roomId)).toBe(true);
-    const context = await phoneContext(browser, { baseURL: service.origin });
+    const context = await phoneContext(listenerBrowser, { baseURL: service.origin });
     const page = await context.newPage();
     await page.goto('/up');
-    const { location, trackStreams, answer } = await bareWhepInPage(
+    const { location, trackStreams, answer, offer } = await bareWhepInPage(
       page,
       `${service.origin}${service.relay.whepPath(roomId)}`,
     );
+    const offered = candidateAddresses(offer);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.every((address) => address.endsWith('.local'))).toBe(true);
     // Players that take their stream from the track event need the answer's msid.
     expect(answer).toMatch(/^a=msid:\S+ \S+/m);
     expect(trackStreams).toBe(1);
@@ -65,7 +72,7 @@ describe('relay', () => {
   });
 
   test('every listener of a room gets the same stream intact', async () => {
-    const context = await phoneContext(browser, { baseURL: service.origin });
+    const context = await phoneContext(listenerBrowser, { baseURL: service.origin });
     const page = await context.newPage();
     await page.goto('/up');
     const url = `${service.origin}${service.relay.whepPath(roomId)}`;
@@ -145,7 +152,7 @@ describe('relay, when the publisher goes', () => {
   test('its listeners are released too', async () => {
     const room = 'c0ffee00-0000-4000-8000-000000000003';
     const own = await publishFakeMicrophone(browser, service, room);
-    const context = await phoneContext(browser, { baseURL: service.origin });
+    const context = await phoneContext(listenerBrowser, { baseURL: service.origin });
     const page = await context.newPage();
     await page.goto('/up');
     await bareWhepInPage(page, `${service.origin}${service.relay.whepPath(room)}`);

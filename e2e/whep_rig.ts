@@ -55,6 +55,14 @@ export async function publishFakeMicrophone(
   };
 }
 
+/** Host addresses of an SDP's candidates (mDNS names for a listener without microphone permission). */
+export function candidateAddresses(sdp: string): string[] {
+  return sdp
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith('a=candidate:'))
+    .map((line) => line.split(' ')[4] ?? '');
+}
+
 /**
  * The bare WHEP exchange: one receive-only audio transceiver, offer, wait for ICE gathering, POST,
  * answer, play. Resolves to milliseconds from the peer connection's creation to the first decoded
@@ -63,7 +71,7 @@ export async function publishFakeMicrophone(
 export function bareWhepInPage(
   page: Page,
   whepUrl: string,
-): Promise<{ firstAudioMs: number; location: string; trackStreams: number; answer: string }> {
+): Promise<{ firstAudioMs: number; location: string; trackStreams: number; answer: string; offer: string }> {
   return page.evaluate(async (url) => {
     const started = performance.now();
     const pc = new RTCPeerConnection();
@@ -83,10 +91,11 @@ export function bareWhepInPage(
         if (pc.iceGatheringState === 'complete') resolve();
       };
     });
+    const offer = pc.localDescription!.sdp;
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },
-      body: pc.localDescription!.sdp,
+      body: offer,
     });
     const answer = await response.text();
     if (response.status !== 201) throw new Error(`WHEP failed (${response.status}): ${answer}`);
@@ -108,6 +117,6 @@ export function bareWhepInPage(
     });
     const holder = window as unknown as { bare?: RTCPeerConnection[] };
     holder.bare = [...(holder.bare ?? []), pc];
-    return { firstAudioMs, location: response.headers.get('Location') ?? '', trackStreams, answer };
+    return { firstAudioMs, location: response.headers.get('Location') ?? '', trackStreams, answer, offer };
   }, whepUrl);
 }
