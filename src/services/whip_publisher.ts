@@ -150,7 +150,7 @@ export class WhipPublisher extends Observable {
       if (overtaken()) return;
     }
     const stream = this.localStream;
-    if (!stream) return; // closed under us by a full stop
+    if (!stream) throw new Error('Microphone is not open.');
     const iceServers = this.stunUrl ? [{ urls: this.stunUrl }] : [];
     const connection = this.engine.createPeerConnection(this.configuration(iceServers));
     this.peerConnection = connection;
