@@ -1,25 +1,74 @@
-// A newcomer's first run, end to end: splash, welcome, the shell, a restart, and the installed
-// shell opening with the service gone.
+// A newcomer's whole first run against the service `npm start` runs (its own process, a fresh
+// data folder, the credentials it prints): splash, welcome once, the shell; a creator signs in
+// and goes live; a listener finds the room, hears it and sees the channel in the gallery; the
+// room ends and leaves the list; then the service goes away and the installed shell still opens
+// with the saved rooms.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RunningService } from '../service/server';
-import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { freshDataDir, launchBrowser, phoneContext, repoRoot, waitFor } from './harness';
+import { elementAudio } from './listen_rig';
 
-let service: RunningService;
+type StartedService = { process: ChildProcess; origin: string; email: string; password: string };
+
 let browser: Browser;
+let service: StartedService;
+const contexts: BrowserContext[] = [];
+
+/** The local service as `npm start` runs it once the app is built, on a free port. */
+async function startLikeNpmStart(): Promise<StartedService> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDataDir() };
+  delete env.DEMO_PASSWORD;
+  delete env.STATIC_DIR;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    printed += chunk.toString();
+  });
+  const lines = await waitFor(
+    () => {
+      if (child.exitCode !== null) throw new Error(`the service exited: ${printed}`);
+      const address = /local service on (http:\/\/\S+)/.exec(printed);
+      const creator = /Demo creator: (\S+)\s+password: (\S+)/.exec(printed);
+      return address && creator ? { origin: address[1]!, email: creator[1]!, password: creator[2]! } : null;
+    },
+    60_000,
+    100,
+  );
+  return { process: child, ...lines! };
+}
+
+async function stopService(): Promise<void> {
+  const child = service?.process;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
 
 beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
+  [service, browser] = await Promise.all([startLikeNpmStart(), launchBrowser()]);
 });
 
 afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
-  await service?.close();
+  await stopService();
 });
 
-/** Collects policy violations and page errors, which no step of the journey may cause. */
-async function watchForFaults(page: Page): Promise<string[]> {
+async function newPhone(options: { microphone?: boolean } = {}): Promise<{ page: Page; faults: string[] }> {
+  const context = await phoneContext(browser, { baseURL: service.origin, ...options });
+  contexts.push(context);
+  const page = await context.newPage();
+  // No step of the journey may cause a page error or a policy refusal.
   const faults: string[] = [];
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
   page.on('console', (message) => {
@@ -27,42 +76,119 @@ async function watchForFaults(page: Page): Promise<string[]> {
       faults.push(message.text());
     }
   });
-  return faults;
+  return { page, faults };
 }
 
 const pageShown = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
+const tabPanel = (page: Page, label: string) => page.locator(`[data-tab="${label}"]`);
+const listenStatus = (page: Page) => page.locator('.nav-page .listen__status');
 
-test('splash, welcome once, the shell; after a restart straight to the shell; offline the shell still opens', async () => {
-  const context = await phoneContext(browser, { baseURL: service.origin });
-  const page = await context.newPage();
-  const faults = await watchForFaults(page);
-
+/** Splash, then the welcome page (at least 1400 ms after opening), then "Get started". */
+async function throughWelcome(page: Page, path = '/'): Promise<void> {
   const opened = Date.now();
-  await page.goto('/');
+  await page.goto(path);
   await pageShown(page, 'splash').waitFor();
-  await pageShown(page, 'welcome').waitFor({ timeout: 15_000 });
+  await pageShown(page, 'welcome').waitFor({ timeout: 20_000 });
   expect(Date.now() - opened).toBeGreaterThanOrEqual(1400);
   await page.getByRole('button', { name: 'Get started' }).click();
   await pageShown(page, 'home').waitFor();
-  expect(await page.getByRole('tab', { name: 'Listen' }).getAttribute('aria-selected')).toBe('true');
+}
 
-  // The installable app: a manifest and a service worker that takes control.
-  const manifest = await (await fetch(`${service.origin}/manifest.webmanifest`)).json();
-  expect(manifest).toMatchObject({ name: 'Tavrin Live', display: 'standalone', theme_color: '#0C1210' });
-  await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 30_000);
+type Room = { uuid: string; title: string; organization?: string | null };
 
-  // A restart: the splash, then the shell without the welcome page.
-  await page.reload();
-  await pageShown(page, 'splash').waitFor();
-  await pageShown(page, 'home').waitFor({ timeout: 15_000 });
-  expect(await pageShown(page, 'welcome').count()).toBe(0);
+async function liveRooms(): Promise<Room[]> {
+  const response = await fetch(`${service.origin}/api/v1/discover`);
+  return ((await response.json()) as { streams?: Room[] }).streams ?? [];
+}
 
-  // The service goes away: the shell still loads from the service worker, under the banner.
-  await service.close();
-  await page.reload();
-  await pageShown(page, 'home').waitFor({ timeout: 15_000 });
-  await page.locator('.network-banner').waitFor({ timeout: 20_000 });
+async function roomTitles(page: Page): Promise<string[]> {
+  return tabPanel(page, 'Listen').locator('.stream-tiles li').allInnerTexts();
+}
 
-  expect(faults).toEqual([]);
-  await context.close();
+test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline', {
+  timeout: 240_000,
+}, async () => {
+  // Creator's phone: first start, welcome once, the Listen tab; a restart goes straight to the shell.
+  const creator = await newPhone({ microphone: true });
+  await throughWelcome(creator.page);
+  expect(await tab(creator.page, 'Listen').getAttribute('aria-selected')).toBe('true');
+  await creator.page.reload();
+  await pageShown(creator.page, 'splash').waitFor();
+  await pageShown(creator.page, 'home').waitFor({ timeout: 20_000 });
+  expect(await pageShown(creator.page, 'welcome').count()).toBe(0);
+
+  // Studio: sign in with the printed credentials, open the go-live page, go on air.
+  await tab(creator.page, 'Studio').click();
+  const studio = tabPanel(creator.page, 'Studio');
+  await studio.getByRole('button', { name: 'Sign in to Studio' }).click();
+  await creator.page.getByLabel('Email').fill(service.email);
+  await creator.page.getByLabel('Password').fill(service.password);
+  await creator.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const liveBefore = new Set((await liveRooms()).map((room) => room.uuid));
+  const hero = studio.getByRole('article').first();
+  await hero.getByRole('button', { name: 'Go live' }).click({ timeout: 20_000 });
+  const goLive = creator.page.locator('.nav-page');
+  await goLive.getByRole('button', { name: 'Go live' }).click({ timeout: 20_000 });
+  await goLive.getByText('ON AIR', { exact: true }).waitFor({ timeout: 30_000 });
+  const room = await waitFor<Room | undefined>(
+    async () => (await liveRooms()).find((entry) => !liveBefore.has(entry.uuid)),
+    20_000,
+  );
+  if (!room) throw new Error('the room did not go live');
+  const liveTitle = room.title;
+
+  // Listener's phone: the room is on the Listen tab; a tap opens it and real audio arrives.
+  const listener = await newPhone();
+  await throughWelcome(listener.page);
+  const tile = tabPanel(listener.page, 'Listen').getByRole('button', { name: new RegExp(liveTitle) });
+  await tile.click({ timeout: 20_000 });
+  await listenStatus(listener.page)
+    .filter({ hasText: /^LISTENING$/ })
+    .waitFor({ timeout: 30_000 });
+  await waitFor(async () => (await elementAudio(listener.page, 800)).peak > 0.01, 20_000);
+
+  // The gallery follows the opened room's channel.
+  await listener.page.goBack();
+  await listener.page.locator('.nav-page').waitFor({ state: 'detached', timeout: 15_000 });
+  await tab(listener.page, 'Gallery').click();
+  await tabPanel(listener.page, 'Gallery').getByText(room.organization!, { exact: true }).first().waitFor();
+
+  // A shared link opened on a third phone: after start-up the room opens over the shell.
+  const linked = await newPhone();
+  await throughWelcome(linked.page, `/listen/${room.uuid}`);
+  await linked.page.locator('.nav-page').getByText(liveTitle).first().waitFor({ timeout: 20_000 });
+  await linked.page.goBack();
+  await linked.page.locator('.nav-page').waitFor({ state: 'detached', timeout: 15_000 });
+  expect(new URL(linked.page.url()).pathname).toBe('/');
+  await pageShown(linked.page, 'home').waitFor();
+
+  // "End live": the room leaves the list at the listener's next refresh.
+  await goLive.getByRole('button', { name: 'End live' }).click();
+  await goLive.waitFor({ state: 'detached', timeout: 20_000 });
+  await tab(listener.page, 'Listen').click();
+  await waitFor(
+    async () => {
+      await tabPanel(listener.page, 'Listen').getByRole('button', { name: 'Refresh rooms' }).press('Enter');
+      const titles = await roomTitles(listener.page);
+      return !titles.some((text) => text.includes(liveTitle));
+    },
+    20_000,
+    500,
+  );
+  const savedRooms = await roomTitles(listener.page);
+
+  // The service goes away: the shell still opens from the service worker, under the banner,
+  // with the rooms the listener last saw.
+  await waitFor(() => listener.page.evaluate(() => navigator.serviceWorker.controller !== null), 30_000);
+  await stopService();
+  await listener.page.reload();
+  await pageShown(listener.page, 'home').waitFor({ timeout: 20_000 });
+  await listener.page.locator('.network-banner').waitFor({ timeout: 30_000 });
+  await tabPanel(listener.page, 'Listen')
+    .getByText(/showing saved rooms/)
+    .waitFor({ timeout: 20_000 });
+  expect(await roomTitles(listener.page)).toEqual(savedRooms);
+
+  expect([...creator.faults, ...listener.faults, ...linked.faults]).toEqual([]);
 });

@@ -10,6 +10,7 @@ import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?ra
 import { type ComponentType, type KeyboardEvent, useRef, useState } from 'react';
 import { Icon } from '../widgets/icon';
 import { NetworkBanner } from '../widgets/network_banner';
+import { CreatorHomeScreen } from './creator_home_screen';
 import { DiscoverScreen } from './discover_screen';
 import { GalleryScreen } from './gallery_screen';
 import './home_shell.css';
@@ -20,10 +21,6 @@ export type HomeTab = {
   selectedIcon: string;
   page: ComponentType;
 };
-
-function Placeholder({ name }: { name: string }) {
-  return <div className="home-shell__placeholder">{name}</div>;
-}
 
 export const homeTabs: readonly HomeTab[] = [
   {
@@ -38,7 +35,7 @@ export const homeTabs: readonly HomeTab[] = [
     selectedIcon: photoLibraryFill,
     page: GalleryScreen,
   },
-  { label: 'Studio', icon: mic, selectedIcon: micFill, page: () => <Placeholder name="Studio" /> },
+  { label: 'Studio', icon: mic, selectedIcon: micFill, page: CreatorHomeScreen },
 ];
 
 export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
