@@ -252,6 +252,21 @@ describe('play and pause', () => {
     expect(t.state.statusLabel).toBe('LISTENING');
     expect(t.listener.mediaElement?.paused).toBe(false);
     expect(t.listener.starts).toHaveLength(1);
+
+    // The same over HLS: the source stays loaded and Play starts it.
+    const h = setup();
+    h.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    h.player.playRefusal = new DOMException(
+      'play() failed because the user did not interact',
+      'NotAllowedError',
+    );
+    h.state.open();
+    await settle();
+    expect([h.state.statusLabel, h.state.mode, h.state.error]).toEqual(['TAP PLAY', 'hls', null]);
+    h.player.playRefusal = null;
+    await h.state.togglePlay();
+    expect(h.state.statusLabel).toBe('LISTENING');
+    expect(h.player.urls).toEqual(['http://svc/hls/a.m3u8']);
   });
 
   test('the notification stop pauses, removes the notification and keeps the connection muted', async () => {
