@@ -10,6 +10,7 @@ import type { HlsPlayer, PlayerState } from '../platform/hls_player';
 import { isAutoplayRefusal, mediaElementOutput, type StreamOutput } from '../platform/stream_output';
 import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/models';
 import { ApiException, type ApiClient } from '../services/api_client';
+import type { NetHealth } from '../services/network_status';
 import type { ChannelSelection } from '../services/selected_channel';
 import type { WhepConnectionState } from '../services/whep_listener';
 
@@ -41,7 +42,7 @@ export interface PlaybackServicePort {
 
 export type ListenScreenDeps = {
   auth: { readonly api: ListenApi; readonly user: unknown };
-  network: { readonly health: 'online' | 'degraded' | 'offline' };
+  network: { readonly health: NetHealth };
   selectedChannel: { select(selection: ChannelSelection): void };
   listener: WhepListenerPort;
   player: HlsPlayer;
