@@ -445,6 +445,23 @@ describe('WhepListener', () => {
     expect(listener.mediaElement).toBe(element);
   });
 
+  test('of elements changed in quick succession before the track arrives, the last one plays it', async () => {
+    const { listener, start, renderers, pcs } = rig({ connectMs: null });
+    start();
+    await vi.advanceTimersByTimeAsync(200);
+    const first = { id: 'first' } as unknown as HTMLMediaElement;
+    const second = { id: 'second' } as unknown as HTMLMediaElement;
+    listener.useMediaElement(first);
+    listener.useMediaElement(second);
+    await vi.advanceTimersByTimeAsync(0);
+    pcs[0]!.emitTrack();
+    pcs[0]!.setIce('connected');
+    await vi.advanceTimersByTimeAsync(500);
+    const live = renderers.filter((renderer) => !renderer.disposed);
+    expect(live.map((renderer) => renderer.element)).toEqual([second]);
+    expect(live[0]!.source).toBe(listener.remoteStream);
+  });
+
   test('ICE dropping while connected: back within 8 s recovers, otherwise the watchdog fails it', async () => {
     const { listener, start, pcs, states } = rig();
     start();

@@ -199,6 +199,9 @@ export class WhepListener {
   private readySignal: Deferred | null = null;
   /** Bumped by every stop and start: an attempt whose number is no longer current is overtaken. */
   private generation = 0;
+  /** Bumped by every change of element: only the latest one takes over. */
+  private moves = 0;
+  private moving = false;
   private element: HTMLMediaElement | null;
 
   private readonly createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection;
@@ -264,22 +267,31 @@ export class WhepListener {
   useMediaElement(element: HTMLMediaElement | null): void {
     if (this.element === element) return;
     this.element = element;
-    if (!this.renderer && !this.remote) return;
-    const stream = this.remote;
+    if (this.renderer || this.remote || this.moving) this.moveToElement();
+  }
+
+  private moveToElement(): void {
     this.renderer?.dispose();
     this.renderer = null;
-    const renderer = this.createRenderer(element);
+    const renderer = this.createRenderer(this.element);
     const generation = this.generation;
+    const move = ++this.moves;
+    this.moving = true;
     renderer.initialize().then(
       () => {
-        if (generation !== this.generation || this.disposed) {
+        if (generation !== this.generation || move !== this.moves || this.disposed) {
           renderer.dispose();
           return;
         }
+        this.moving = false;
         this.renderer = renderer;
-        renderer.setSource(stream);
+        // The stream as it is now: a track may have arrived while the element was being set up.
+        renderer.setSource(this.remote);
       },
-      (error: unknown) => debugLog(`WHEP renderer unavailable: ${errorText(error)}`),
+      (error: unknown) => {
+        if (move === this.moves) this.moving = false;
+        debugLog(`WHEP renderer unavailable: ${errorText(error)}`);
+      },
     );
   }
 
@@ -338,11 +350,14 @@ export class WhepListener {
       settle();
 
       try {
-        const renderer = this.createRenderer(this.element);
+        const element = this.element;
+        const renderer = this.createRenderer(element);
         await renderer.initialize();
         if (!current()) renderer.dispose();
         settle();
         this.renderer = renderer;
+        // The owner handed in another element meanwhile.
+        if (element !== this.element) this.moveToElement();
       } catch (error) {
         if (error instanceof WhepStartOvertaken || error instanceof DisposedDuringStart) throw error;
         this.renderer = null;
@@ -456,6 +471,8 @@ export class WhepListener {
     this.remote = null;
     const renderer = this.renderer;
     this.renderer = null;
+    this.moves++;
+    this.moving = false;
 
     if (resourceUrl) await this.deleteResource(resourceUrl);
 
