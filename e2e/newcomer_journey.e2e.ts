@@ -85,9 +85,9 @@ const tabPanel = (page: Page, label: string) => page.locator(`[data-tab="${label
 const listenStatus = (page: Page) => page.locator('.nav-page .listen__status');
 
 /** Splash, then the welcome page (at least 1400 ms after opening), then "Get started". */
-async function throughWelcome(page: Page, path = '/'): Promise<void> {
+async function throughWelcome(page: Page): Promise<void> {
   const opened = Date.now();
-  await page.goto(path);
+  await page.goto('/');
   await pageShown(page, 'splash').waitFor();
   await pageShown(page, 'welcome').waitFor({ timeout: 20_000 });
   expect(Date.now() - opened).toBeGreaterThanOrEqual(1400);
@@ -154,13 +154,16 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
   await tab(listener.page, 'Gallery').click();
   await tabPanel(listener.page, 'Gallery').getByText(room.organization!, { exact: true }).first().waitFor();
 
-  // A shared link opened on a third phone: after start-up the room opens over the shell.
+  // A shared link opened on a third phone: the room opens at once, over the start pages; leaving
+  // it finds the welcome page of a first start, and then the shell at the app's home address.
   const linked = await newPhone();
-  await throughWelcome(linked.page, `/listen/${room.uuid}`);
+  await linked.page.goto(`/listen/${room.uuid}`);
   await linked.page.locator('.nav-page').getByText(liveTitle).first().waitFor({ timeout: 20_000 });
   await linked.page.goBack();
   await linked.page.locator('.nav-page').waitFor({ state: 'detached', timeout: 15_000 });
   expect(new URL(linked.page.url()).pathname).toBe('/');
+  await pageShown(linked.page, 'welcome').waitFor({ timeout: 20_000 });
+  await linked.page.getByRole('button', { name: 'Get started' }).click();
   await pageShown(linked.page, 'home').waitFor();
 
   // "End live": the room leaves the list at the listener's next refresh.

@@ -9,17 +9,12 @@ import { FakeSession, fakeSharedObjects } from './test_fakes';
 // The shell's own pages start real work (lists, polls); the gate only needs to know it is there.
 vi.mock('./screens/home_shell', () => ({ HomeShell: () => <div data-testid="home-shell" /> }));
 
-function gateUnder(
-  session: FakeSession,
-  flag: () => Promise<boolean>,
-  stored = vi.fn(async () => {}),
-  onShellShown = vi.fn(),
-) {
+function gateUnder(session: FakeSession, flag: () => Promise<boolean>, stored = vi.fn(async () => {})) {
   const objects = fakeSharedObjects(session);
   render(
     <SharedObjectsProvider objects={objects}>
       <NavigatorProvider>
-        <BootGate readWelcomeFlag={flag} storeWelcomeSeen={stored} onShellShown={onShellShown} />
+        <BootGate readWelcomeFlag={flag} storeWelcomeSeen={stored} />
       </NavigatorProvider>
     </SharedObjectsProvider>,
   );
@@ -67,19 +62,15 @@ describe('BootGate', () => {
   test('first start: welcome, "Get started" stores the flag and shows the shell; sign-out keeps it', async () => {
     const session = new FakeSession();
     session.ready = true;
-    const onShellShown = vi.fn();
-    const stored = gateUnder(session, async () => false, undefined, onShellShown);
+    const stored = gateUnder(session, async () => false);
     await advance(1400);
     expect(shown().welcome).toBe(true);
-    // A /listen/<uuid> start address waits for the shell.
-    expect(onShellShown).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
     await advance(0);
     expect(stored).toHaveBeenCalledOnce();
     expect(shown()).toEqual({ splash: false, welcome: false, shell: true });
     act(() => session.signOut());
     expect(shown().shell).toBe(true);
-    expect(onShellShown).toHaveBeenCalledOnce();
   });
 });
 

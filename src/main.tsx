@@ -1,6 +1,6 @@
 // Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
 // runs the root; nothing in it stops the start except a missing page element.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
@@ -86,14 +86,11 @@ export function VelkastApp({ objects, navigator }: { objects?: SharedObjects; na
 export type BootGateProps = {
   readWelcomeFlag?: () => Promise<boolean>;
   storeWelcomeSeen?: () => Promise<void>;
-  /** Runs once, when the home shell is first shown. (A start address's room opens at start.) */
-  onShellShown?: () => void;
 };
 
 export function BootGate({
   readWelcomeFlag = () => new CacheStore().welcomeSeen(),
   storeWelcomeSeen,
-  onShellShown = () => {},
 }: BootGateProps) {
   const auth = useAuthState();
   const [gate] = useState(() => new BootGateState({ readWelcomeFlag }));
@@ -106,17 +103,6 @@ export function BootGate({
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')
     return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
-  return <ShellWithStartRoute onShown={onShellShown} />;
-}
-
-function ShellWithStartRoute({ onShown }: { onShown: () => void }) {
-  // The gate shows the shell once per run, so this runs once per run.
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    onShown();
-  });
   return <HomeShell />;
 }
 
