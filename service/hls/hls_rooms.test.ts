@@ -62,7 +62,9 @@ describe('demo rooms with HLS', () => {
       .run();
     old.close();
     const db = openDatabase(dataDir);
-    cleanups.push(() => db.close());
+    cleanups.push(() => {
+      db.close();
+    });
     expect(
       db.prepare("SELECT title, hls_loop, whep_enabled FROM streams WHERE uuid = 'old-room'").get(),
     ).toEqual({
