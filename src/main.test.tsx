@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ComponentType } from 'react';
 import { BootGate, main, VelkastApp } from './main';
+import { ModuleLoader } from './screens/home_shell_loader';
 import { NavigatorProvider } from './platform/navigator';
 import { SharedObjectsProvider } from './shared_objects';
 import { FakeSession, fakeSharedObjects } from './test_fakes';
@@ -9,12 +11,17 @@ import { FakeSession, fakeSharedObjects } from './test_fakes';
 // The shell's own pages start real work (lists, polls); the gate only needs to know it is there.
 vi.mock('./screens/home_shell', () => ({ HomeShell: () => <div data-testid="home-shell" /> }));
 
-function gateUnder(session: FakeSession, flag: () => Promise<boolean>, stored = vi.fn(async () => {})) {
+function gateUnder(
+  session: FakeSession,
+  flag: () => Promise<boolean>,
+  stored = vi.fn(async () => {}),
+  shell?: ModuleLoader<ComponentType>,
+) {
   const objects = fakeSharedObjects(session);
   render(
     <SharedObjectsProvider objects={objects}>
       <NavigatorProvider>
-        <BootGate readWelcomeFlag={flag} storeWelcomeSeen={stored} />
+        <BootGate readWelcomeFlag={flag} storeWelcomeSeen={stored} shell={shell} />
       </NavigatorProvider>
     </SharedObjectsProvider>,
   );
@@ -71,6 +78,42 @@ describe('BootGate', () => {
     expect(shown()).toEqual({ splash: false, welcome: false, shell: true });
     act(() => session.signOut());
     expect(shown().shell).toBe(true);
+  });
+});
+
+describe('BootGate and the shell’s own chunk', () => {
+  const shellAfter = (ms: number, fail = false) =>
+    new ModuleLoader<ComponentType>(
+      () =>
+        new Promise((resolve, reject) =>
+          setTimeout(
+            () => (fail ? reject(new TypeError('Failed to fetch')) : resolve(() => <p>late shell</p>)),
+            ms,
+          ),
+        ),
+      'Home shell',
+      () => {},
+    );
+
+  test('a shell that arrives late keeps the same splash up until it is there', async () => {
+    const session = new FakeSession();
+    session.ready = true;
+    gateUnder(session, async () => true, undefined, shellAfter(3000));
+    await advance(1500);
+    const splash = document.querySelector('[data-page="splash"]');
+    await advance(1400);
+    expect(document.querySelector('[data-page="splash"]')).toBe(splash);
+    await advance(100);
+    expect(screen.getByText('late shell')).toBeTruthy();
+  });
+
+  test('a shell that cannot be fetched offers to try again', async () => {
+    const session = new FakeSession();
+    session.ready = true;
+    gateUnder(session, async () => true, undefined, shellAfter(500, true));
+    await advance(1400);
+    expect(screen.getByRole('alert').textContent).toContain('couldn’t finish starting');
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 });
 

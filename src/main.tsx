@@ -1,6 +1,6 @@
 // Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
 // runs the root; nothing in it stops the start except a missing page element.
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
@@ -9,7 +9,7 @@ import { installAudioRouteHandler } from './platform/audio_route';
 import { AppNavigator, NavigatorProvider } from './platform/navigator';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
-import { HomeShell } from './screens/home_shell';
+import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
 import { SplashScreen } from './screens/splash_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
@@ -17,6 +17,8 @@ import { ensureWebRtcInitialized } from './services/android_listen_audio';
 import { CacheStore } from './services/cache_store';
 import { type SharedObjects, SharedObjectsProvider, useAuthState } from './shared_objects';
 import { Palette, cssColor } from './theme';
+import { BrandMark } from './widgets/brand_mark';
+import { FilledButton } from './widgets/buttons';
 import './theme.css';
 
 export const appTitle = 'Tavrin Live';
@@ -37,6 +39,7 @@ export async function main({
 }: StartOptions): Promise<Root> {
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
+  homeShellLoader.start();
   fetchFontsAtRuntime();
   installAudioRouteHandler();
   setSystemBarStyle({
@@ -86,13 +89,16 @@ export function VelkastApp({ objects, navigator }: { objects?: SharedObjects; na
 export type BootGateProps = {
   readWelcomeFlag?: () => Promise<boolean>;
   storeWelcomeSeen?: () => Promise<void>;
+  shell?: ModuleLoader<ComponentType>;
 };
 
 export function BootGate({
   readWelcomeFlag = () => new CacheStore().welcomeSeen(),
   storeWelcomeSeen,
+  shell = homeShellLoader,
 }: BootGateProps) {
   const auth = useAuthState();
+  useObservable(shell.start());
   const [gate] = useState(() => new BootGateState({ readWelcomeFlag }));
   useEffect(() => {
     gate.start();
@@ -103,7 +109,24 @@ export function BootGate({
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')
     return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
-  return <HomeShell />;
+  const HomeShell = shell.value;
+  if (HomeShell) return <HomeShell />;
+  if (shell.error) return <StartFailure />;
+  // Same element in the same place as above: the splash goes on as it was, animation and all.
+  return <SplashScreen />;
+}
+
+/** The shell's code could not be fetched (a first visit that lost its connection). */
+function StartFailure() {
+  return (
+    <div className="splash-page" data-page="start-failure">
+      <div className="splash-page__content" role="alert">
+        <BrandMark showWordmark />
+        <p className="splash-page__tagline">Tavrin Live couldn’t finish starting. Check your connection.</p>
+        <FilledButton onClick={() => window.location.reload()}>Try again</FilledButton>
+      </div>
+    </div>
+  );
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
