@@ -34,7 +34,11 @@ try {
   await creator.getByLabel('Password').fill(demoCreator.password);
   await creator.getByRole('button', { name: 'Sign in', exact: true }).click();
   const studio = creator.locator('[data-tab="Studio"]');
-  await studio.getByRole('article').first().getByRole('button', { name: 'Go live' }).click({ timeout: 20_000 });
+  await studio
+    .getByRole('article')
+    .first()
+    .getByRole('button', { name: 'Go live' })
+    .click({ timeout: 20_000 });
   const goLive = creator.locator('.nav-page');
   await goLive.getByRole('button', { name: 'Go live' }).click({ timeout: 20_000 });
   await goLive.getByText('ON AIR', { exact: true }).waitFor({ timeout: 30_000 });
@@ -51,7 +55,9 @@ try {
   await shot(listener, 'listen-tab');
 
   await list.getByRole('button', { name: /Harbor Mornings/ }).click();
-  await listener.locator('.nav-page .listen__status', { hasText: /^LISTENING$/ }).waitFor({ timeout: 30_000 });
+  await listener
+    .locator('.nav-page .listen__status', { hasText: /^LISTENING$/ })
+    .waitFor({ timeout: 30_000 });
   await listener.waitForTimeout(2500);
   await shot(listener, 'room');
   console.log(`Screenshots in ${path.relative(repoRoot, outDir)}/`);
