@@ -3,9 +3,9 @@
 // "Go live" tap to "ON AIR". Standby (meter on the microphone preview) and on air side by side.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
-import { openTestPage } from '../e2e/test_bundle';
+import { openTestPage } from '../e2e/test_pages';
 
-const entry = 'e2e/entries/go_live_entry.tsx';
+const entry = 'e2e/entries/go_live_entry.html';
 const demoPassword = 'demo-password-for-tests';
 const throttle = 4;
 const windowMs = 10_000;

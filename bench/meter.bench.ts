@@ -1,7 +1,7 @@
 // The signal meter at its 12.5 Hz feed, in Chromium: main-thread time per update when the page
 // re-renders with a new level, when the meter follows its source by itself, and for unchanged frames.
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
-import { buildLookEntry, lookEntryPath } from '../e2e/look_build';
+import { openTestPage } from '../e2e/test_pages';
 
 type Figures = { rerender: number; fed: number; unchanged: number };
 
@@ -11,13 +11,12 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const staticDir = await buildLookEntry();
-  const service = await startTestService({ staticDir });
+  const service = await startTestService();
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser, { baseURL: service.origin });
     const page = await context.newPage();
-    await page.goto(lookEntryPath);
+    await openTestPage(page, service.origin, 'e2e/look_entry.html');
     await page.getByRole('button', { name: 'Open sign-in' }).waitFor();
     const rounds: Figures[] = [];
     for (let round = 0; round < 7; round++) {

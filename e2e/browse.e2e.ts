@@ -3,8 +3,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
-import { serveBrowseFixture } from './browse_fixture/serve';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { serveTestPage } from './test_pages';
 
 let browser: Browser;
 
@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function openFixture(service: RunningService, tab: 'discover' | 'gallery') {
   const context = await phoneContext(browser, { baseURL: service.origin });
-  const address = await serveBrowseFixture(context, service.origin);
+  const address = await serveTestPage(context, service.origin, 'e2e/browse_fixture/index.html');
   const page = await context.newPage();
   await page.goto(`${address}?tab=${tab}`);
   return { context, page, address };

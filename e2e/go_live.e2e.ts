@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
-import { openTestPage } from './test_bundle';
+import { openTestPage } from './test_pages';
 
-const entry = 'e2e/entries/go_live_entry.tsx';
+const entry = 'e2e/entries/go_live_entry.html';
 const demoPassword = 'demo-password-for-tests';
 
 let service: RunningService;

@@ -3,16 +3,18 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { demoEmail } from '../service/demo/seed';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
-import { buildLookEntry, lookEntryPath } from './look_build';
+import { openTestPage } from './test_pages';
 
 const demoPassword = 'demo-password-for-tests';
+const lookEntry = 'e2e/look_entry.html';
+/** Where the sign-in test page was opened. */
+let lookPath = '';
 
 let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  const staticDir = await buildLookEntry();
-  service = await startTestService({ staticDir, demoPassword });
+  service = await startTestService({ demoPassword });
   browser = await launchBrowser();
 });
 
@@ -23,7 +25,7 @@ afterAll(async () => {
 
 async function openSignIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(lookEntryPath);
+  lookPath = new URL(await openTestPage(page, service.origin, lookEntry)).pathname;
   await page.getByRole('button', { name: 'Open sign-in' }).click();
   await page.getByRole('heading', { name: 'Creator login' }).waitFor();
   return page;
@@ -49,7 +51,7 @@ test("a wrong password shows the service's own message; the right one signs in a
     async () => (await page.getByTestId('session').textContent()) === `signed in as ${demoEmail}`,
   );
   // The closed page took its history step with it.
-  expect(new URL(page.url()).pathname).toBe(lookEntryPath);
+  expect(new URL(page.url()).pathname).toBe(lookPath);
   await context.close();
 });
 

@@ -3,20 +3,20 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { unnamedControls } from './a11y';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
-import { buildLookEntry, lookEntryPath } from './look_build';
+import { openTestPage } from './test_pages';
 
 let service: RunningService;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let address: string;
 
 beforeAll(async () => {
-  const staticDir = await buildLookEntry();
-  service = await startTestService({ staticDir });
+  service = await startTestService();
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   context = await phoneContext(browser, { baseURL: service.origin });
   page = await context.newPage();
-  await page.goto(lookEntryPath);
+  address = await openTestPage(page, service.origin, 'e2e/look_entry.html');
   await page.getByRole('button', { name: 'Open sign-in' }).waitFor();
 });
 
@@ -124,7 +124,7 @@ describe('the look in Chromium at 390×844', () => {
     await page.goBack();
     await heading.waitFor({ state: 'detached' });
     await waitFor(async () => (await page.getByTestId('result').textContent()) === 'closed:undefined');
-    expect(new URL(page.url()).pathname).toBe(lookEntryPath);
+    expect(new URL(page.url()).pathname).toBe(new URL(address).pathname);
   });
 
   test('every control on the home and sign-in pages has an accessible name; focus is visible', async () => {

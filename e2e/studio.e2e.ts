@@ -6,7 +6,7 @@ import { ApiClient } from '../src/services/api_client';
 import { createTestUser } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { freshDataDir, launchBrowser, phoneContext, startTestService, waitFor } from './harness';
-import { buildTestPage } from './test_page';
+import { openTestPage } from './test_pages';
 
 const demoEmail = 'demo@tavrin.live';
 const demoPassword = 'demo-password-for-tests';
@@ -17,8 +17,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = freshDataDir();
-  const staticDir = await buildTestPage('e2e/studio_page');
-  service = await startTestService({ dataDir, staticDir, demoPassword });
+  service = await startTestService({ dataDir, demoPassword });
   browser = await launchBrowser();
 });
 
@@ -40,7 +39,7 @@ async function openStudio(): Promise<Studio> {
     const authorization = request.headers().authorization;
     if (authorization?.startsWith('Bearer ')) tokens.add(authorization.slice('Bearer '.length));
   });
-  await page.goto('/');
+  await openTestPage(page, service.origin, 'e2e/studio_page/index.html');
   return { context, page, homeLoads: () => loads, tokens };
 }
 
