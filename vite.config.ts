@@ -40,15 +40,15 @@ export default defineConfig({
         // The built shell, fonts and icons only. API answers, health probes, media and WHIP/WHEP
         // are never cached here: the app keeps its own saved copy of what it shows offline.
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
-        globIgnores: ['**/*.map'],
+        // hls.js only serves the HLS fallback, which needs the network anyway: it is fetched when
+        // first needed rather than downloaded with every install.
+        globIgnores: ['**/*.map', '**/hls-*.js'],
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: appNavigations,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        // hls.js is only for the fallback, but it must still work offline-first like the rest.
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
   ],

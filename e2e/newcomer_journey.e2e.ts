@@ -192,6 +192,16 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
     .getByText(/showing saved rooms/)
     .waitFor({ timeout: 20_000 });
   expect(await roomTitles(listener.page)).toEqual(savedRooms);
+  // That copy is the app's own: the service worker holds the app's files and nothing the service answered.
+  const cached = await listener.page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.filter((url) => /^\/(api|up|whep|whip|relay|hls|media)\b/.test(url))).toEqual([]);
 
   expect([...creator.faults, ...listener.faults, ...linked.faults]).toEqual([]);
 });
