@@ -11,7 +11,7 @@ import { DangerButton, OutlinedButton, TextButton } from '../widgets/buttons';
 import { DialogFrame } from '../widgets/dialog_frame';
 import { ErrorLine } from '../widgets/error_line';
 import { LegalLinks } from '../widgets/legal_links';
-import { TextField } from '../widgets/text_field';
+import { PasswordField } from '../widgets/text_field';
 import { TopBar } from '../widgets/top_bar';
 import { type AccountPages, AccountScreenState } from './account_screen_state';
 import './account_screen.css';
@@ -114,17 +114,7 @@ export function DeleteAccountDialog({ close }: { close: CloseFn<string> }) {
         }
       >
         <p className="muted account-dialog__text">{dialogExplanation}</p>
-        <TextField
-          inputRef={field}
-          label="Password"
-          type="password"
-          name="password"
-          autoComplete="current-password"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          defaultValue=""
-        />
+        <PasswordField inputRef={field} defaultValue="" />
       </DialogFrame>
     </form>
   );

@@ -9,7 +9,7 @@ import { FilledButton } from '../widgets/buttons';
 import { ErrorLine } from '../widgets/error_line';
 import { LegalLinks } from '../widgets/legal_links';
 import { NetworkBannerView, NetworkPillView, type NetworkStatusLike } from '../widgets/network_banner';
-import { TextField } from '../widgets/text_field';
+import { PasswordField, TextField } from '../widgets/text_field';
 import { TopBar } from '../widgets/top_bar';
 import { LoginScreenState, type SignIn } from './login_screen_state';
 
@@ -78,14 +78,7 @@ export function LoginView({ auth, network, onDone }: LoginViewProps) {
             onChange={(event) => state.setEmail(event.target.value)}
             onKeyDown={emailKeyDown}
           />
-          <TextField
-            label="Password"
-            type="password"
-            name="password"
-            autoComplete="current-password"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
+          <PasswordField
             enterKeyHint="go"
             inputRef={passwordRef}
             value={state.password}

@@ -16,3 +16,21 @@ export function TextField({ label, inputRef, id, ...rest }: TextFieldProps) {
     </label>
   );
 }
+
+export type PasswordFieldProps = Omit<TextFieldProps, 'label' | 'type' | 'name'> & { label?: string };
+
+/** The account's current password: the browser may fill it in; nothing capitalises or corrects it. */
+export function PasswordField({ label = 'Password', ...rest }: PasswordFieldProps) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      name="password"
+      autoComplete="current-password"
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      {...rest}
+    />
+  );
+}
