@@ -7,13 +7,12 @@ import { useObservable } from '../core/use_observable';
 import type { DiscoverCard } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { useSharedObjects } from '../shared_objects';
-import { BrandMark } from '../widgets/brand_mark';
 import { Icon } from '../widgets/icon';
 import { NetworkPill } from '../widgets/network_banner';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { LiveMark } from '../widgets/live_mark';
 import { FullPageSpinner } from '../widgets/spinner';
-import { TopBar } from '../widgets/top_bar';
+import { BrandTopBar } from '../widgets/top_bar';
 import { DiscoverScreenState } from './discover_screen_state';
 import { pushListenPage } from './listen_route';
 import './browse.css';
@@ -35,12 +34,7 @@ export function DiscoverScreen() {
 
   return (
     <div className="browse-page">
-      <TopBar
-        title={<BrandMark showWordmark compact />}
-        accessibleTitle="Tavrin Live"
-        leading={null}
-        actions={<NetworkPill />}
-      />
+      <BrandTopBar actions={<NetworkPill />} />
       {state ? <DiscoverBody state={state} /> : <FullPageSpinner />}
     </div>
   );

@@ -10,12 +10,11 @@ import { useObservable } from '../core/use_observable';
 import type { GalleryItem } from '../models/models';
 import { type AppNavigator, useNavigator } from '../platform/navigator';
 import { useSharedObjects } from '../shared_objects';
-import { BrandMark } from '../widgets/brand_mark';
 import { IconButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FullPageSpinner } from '../widgets/spinner';
-import { TopBar } from '../widgets/top_bar';
+import { BrandTopBar } from '../widgets/top_bar';
 import { GalleryLightbox } from './gallery_lightbox';
 import { chipLabel, GalleryScreenState, reelBadge, tileImageUrl } from './gallery_screen_state';
 import { pushListenPage } from './listen_route';
@@ -53,10 +52,7 @@ function GalleryPage({ state }: { state: GalleryScreenState }) {
   };
   return (
     <div className="browse-page">
-      <TopBar
-        title={<BrandMark showWordmark compact />}
-        accessibleTitle="Tavrin Live"
-        leading={null}
+      <BrandTopBar
         actions={
           <>
             {selected ? <IconButton icon={headphones} tooltip="Open listen" onClick={openListen} /> : null}

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { usePage } from '../platform/navigator';
+import { BrandMark } from './brand_mark';
 import { IconButton } from './buttons';
 
 export type TopBarProps = {
@@ -33,5 +34,17 @@ export function TopBar({ title, accessibleTitle, actions, leading, onBack }: Top
       </h1>
       {actions ? <div className="top-bar__actions">{actions}</div> : null}
     </header>
+  );
+}
+
+/** A home tab's top bar: the brand in place of a title, no back button. */
+export function BrandTopBar({ actions }: { actions?: ReactNode }) {
+  return (
+    <TopBar
+      title={<BrandMark showWordmark compact />}
+      accessibleTitle="Tavrin Live"
+      leading={null}
+      actions={actions}
+    />
   );
 }
