@@ -366,25 +366,10 @@ export class ListenScreenState extends Observable {
         this.error = null;
         this.notify();
         if (this.listener.connection === 'connected') {
-          try {
+          await this.resumeWith(async () => {
             await this.listener.setEnabled(true);
             if (!this.closed) await this.output.play();
-          } catch {
-            if (!this.closed) {
-              this.busy = false;
-              this.error = resumeFailedMessage;
-              this.notify();
-            }
-            return;
-          }
-          if (this.closed) return;
-          this.needsTap = false;
-          this.startedAt ??= Date.now();
-          this.playing = true;
-          this.busy = false;
-          this.hasPlayed = true;
-          this.notify();
-          void this.syncForegroundService(true);
+          });
         } else {
           this.lastLoadAt = null;
           await this.load();
@@ -418,8 +403,13 @@ export class ListenScreenState extends Observable {
     this.busy = true;
     this.paused = false;
     this.notify();
+    await this.resumeWith(() => this.player.play());
+  }
+
+  /** Plays again through `start`; a refusal shows as a failed resume. */
+  private async resumeWith(start: () => Promise<void>): Promise<void> {
     try {
-      await this.player.play();
+      await start();
     } catch {
       if (!this.closed) {
         this.busy = false;
