@@ -2,6 +2,7 @@
 // else through hls.js, which is imported only when such a source is first set (it stays out of
 // the start-up bundle). A failed import is not kept, so a later attempt imports again.
 import type HlsType from 'hls.js';
+import { StateStream } from '../core/state_stream';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -59,7 +60,7 @@ export type WebHlsPlayerOptions = {
 export class WebHlsPlayer implements HlsPlayer {
   readonly element: HTMLAudioElement;
   private readonly loadHls: HlsLoader;
-  private readonly listeners = new Set<PlayerStateListener>();
+  private readonly states = new StateStream<PlayerState>();
   private current: PlayerState = { playing: false, processingState: 'idle' };
   private hls: HlsType | null = null;
   /** Bumped by every setUrl and stop, so a slow load cannot attach to a newer source. */
@@ -86,10 +87,7 @@ export class WebHlsPlayer implements HlsPlayer {
 
   onState(listener: PlayerStateListener): () => void {
     if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.states.listen(listener);
   }
 
   async setUrl(url: string): Promise<void> {
@@ -155,7 +153,7 @@ export class WebHlsPlayer implements HlsPlayer {
     await this.stop();
     this.disposed = true;
     this.detachEvents();
-    this.listeners.clear();
+    this.states.close();
   }
 
   private teardownSource(): void {
@@ -245,13 +243,7 @@ export class WebHlsPlayer implements HlsPlayer {
       return;
     this.current = next;
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.states.add(next);
   }
 }
 

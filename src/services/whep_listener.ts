@@ -3,6 +3,7 @@
 // `connectionStates`; a start overtaken by `stop()` publishes nothing and keeps nothing open.
 import { stunUrl as configuredStunUrl } from '../config';
 import { debugLog, errorText } from '../core/debug_log';
+import { StateStream } from '../core/state_stream';
 import { TimeoutError, withTimeout } from '../core/timeouts';
 import { MediaElementRenderer, type StreamRenderer } from '../platform/media_renderer';
 import {
@@ -41,45 +42,6 @@ export class WhepStartOvertaken extends Error {
   constructor() {
     super('Listening was stopped before it started.');
     this.name = 'WhepStartOvertaken';
-  }
-}
-
-/** A stream of values that does not replay the current one to a new listener. */
-export class StateStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  /** Returns the function that stops listening. */
-  listen(listener: (value: T) => void): () => void {
-    if (this.closed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    return this.listen(listener);
-  }
-
-  add(value: T): void {
-    if (this.closed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
   }
 }
 
