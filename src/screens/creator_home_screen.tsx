@@ -104,13 +104,13 @@ function StudioBody({ state }: { state: CreatorHomeScreenState }) {
   switch (state.body) {
     case 'loading':
       return (
-        <div className="studio__center">
+        <div className="page-message">
           <Spinner size={36} label="Loading studio" />
         </div>
       );
     case 'failed':
       return (
-        <div className="studio__center studio__failure">
+        <div className="page-message studio__failure">
           <p className="studio__failure-text" role="alert">
             {state.failureMessage}
           </p>
@@ -119,7 +119,7 @@ function StudioBody({ state }: { state: CreatorHomeScreenState }) {
       );
     case 'onboarding':
       return (
-        <div className="studio__center">
+        <div className="page-message">
           <p className="muted studio__notice">{onboardingNotice}</p>
         </div>
       );

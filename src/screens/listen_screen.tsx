@@ -91,7 +91,7 @@ export function ListenView({ state }: { state: ListenScreenState }) {
     body = <FullPageSpinner label="Loading the room" />;
   } else if (state.error && !payload) {
     body = (
-      <div className="listen__failure">
+      <div className="page-message">
         <ErrorLine text={state.error} />
         <OutlinedButton onClick={() => void state.load()}>Retry</OutlinedButton>
       </div>
