@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshDataDir, launchBrowser, phoneContext, repoRoot, waitFor } from './harness';
+import { freshDataDir, launchBrowser, phoneContext, repoRoot, skipWelcome, waitFor } from './harness';
 import { elementAudio } from './listen_rig';
 
 type StartedService = { process: ChildProcess; origin: string; email: string; password: string };
@@ -105,6 +105,32 @@ async function liveRooms(): Promise<Room[]> {
 async function roomTitles(page: Page): Promise<string[]> {
   return tabPanel(page, 'Listen').locator('.stream-tiles li').allInnerTexts();
 }
+
+test('switching tabs keeps the discover list where it was scrolled, without loading it again', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 330 },
+    baseURL: service.origin,
+  });
+  contexts.push(context);
+  await skipWelcome(context);
+  const page = await context.newPage();
+  let discoverLoads = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/discover') discoverLoads++;
+  });
+  await page.goto('/');
+  const list = tabPanel(page, 'Listen').locator('.ptr-scroller');
+  await list.locator('.stream-tiles li').first().waitFor({ timeout: 20_000 });
+  await waitFor(() => list.evaluate((element) => element.scrollHeight > element.clientHeight + 40));
+  await page.waitForLoadState('networkidle');
+  const loadsBefore = discoverLoads;
+  await list.evaluate((element) => {
+    element.scrollTop = 40;
+  });
+  for (const label of ['Gallery', 'Studio', 'Listen']) await tab(page, label).click();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(40);
+  expect(discoverLoads).toBe(loadsBefore);
+});
 
 test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline', {
   timeout: 240_000,
