@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { openTestPage } from '../e2e/test_pages';
 
-const entry = 'e2e/entries/go_live_entry.html';
+const entry = 'e2e/entries/go_live_entry.tsx';
 const demoPassword = 'demo-password-for-tests';
 const throttle = 4;
 const windowMs = 10_000;

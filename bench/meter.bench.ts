@@ -16,7 +16,7 @@ export async function run(): Promise<void> {
   try {
     const context = await phoneContext(browser, { baseURL: service.origin });
     const page = await context.newPage();
-    await openTestPage(page, service.origin, 'e2e/look_entry.html');
+    await openTestPage(page, service.origin, 'e2e/look_entry.tsx');
     await page.getByRole('button', { name: 'Open sign-in' }).waitFor();
     const rounds: Figures[] = [];
     for (let round = 0; round < 7; round++) {

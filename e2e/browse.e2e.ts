@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function openFixture(service: RunningService, tab: 'discover' | 'gallery') {
   const context = await phoneContext(browser, { baseURL: service.origin });
-  const address = await serveTestPage(context, service.origin, 'e2e/browse_fixture/index.html');
+  const address = await serveTestPage(context, service.origin, 'e2e/browse_fixture/main.tsx');
   const page = await context.newPage();
   await page.goto(`${address}?tab=${tab}`);
   return { context, page, address };

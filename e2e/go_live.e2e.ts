@@ -7,7 +7,7 @@ import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
 import { openTestPage } from './test_pages';
 
-const entry = 'e2e/entries/go_live_entry.html';
+const entry = 'e2e/entries/go_live_entry.tsx';
 const demoPassword = 'demo-password-for-tests';
 
 let service: RunningService;

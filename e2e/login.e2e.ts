@@ -6,7 +6,7 @@ import { launchBrowser, phoneContext, startTestService, waitFor } from './harnes
 import { openTestPage } from './test_pages';
 
 const demoPassword = 'demo-password-for-tests';
-const lookEntry = 'e2e/look_entry.html';
+const lookEntry = 'e2e/look_entry.tsx';
 /** Where the sign-in test page was opened. */
 let lookPath = '';
 

@@ -16,7 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   context = await phoneContext(browser, { baseURL: service.origin });
   page = await context.newPage();
-  address = await openTestPage(page, service.origin, 'e2e/look_entry.html');
+  address = await openTestPage(page, service.origin, 'e2e/look_entry.tsx');
   await page.getByRole('button', { name: 'Open sign-in' }).waitFor();
 });
 

@@ -39,7 +39,7 @@ async function openStudio(): Promise<Studio> {
     const authorization = request.headers().authorization;
     if (authorization?.startsWith('Bearer ')) tokens.add(authorization.slice('Bearer '.length));
   });
-  await openTestPage(page, service.origin, 'e2e/studio_page/index.html');
+  await openTestPage(page, service.origin, 'e2e/studio_page/main.tsx');
   return { context, page, homeLoads: () => loads, tokens };
 }
 

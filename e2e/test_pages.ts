@@ -1,14 +1,14 @@
-// Test-only pages of app code: each an HTML page with its entry module, built once per run with
-// the app's own toolchain as a production build (CSS, SVG and `?raw` imports work as in the app),
-// and answered by the browser context under the service's own origin with the app's headers, so
-// the page's API calls and media go to the real service while the app's own routes stay as they
-// are.
+// Test-only pages of app code: an entry module on a page like the app's own, built once per run
+// with the app's own toolchain as a production build (CSS, SVG and `?raw` imports work as in the
+// app), and answered by the browser context under the service's own origin with the app's
+// headers, so the page's API calls and media go to the real service while the app's own routes
+// stay as they are.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../service/app_headers';
 import { repoRoot } from './harness';
 
@@ -23,23 +23,52 @@ const built = new Map<string, Promise<BuiltPage>>();
 // NODE_ENV is process-wide: one build at a time.
 let building: Promise<unknown> = Promise.resolve();
 
-/** Builds the page at `html` (relative to the repository) once, under a prefix of its own. */
-export function buildTestPage(html: string, options: TestPageOptions = {}): Promise<BuiltPage> {
-  const name = `${html
+/** Builds the page of `entry` (a module, relative to the repository) once, under a prefix of its own. */
+export function buildTestPage(entry: string, options: TestPageOptions = {}): Promise<BuiltPage> {
+  const slug = entry
     .replace(/^e2e\//, '')
-    .replace(/\.html$/, '')
-    .replaceAll('/', '-')}${options.profiling ? '-profiling' : ''}`;
+    .replace(/\.tsx?$/, '')
+    .replaceAll('/', '-');
+  const name = options.profiling ? `${slug}-profiling` : slug;
   let page = built.get(name);
   if (!page) {
-    page = building.then(() => buildOnce(html, `/__test/${name}/`, options));
+    page = building.then(() => buildOnce(entry, `/__test/${name}/`, options));
     building = page.catch(() => undefined);
     built.set(name, page);
   }
   return page;
 }
 
-async function buildOnce(html: string, base: string, options: TestPageOptions): Promise<BuiltPage> {
-  const input = path.resolve(repoRoot, html);
+function pageHtml(module: string): string {
+  return `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <meta name="theme-color" content="#0C1210" />
+    <title>Tavrin Live</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./${module}"></script>
+  </body>
+</html>
+`;
+}
+
+/** The page exists only in the build, beside its module. */
+function pagePlugin(input: string, module: string): Plugin {
+  return {
+    name: 'test-page',
+    enforce: 'pre',
+    resolveId: (id) => (id === input ? id : undefined),
+    load: (id) => (id === input ? pageHtml(path.basename(module)) : undefined),
+  };
+}
+
+async function buildOnce(entry: string, base: string, options: TestPageOptions): Promise<BuiltPage> {
+  const module = path.resolve(repoRoot, entry);
+  const input = module.replace(/\.tsx?$/, '.html');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-page-'));
   // Under the test runner NODE_ENV reads "test", which would bundle React's development build.
   const nodeEnv = process.env.NODE_ENV;
@@ -47,12 +76,12 @@ async function buildOnce(html: string, base: string, options: TestPageOptions): 
   try {
     await build({
       configFile: false,
-      root: path.dirname(input),
+      root: path.dirname(module),
       base,
       publicDir: false,
       logLevel: 'warn',
       mode: 'production',
-      plugins: [react()],
+      plugins: [pagePlugin(input, module), react()],
       resolve: options.profiling
         ? { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] }
         : undefined,
@@ -76,10 +105,10 @@ async function buildOnce(html: string, base: string, options: TestPageOptions): 
 export async function serveTestPage(
   target: BrowserContext | Page,
   origin: string,
-  html: string,
+  entry: string,
   options: TestPageOptions = {},
 ): Promise<string> {
-  const { dir, base, file } = await buildTestPage(html, options);
+  const { dir, base, file } = await buildTestPage(entry, options);
   await target.route(`${origin}${base}**`, (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice(base.length));
     const found = path.resolve(dir, rel === '' ? file : rel);
@@ -98,10 +127,10 @@ export async function serveTestPage(
 export async function openTestPage(
   page: Page,
   origin: string,
-  html: string,
+  entry: string,
   options: TestPageOptions = {},
 ): Promise<string> {
-  const address = await serveTestPage(page, origin, html, options);
+  const address = await serveTestPage(page, origin, entry, options);
   await page.goto(address);
   return address;
 }
