@@ -88,6 +88,18 @@ type SessionBase = {
   timers: Set<NodeJS.Timeout>;
 };
 
+function newSessionBase(roomId: string, pc: RTCPeerConnection): SessionBase {
+  return {
+    id: randomToken(18),
+    roomId,
+    pc,
+    closed: false,
+    connected: false,
+    lastHeard: Date.now(),
+    timers: new Set(),
+  };
+}
+
 type PublisherSession = SessionBase & {
   kind: 'publisher';
   listeners: Map<string, ListenerSession>;
@@ -217,13 +229,7 @@ export class Relay {
     const pc = this.newPeerConnection();
     const session: PublisherSession = {
       kind: 'publisher',
-      id: randomToken(18),
-      roomId,
-      pc,
-      closed: false,
-      connected: false,
-      lastHeard: Date.now(),
-      timers: new Set(),
+      ...newSessionBase(roomId, pc),
       listeners: new Map(),
       packetsIn: 0,
     };
@@ -268,13 +274,7 @@ export class Relay {
     const transceiver = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
     const session: ListenerSession = {
       kind: 'listener',
-      id: randomToken(18),
-      roomId,
-      pc,
-      closed: false,
-      connected: false,
-      lastHeard: Date.now(),
-      timers: new Set(),
+      ...newSessionBase(roomId, pc),
       transceiver,
       packetsOut: 0,
     };
