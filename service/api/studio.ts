@@ -103,19 +103,14 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     };
   });
 
-  app.post<UuidParams>('/api/v1/streams/:uuid/pause', async (request) => {
+  // Pausing and ending both take the room off the air.
+  const offAir = (request: FastifyRequest<UuidParams>, status: 'paused' | 'ended') => {
     const { stream } = ownStream(deps, request);
-    const paused = setStatus(deps, stream, 'paused');
+    const settled = setStatus(deps, stream, status);
     liveGuard.settled(stream.uuid);
     deps.relay.closePublisher(stream.uuid);
-    return { stream: streamJson(paused, requestOrigin(request)) };
-  });
-
-  app.post<UuidParams>('/api/v1/streams/:uuid/end', async (request) => {
-    const { stream } = ownStream(deps, request);
-    const ended = setStatus(deps, stream, 'ended');
-    liveGuard.settled(stream.uuid);
-    deps.relay.closePublisher(stream.uuid);
-    return { stream: streamJson(ended, requestOrigin(request)) };
-  });
+    return { stream: streamJson(settled, requestOrigin(request)) };
+  };
+  app.post<UuidParams>('/api/v1/streams/:uuid/pause', async (request) => offAir(request, 'paused'));
+  app.post<UuidParams>('/api/v1/streams/:uuid/end', async (request) => offAir(request, 'ended'));
 }
