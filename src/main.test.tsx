@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ComponentType } from 'react';
+import { type ComponentType, StrictMode } from 'react';
 import { BootGate, main, VelkastApp } from './main';
 import { ModuleLoader } from './screens/home_shell_loader';
 import { NavigatorProvider } from './platform/navigator';
@@ -79,6 +79,24 @@ describe('BootGate', () => {
     act(() => session.signOut());
     expect(shown().shell).toBe(true);
   });
+});
+
+test('under strict mode’s double mount the gate still runs: welcome, then the shell', async () => {
+  const session = new FakeSession();
+  session.ready = true;
+  render(
+    <StrictMode>
+      <SharedObjectsProvider objects={fakeSharedObjects(session)}>
+        <NavigatorProvider>
+          <BootGate readWelcomeFlag={async () => false} storeWelcomeSeen={async () => {}} />
+        </NavigatorProvider>
+      </SharedObjectsProvider>
+    </StrictMode>,
+  );
+  await advance(1400);
+  fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+  await advance(0);
+  expect(shown().shell).toBe(true);
 });
 
 describe('BootGate and the shell’s own chunk', () => {

@@ -1,6 +1,6 @@
 // Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
 // runs the root; nothing in it stops the start except a missing page element.
-import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
@@ -12,6 +12,7 @@ import { setSystemBarStyle } from './platform/system_bars';
 import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
 import { SplashScreen } from './screens/splash_screen';
+import { useOwnedState } from './screens/use_owned_state';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ensureWebRtcInitialized } from './services/android_listen_audio';
 import { CacheStore } from './services/cache_store';
@@ -99,16 +100,15 @@ export function BootGate({
 }: BootGateProps) {
   const auth = useAuthState();
   useObservable(shell.start());
-  const [gate] = useState(() => new BootGateState({ readWelcomeFlag }));
-  useEffect(() => {
-    gate.start();
-    return () => gate.dispose();
-  }, [gate]);
-  useObservable(gate);
-  const page = gate.pageFor(auth.ready);
+  const gate = useOwnedState(() => {
+    const made = new BootGateState({ readWelcomeFlag });
+    made.start();
+    return made;
+  });
+  const page = gate?.pageFor(auth.ready) ?? 'splash';
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')
-    return <WelcomeScreen onContinue={() => gate.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
+    return <WelcomeScreen onContinue={() => gate?.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
   const HomeShell = shell.value;
   if (HomeShell) return <HomeShell />;
   if (shell.error) return <StartFailure />;

@@ -1,11 +1,10 @@
 // The brand page shown from the first frame until the boot gate moves on. No logic of its own.
-import { useEffect, useState } from 'react';
 import { Brand } from '../brand';
-import { useObservable } from '../core/use_observable';
 import { platformInfo } from '../platform_info';
 import { BrandMark } from '../widgets/brand_mark';
 import { Spinner } from '../widgets/spinner';
-import { browserFrameClock, type FrameClock, SplashScreenState } from './splash_screen_state';
+import { browserFrameClock, type FrameClock, SplashScreenState, splashRisePx } from './splash_screen_state';
+import { useOwnedState } from './use_owned_state';
 import './start_pages.css';
 
 export function SplashScreen({
@@ -15,15 +14,13 @@ export function SplashScreen({
   clock?: FrameClock;
   reducedMotion?: boolean;
 }) {
-  const [state] = useState(() => new SplashScreenState(clock, reducedMotion));
-  useEffect(() => () => state.dispose(), [state]);
-  useObservable(state);
+  const state = useOwnedState(() => new SplashScreenState(clock, reducedMotion));
+  // Before the clock is made the content stands where the entrance starts.
+  const fade = state?.fade ?? 0;
+  const rise = state?.rise ?? splashRisePx;
   return (
     <div className="splash-page" data-page="splash">
-      <div
-        className="splash-page__content"
-        style={{ opacity: state.fade, transform: `translateY(${state.rise}px)` }}
-      >
+      <div className="splash-page__content" style={{ opacity: fade, transform: `translateY(${rise}px)` }}>
         <BrandMark showWordmark />
         <p className="splash-page__tagline">{Brand.tagline}</p>
         <Spinner size={22} stroke={2.5} label="Starting" />

@@ -2,14 +2,14 @@
 // wide layout from 900 px, chosen at every redraw so a resize or a turn switches it.
 import headphonesIcon from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Brand } from '../brand';
-import { useObservable } from '../core/use_observable';
 import { CacheStore } from '../services/cache_store';
 import { BrandIcon, BrandMark } from '../widgets/brand_mark';
 import { FilledButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { LegalLinks } from '../widgets/legal_links';
+import { useOwnedState } from './use_owned_state';
 import { WelcomeScreenState, welcomeLayoutFor } from './welcome_screen_state';
 import './start_pages.css';
 
@@ -35,12 +35,10 @@ export function WelcomeScreen({
   onContinue,
   storeWelcomeSeen = () => new CacheStore().setWelcomeSeen(),
 }: WelcomeScreenProps) {
-  const [state] = useState(() => new WelcomeScreenState({ onContinue, storeWelcomeSeen }));
-  useEffect(() => () => state.dispose(), [state]);
-  useObservable(state);
+  const state = useOwnedState(() => new WelcomeScreenState({ onContinue, storeWelcomeSeen }));
   const width = useWindowWidth();
   const layout = welcomeLayoutFor(width);
-  const props = { busy: state.busy, onContinue: () => void state.continue() };
+  const props = { busy: state?.busy ?? false, onContinue: () => void state?.continue() };
   return (
     <div className="welcome-page" data-page="welcome" data-layout={layout}>
       {layout === 'wide' ? <DesktopWelcome {...props} /> : <PhoneWelcome {...props} />}
