@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { contentSecurityPolicy } from '../service/app_headers';
+import { pagesDirVariable } from './global_setup';
 import { repoRoot } from './harness';
 
 export type TestPageOptions = {
@@ -32,7 +33,7 @@ export function buildTestPage(entry: string, options: TestPageOptions = {}): Pro
   const name = options.profiling ? `${slug}-profiling` : slug;
   let page = built.get(name);
   if (!page) {
-    page = building.then(() => buildOnce(entry, `/__test/${name}/`, options));
+    page = building.then(() => buildShared(entry, name, options));
     building = page.catch(() => undefined);
     built.set(name, page);
   }
@@ -66,10 +67,44 @@ function pagePlugin(input: string, module: string): Plugin {
   };
 }
 
-async function buildOnce(entry: string, base: string, options: TestPageOptions): Promise<BuiltPage> {
+async function buildShared(entry: string, name: string, options: TestPageOptions): Promise<BuiltPage> {
+  const base = `/__test/${name}/`;
+  const file = `${path.basename(entry).replace(/\.tsx?$/, '')}.html`;
+  const runDir = process.env[pagesDirVariable];
+  // Outside the test runner (the benchmarks) the process builds its own.
+  const dir = runDir ? path.join(runDir, name) : fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-page-'));
+  if (runDir) await buildOnceForRun(dir, entry, base, options);
+  else await buildInto(dir, entry, base, options);
+  return { dir, base, file };
+}
+
+/** The first worker of the run to ask builds the page; the others wait for its folder. */
+async function buildOnceForRun(dir: string, entry: string, base: string, options: TestPageOptions) {
+  const failed = `${dir}.failed`;
+  try {
+    fs.mkdirSync(`${dir}.claimed`);
+  } catch {
+    for (const started = Date.now(); !fs.existsSync(dir); ) {
+      if (fs.existsSync(failed))
+        throw new Error(`Building ${entry} failed: ${fs.readFileSync(failed, 'utf8')}`);
+      if (Date.now() - started > 180_000) throw new Error(`Timed out waiting for ${entry} to be built`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return;
+  }
+  try {
+    // Built aside and moved in whole, so a waiting worker never sees half a page.
+    await buildInto(`${dir}.partial`, entry, base, options);
+    fs.renameSync(`${dir}.partial`, dir);
+  } catch (error) {
+    fs.writeFileSync(failed, String(error));
+    throw error;
+  }
+}
+
+async function buildInto(dir: string, entry: string, base: string, options: TestPageOptions): Promise<void> {
   const module = path.resolve(repoRoot, entry);
   const input = module.replace(/\.tsx?$/, '.html');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-page-'));
   // Under the test runner NODE_ENV reads "test", which would bundle React's development build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -98,7 +133,6 @@ async function buildOnce(entry: string, base: string, options: TestPageOptions):
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  return { dir, base, file: path.basename(input) };
 }
 
 /** Answers `<origin>/__test/<page>/…` from the built page in `target`; returns the page's address. */
