@@ -241,10 +241,10 @@ function StreamTile({
 }) {
   const content = (
     <>
-      <span className="stream-tile__texts">
-        <span className="stream-tile__title">{stream.title}</span>
+      <span className="studio-tile__texts">
+        <span className="studio-tile__title">{stream.title}</span>
         <span
-          className={stream.isLive ? 'stream-tile__status stream-tile__status--live' : 'stream-tile__status'}
+          className={stream.isLive ? 'studio-tile__status studio-tile__status--live' : 'studio-tile__status'}
         >
           {stream.status.toUpperCase()}
         </span>
@@ -253,9 +253,9 @@ function StreamTile({
     </>
   );
   // Without the right to broadcast the tile is information only, not a control.
-  if (!enabled) return <div className="stream-tile stream-tile--inert">{content}</div>;
+  if (!enabled) return <div className="studio-tile studio-tile--inert">{content}</div>;
   return (
-    <button type="button" className="stream-tile" onClick={onOpen}>
+    <button type="button" className="studio-tile" onClick={onOpen}>
       {content}
     </button>
   );
