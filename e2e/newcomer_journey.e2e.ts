@@ -5,9 +5,17 @@
 // with the saved rooms.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { freshDataDir, launchBrowser, phoneContext, repoRoot, skipWelcome, waitFor } from './harness';
+import {
+  chromiumPath,
+  freshDataDir,
+  launchBrowser,
+  phoneContext,
+  repoRoot,
+  skipWelcome,
+  waitFor,
+} from './harness';
 import { elementAudio } from './listen_rig';
 
 type StartedService = { process: ChildProcess; origin: string; email: string; password: string };
@@ -105,6 +113,34 @@ async function liveRooms(): Promise<Room[]> {
 async function roomTitles(page: Page): Promise<string[]> {
   return tabPanel(page, 'Listen').locator('.stream-tiles li').allInnerTexts();
 }
+
+test('Chromium finds the app installable: a sound manifest and a service worker in control', async () => {
+  // A profile of its own: an incognito context is never offered installation.
+  const installing = await chromium.launchPersistentContext(freshDataDir(), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = await installing.newPage();
+    await page.goto(service.origin);
+    await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 30_000);
+    const cdp = await installing.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: 'Tavrin Live',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0C1210',
+      background_color: '#0C1210',
+    });
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+  } finally {
+    await installing.close();
+  }
+});
 
 test('switching tabs keeps the discover list where it was scrolled, without loading it again', async () => {
   const context = await browser.newContext({
