@@ -159,6 +159,31 @@ describe('level meter', () => {
     expect(engine.probesClosed).toBe(1);
   });
 
+  test('while the analyser feeds the preview, its statistics are asked about once a second', async () => {
+    engine.withProbe = true;
+    engine.probeLevel = 0.27;
+    const { publisher } = makePublisher();
+    await publisher.startPreview();
+    const preview = engine.last;
+    let asked = 0;
+    const getStats = preview.getStats.bind(preview);
+    preview.getStats = () => {
+      asked++;
+      return getStats();
+    };
+    await vi.advanceTimersByTimeAsync(80 * 25);
+    expect(publisher.levelSource).toBe('analyser');
+    expect(asked).toBeGreaterThanOrEqual(2);
+    expect(asked).toBeLessThanOrEqual(4);
+    // Once the statistics carry a level they win again, and are asked at every sample.
+    preview.stats = [{ type: 'media-source', audioLevel: 0.5 }];
+    await vi.advanceTimersByTimeAsync(80 * 12);
+    expect([publisher.level, publisher.levelSource]).toEqual([0.5, 'stats']);
+    const before = asked;
+    await vi.advanceTimersByTimeAsync(80 * 5);
+    expect(asked - before).toBe(5);
+  });
+
   test('a full stop zeroes the meter, and a sample still on its way does not revive it', async () => {
     const { publisher } = makePublisher();
     await publisher.startPreview();

@@ -60,6 +60,9 @@ export type WhipPublisherOptions = {
 };
 
 const meterIntervalMs = 80;
+// While the analyser supplies the preview's level, the preview connection's statistics are asked
+// only every this many samples (about once a second) in case they start carrying a level.
+const previewStatsEvery = 12;
 const gatheringPollMs = 50;
 const gatheringLimitMs = 3000;
 
@@ -77,6 +80,8 @@ export class WhipPublisher extends Observable {
 
   private meterTimer: ReturnType<typeof setInterval> | null = null;
   private levelProbe: LevelProbe | null = null;
+  private previewConnection: PublisherPeerConnection | null = null;
+  private samplesSinceStats = 0;
   private previewOpening: Promise<void> | null = null;
   // Bumped by every full stop (the microphone closes) and by every stop (the publication ends):
   // a step that resumes after an await compares them and releases what it got instead of keeping it.
@@ -127,6 +132,7 @@ export class WhipPublisher extends Observable {
     this.localStream = stream;
     const preview = this.engine.createPeerConnection(this.configuration([]));
     this.peerConnection = preview;
+    this.previewConnection = preview;
     for (const track of stream.getTracks()) await preview.addTrack(track, stream);
     if (generation !== this.micGeneration) return; // the stop that overtook us closed both
     this.levelProbe = safeProbe(this.engine, stream);
@@ -146,6 +152,7 @@ export class WhipPublisher extends Observable {
     const previous = this.peerConnection;
     if (previous) {
       this.peerConnection = null;
+      if (previous === this.previewConnection) this.previewConnection = null;
       await previous.close();
       if (overtaken()) return;
     }
@@ -222,6 +229,7 @@ export class WhipPublisher extends Observable {
       this.meterTimer = null;
       this.levelProbe?.close();
       this.levelProbe = null;
+      this.previewConnection = null;
       const stream = this.localStream;
       this.localStream = null;
       if (stream) stopTracks(stream);
@@ -286,7 +294,7 @@ export class WhipPublisher extends Observable {
     const micGeneration = this.micGeneration;
     let measured: number | null = null;
     const connection = this.peerConnection;
-    if (connection) {
+    if (connection && this.asksStats(connection)) {
       try {
         measured = levelFromStats(await connection.getStats());
       } catch {
@@ -319,6 +327,20 @@ export class WhipPublisher extends Observable {
       this.levelSource = 'standby';
       this.applyLevel(clamp(0.65 * this.level + (0.04 + remainder / 400), 0.02, 0.35));
     }
+  }
+
+  /**
+   * False while the never-negotiated preview connection has reported no level and the analyser
+   * supplies it: walking its statistics 12.5 times a second was most of the meter's script time.
+   */
+  private asksStats(connection: PublisherPeerConnection): boolean {
+    if (connection !== this.previewConnection || this.levelSource !== 'analyser') {
+      this.samplesSinceStats = 0;
+      return true;
+    }
+    if (++this.samplesSinceStats < previewStatsEvery) return false;
+    this.samplesSinceStats = 0;
+    return true;
   }
 
   private applyLevel(value: number): void {

@@ -37,6 +37,17 @@ export const meterColors = {
   peak: 0xfff0f4f2,
 } as const;
 
+// A frame sets 24 fill colours out of a handful; build each CSS text once.
+const colourTexts = new Map<number, string>();
+function colourText(argb: number): string {
+  let text = colourTexts.get(argb);
+  if (text === undefined) {
+    text = cssColor(argb);
+    colourTexts.set(argb, text);
+  }
+  return text;
+}
+
 /** The part of a 2D canvas context the painter uses. */
 export type MeterCanvas = {
   clearRect(x: number, y: number, w: number, h: number): void;
@@ -81,11 +92,11 @@ export class MeterPainter {
     for (const bar of this.bars(height)) {
       canvas.beginPath();
       canvas.roundRect(0, bar.top, width, bar.height, meterBarRadius);
-      canvas.fillStyle = cssColor(bar.color);
+      canvas.fillStyle = colourText(bar.color);
       canvas.fill();
       if (bar.peakMarker) {
         canvas.lineWidth = 1.2;
-        canvas.strokeStyle = cssColor(meterColors.peak);
+        canvas.strokeStyle = colourText(meterColors.peak);
         canvas.stroke();
       }
     }
@@ -235,7 +246,9 @@ function SignalMeterImpl({ level, peak, source, label = 'SIGNAL', height = 180, 
       <div className="signal-meter__header" aria-hidden="true">
         <span className="signal-meter__label">{label}</span>
         <span ref={dotRef} className="signal-meter__dot" />
-        <span ref={wordRef} className="signal-meter__word" />
+        <span className="signal-meter__word-box">
+          <span ref={wordRef} className="signal-meter__word" />
+        </span>
       </div>
       <canvas ref={canvasRef} className="signal-meter__canvas" style={{ height }} />
     </div>
