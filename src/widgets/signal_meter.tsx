@@ -102,6 +102,18 @@ export class MeterPainter {
     }
   }
 
+  /** Same key, same pixels: the lit bars and the bar carrying the peak mark. */
+  pictureKey(): number {
+    let lit = 0;
+    let peakBar = -1;
+    for (let i = 0; i < meterBarCount; i++) {
+      const threshold = (meterBarCount - 1 - i) / (meterBarCount - 1);
+      if (this.level >= threshold) lit++;
+      if (threshold <= this.peak && this.peak < threshold + 1 / meterBarCount) peakBar = i;
+    }
+    return lit * 100 + peakBar + 1;
+  }
+
   shouldRepaint(old: MeterPainter | null): boolean {
     return !old || old.level !== this.level || old.peak !== this.peak;
   }
@@ -137,11 +149,13 @@ function SignalMeterImpl({ level, peak, source, label = 'SIGNAL', height = 180, 
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const drawn = useRef<{
     painter: MeterPainter | null;
+    picture: number;
     state: MeterState | null;
     width: number;
     scale: number;
   }>({
     painter: null,
+    picture: -1,
     state: null,
     width: 0,
     scale: 1,
@@ -184,6 +198,9 @@ function SignalMeterImpl({ level, peak, source, label = 'SIGNAL', height = 180, 
       const painter = new MeterPainter(nextLevel, nextPeak);
       if (!force && !painter.shouldRepaint(memo.painter)) return;
       memo.painter = painter;
+      // Most new levels light the same bars: a frame of the same pixels is not worth producing.
+      const picture = painter.pictureKey();
+      if (!force && picture === memo.picture) return;
       const canvas = canvasRef.current;
       const context = canvas?.getContext?.('2d') as
         | (CanvasRenderingContext2D & MeterCanvas)
@@ -192,6 +209,7 @@ function SignalMeterImpl({ level, peak, source, label = 'SIGNAL', height = 180, 
       if (!canvas || !context || memo.width <= 0) return;
       context.setTransform(memo.scale, 0, 0, memo.scale, 0, 0);
       painter.paint(context, memo.width, height);
+      memo.picture = picture;
     },
     [height],
   );
