@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
+import fc from 'fast-check';
 import { createRef, Profiler } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Observable } from '../core/observable';
@@ -107,6 +108,27 @@ class FakePublisher extends Observable {
     this.notify();
   }
 }
+
+test('two painters share a picture key exactly when they paint the same bars', () => {
+  const unit = fc.double({ min: 0, max: 1, noNaN: true });
+  const picture = (painter: MeterPainter) =>
+    JSON.stringify(painter.bars(180).map((bar) => [bar.lit, bar.peakMarker]));
+  fc.assert(
+    fc.property(unit, unit, unit, unit, (l1, p1, l2, p2) => {
+      const a = new MeterPainter(l1, p1);
+      const b = new MeterPainter(l2, p2);
+      expect(a.pictureKey() === b.pictureKey()).toBe(picture(a) === picture(b));
+    }),
+    {
+      numRuns: 2000,
+      examples: [
+        [0.5, 0.5, 0.51, 0.5],
+        [1, 1, 0.99, 0.99],
+        [0, 0, 0, 1 / 24],
+      ],
+    },
+  );
+});
 
 describe('SignalMeter view', () => {
   test('a source updates the header and value without a React render', () => {
