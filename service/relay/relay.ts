@@ -239,20 +239,11 @@ export class Relay {
       trackTaken = true;
       track.onReceiveRtp.subscribe((rtp) => this.forward(session, rtp));
     });
-    try {
-      const answer = await this.negotiate(session, offer);
-      if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
+    return this.admit(session, offer, () => {
       // A new publisher replaces the old one; the old one's listeners go with it.
       if (room.publisher) this.closeSession(room.publisher);
       room.publisher = session;
-      this.sessions.set(session.id, session);
-      this.watch(session);
-      return { sessionId: session.id, answer };
-    } catch (error) {
-      session.closed = true;
-      void pc.close().catch(() => {});
-      throw error;
-    }
+    });
   }
 
   /** WHEP: a send-only audio track fed by the room's publisher. */
@@ -278,17 +269,31 @@ export class Relay {
       transceiver,
       packetsOut: 0,
     };
+    return this.admit(session, offer, () => {
+      if (publisher.closed) throw new RelayError(404, 'No live audio in this room.');
+      publisher.listeners.set(session.id, session);
+    });
+  }
+
+  /**
+   * Negotiates a new session and, unless the relay closed meanwhile or `attach` refuses, keeps
+   * and watches it; on any failure its peer connection is closed so nothing is left behind.
+   */
+  private async admit(
+    session: Session,
+    offer: string,
+    attach: () => void,
+  ): Promise<{ sessionId: string; answer: string }> {
     try {
       const answer = await this.negotiate(session, offer);
       if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
-      if (publisher.closed) throw new RelayError(404, 'No live audio in this room.');
-      publisher.listeners.set(session.id, session);
+      attach();
       this.sessions.set(session.id, session);
       this.watch(session);
       return { sessionId: session.id, answer };
     } catch (error) {
       session.closed = true;
-      void pc.close().catch(() => {});
+      void session.pc.close().catch(() => {});
       throw error;
     }
   }
