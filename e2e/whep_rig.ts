@@ -1,18 +1,19 @@
 // Pieces the WHEP end-to-end tests and benchmarks share: a publisher page that sends Chromium's
 // fake microphone to a room over WHIP, and a bare WHEP listener written in a few lines.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openTestRoom } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { phoneContext } from './harness';
 
 export type Publisher = { context: BrowserContext; page: Page; location: string; stop(): Promise<void> };
 
-/** Opens a room on the relay and publishes the fake microphone into it. */
+/** Opens a live room and publishes the fake microphone into it. */
 export async function publishFakeMicrophone(
   browser: Browser,
   service: RunningService,
   roomId: string,
 ): Promise<Publisher> {
-  const { whipPath } = service.relay.openRoom(roomId);
+  const whipPath = openTestRoom(service.dataDir, roomId);
   const context = await phoneContext(browser, { microphone: true, baseURL: service.origin });
   const page = await context.newPage();
   await page.goto('/up');

@@ -6,12 +6,15 @@ import fastifyStatic from '@fastify/static';
 import { registerApi } from './api/api';
 import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
-import { Relay, registerRelayRoutes } from './relay/relay';
+import { Relay } from './relay/relay';
+import { registerRelayRoutes } from './relay/relay_routes';
 import type { ServiceSettings } from './settings';
 
 export type RunningService = {
   app: FastifyInstance;
   relay: Relay;
+  /** Where its database lives (tests open rooms there). */
+  dataDir: string;
   /** e.g. http://127.0.0.1:8080 */
   origin: string;
   /** Lines worth printing at start (address, demo credentials). */
@@ -24,9 +27,9 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const relay = new Relay(settings);
   allowCrossOrigin(app);
-  registerRelayRoutes(app, relay);
   registerHlsRoutes(app, new HlsLoops());
   const api = await registerApi(app, { settings, relay });
+  registerRelayRoutes(app, relay, api.relayGate);
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await serveApp(app, settings.staticDir);
   }
@@ -38,6 +41,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   return {
     app,
     relay,
+    dataDir: settings.dataDir,
     origin,
     banner: [`Tavrin Live local service on ${origin}`, ...api.banner],
     async close() {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../db/database';
 import { ensureDemo } from '../demo/seed';
 import type { Relay } from '../relay/relay';
+import type { RelayGate } from '../relay/relay_routes';
 import type { ServiceSettings } from '../settings';
 import { registerAuthRoutes } from './auth';
 import { type ApiDeps, HttpError, sendError } from './common';
@@ -12,11 +13,12 @@ import { registerGalleryRoutes } from './gallery';
 import { registerHealthRoutes } from './health';
 import { registerListenRoutes } from './listen';
 import { registerPageRoutes } from './pages';
+import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
 
 export type ApiContext = { settings: ServiceSettings; relay: Relay; now?: () => number };
 
-export type ApiHandle = { close(): void; banner: string[] };
+export type ApiHandle = { close(): void; banner: string[]; relayGate: RelayGate };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
   const db = openDatabase(ctx.settings.dataDir);
@@ -46,6 +48,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   let closed = false;
   return {
     banner,
+    relayGate: relayGate(deps),
     close() {
       if (closed) return;
       closed = true;

@@ -8,6 +8,7 @@ import {
   type UserRow,
   verifyPassword,
 } from '../db/accounts';
+import { streamsKeyedBy } from '../db/publish_keys';
 import {
   type ApiDeps,
   bearerToken,
@@ -69,7 +70,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (!(await verifyPassword(password, user.password_hash))) {
       throw fieldError('password', 'The password is incorrect.');
     }
+    // Its publish keys go with its tokens; whatever it is still publishing stops too.
+    const publishing = streamsKeyedBy(deps.db, user.id);
     deleteUser(deps.db, user.id);
+    for (const uuid of publishing) deps.relay.closePublisher(uuid);
     return { message: 'Account deleted.' };
   });
 }

@@ -1,7 +1,7 @@
 // What every area of the API shares: refusals as JSON, the signed-in user, body checks, the
 // request's own origin for the absolute addresses handed out, and the JSON shapes of records.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type UserRow, userForToken } from '../db/accounts';
+import { type SignedInUser, userForToken } from '../db/accounts';
 import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
@@ -35,12 +35,12 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export function optionalUser(deps: ApiDeps, request: FastifyRequest): UserRow | null {
+export function optionalUser(deps: ApiDeps, request: FastifyRequest): SignedInUser | null {
   const token = bearerToken(request);
   return token ? userForToken(deps.db, token, deps.now()) : null;
 }
 
-export function requireUser(deps: ApiDeps, request: FastifyRequest): UserRow {
+export function requireUser(deps: ApiDeps, request: FastifyRequest): SignedInUser {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'Sign in required.');
   const user = userForToken(deps.db, token, deps.now());

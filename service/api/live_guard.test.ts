@@ -1,7 +1,10 @@
-import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { type Db, openDatabase } from '../db/database';
 import type { Relay, RelayEvent } from '../relay/relay';
-import { LiveGuard } from './live_guard';
+import { LiveGuard, publisherSeenEveryMs } from './live_guard';
 
 const grace = 30_000;
 
@@ -27,20 +30,24 @@ class FakeRelay {
   }
 }
 
-let db: Database.Database;
+let db: Db;
 let relay: FakeRelay;
 let guard: LiveGuard;
+const newGuard = () => new LiveGuard({ db, relay: relay as unknown as Relay, now: Date.now }, grace);
 
 const status = (uuid: string) =>
   (db.prepare('SELECT status FROM streams WHERE uuid = ?').get(uuid) as { status: string }).status;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  db = new Database(':memory:');
-  db.exec('CREATE TABLE streams (uuid TEXT PRIMARY KEY, status TEXT NOT NULL)');
-  for (const uuid of ['a', 'b', 'seeded']) db.prepare("INSERT INTO streams VALUES (?, 'live')").run(uuid);
+  db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-guard-')));
+  db.prepare("INSERT INTO organizations (id, name, slug) VALUES (1, 'Org', 'org')").run();
+  for (const uuid of ['a', 'b', 'seeded'])
+    db.prepare("INSERT INTO streams (uuid, organization_id, title, status) VALUES (?, 1, 't', 'live')").run(
+      uuid,
+    );
   relay = new FakeRelay();
-  guard = new LiveGuard({ db, relay: relay as unknown as Relay }, grace);
+  guard = newGuard();
 });
 
 afterEach(() => {
@@ -86,4 +93,33 @@ test('after close nothing changes', () => {
   guard.close();
   vi.advanceTimersByTime(2 * grace);
   expect(status('a')).toBe('live');
+});
+
+test('the grace runs on across a restart, from the deadline or from when the publisher was last seen', () => {
+  relay.connected.add('b');
+  guard.wentLive('a');
+  guard.wentLive('b');
+  vi.advanceTimersByTime(publisherSeenEveryMs * 2);
+  // A crash: no goodbye from the relay, and the next run starts with no publisher at all.
+  guard.close();
+  relay.connected.clear();
+  vi.advanceTimersByTime(grace / 2 - publisherSeenEveryMs * 2);
+  guard = newGuard();
+  vi.advanceTimersByTime(grace / 2 - 1);
+  expect([status('a'), status('b')]).toEqual(['live', 'live']);
+  vi.advanceTimersByTime(1);
+  expect([status('a'), status('b')]).toEqual(['paused', 'live']);
+  relay.connect('b');
+  vi.advanceTimersByTime(2 * grace);
+  expect([status('b'), status('seeded')]).toEqual(['live', 'live']);
+});
+
+test('a stream whose grace ran out while the service was down reads paused at start', () => {
+  guard.wentLive('a');
+  guard.close();
+  vi.advanceTimersByTime(2 * grace);
+  expect(status('a')).toBe('live');
+  guard = newGuard();
+  vi.advanceTimersByTime(0);
+  expect(status('a')).toBe('paused');
 });

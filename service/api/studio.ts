@@ -15,19 +15,24 @@ import {
   streamJson,
   userOrganizations,
 } from './common';
+import { issuePublishKey, retirePublishKey } from '../db/publish_keys';
+import type { SignedInUser } from '../db/accounts';
 import { LiveGuard } from './live_guard';
 
 type UuidParams = { Params: { uuid: string } };
 
 /** The stream, when the signed-in user is a member of its channel and the channel may broadcast. */
-function ownStream(deps: ApiDeps, request: FastifyRequest<UuidParams>): { stream: StreamRow; org: OrgRow } {
+function ownStream(
+  deps: ApiDeps,
+  request: FastifyRequest<UuidParams>,
+): { stream: StreamRow; org: OrgRow; user: SignedInUser } {
   const user = requireUser(deps, request);
   const stream = findStream(deps, request.params.uuid);
   if (!stream) throw notFound();
   const org = userOrganizations(deps, user.id).find((o) => o.id === stream.organization_id);
   if (!org) throw new HttpError(403, 'This stream belongs to another channel.');
   if (org.can_broadcast !== 1) throw new HttpError(403, 'An active subscription is required to broadcast.');
-  return { stream, org };
+  return { stream, org, user };
 }
 
 function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']): StreamRow {
@@ -41,6 +46,7 @@ function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']
 
 export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void {
   // The WHIP path last handed out per stream, so go-live can repeat it without retiring its key.
+  // Kept in memory only: the database holds the key's hash, never the key.
   const handedOut = new Map<string, string>();
   const liveGuard = new LiveGuard(deps);
   app.addHook('onClose', async () => liveGuard.close());
@@ -74,14 +80,15 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   });
 
   app.get<UuidParams>('/api/v1/streams/:uuid/publish', async (request) => {
-    const { stream } = ownStream(deps, request);
+    const { stream, user } = ownStream(deps, request);
     const origin = requestOrigin(request);
-    // A fresh publish key each time; the relay retires the older one.
-    const room = deps.relay.openRoom(stream.uuid);
-    handedOut.set(stream.uuid, room.whipPath);
+    // A fresh publish key each time; the older one stops working.
+    const key = issuePublishKey(deps.db, stream.id, user.token_id, deps.now());
+    const whipPath = deps.relay.whipPath(stream.uuid, key);
+    handedOut.set(stream.uuid, whipPath);
     return {
-      whip_url: absolute(origin, room.whipPath),
-      whep_url: absolute(origin, room.whepPath),
+      whip_url: absolute(origin, whipPath),
+      whep_url: absolute(origin, deps.relay.whepPath(stream.uuid)),
       hls_url: null,
       stream: streamJson(stream, origin),
     };
@@ -108,6 +115,10 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const { stream } = ownStream(deps, request);
     const settled = setStatus(deps, stream, status);
     liveGuard.settled(stream.uuid);
+    if (status === 'ended') {
+      retirePublishKey(deps.db, stream.id);
+      handedOut.delete(stream.uuid);
+    }
     deps.relay.closePublisher(stream.uuid);
     return { stream: streamJson(settled, requestOrigin(request)) };
   };

@@ -53,14 +53,18 @@ export function issueToken(db: Db, userId: number, deviceName: string, now = Dat
   return token;
 }
 
+/** A signed-in user and the id of the token the request came with. */
+export type SignedInUser = UserRow & { token_id: number };
+
 /** The user a token belongs to, or null for an unknown or revoked token. */
-export function userForToken(db: Db, token: string, now = Date.now()): UserRow | null {
+export function userForToken(db: Db, token: string, now = Date.now()): SignedInUser | null {
   const hash = tokenHash(token);
   const row = db
     .prepare(
-      'SELECT users.* FROM api_tokens JOIN users ON users.id = api_tokens.user_id WHERE api_tokens.token_hash = ?',
+      `SELECT users.*, api_tokens.id AS token_id FROM api_tokens JOIN users ON users.id = api_tokens.user_id
+       WHERE api_tokens.token_hash = ?`,
     )
-    .get(hash) as UserRow | undefined;
+    .get(hash) as SignedInUser | undefined;
   if (!row) return null;
   db.prepare('UPDATE api_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
   return row;

@@ -91,6 +91,22 @@ CREATE TABLE IF NOT EXISTS gallery_items (
   poster_url TEXT,
   duration_seconds REAL
 );
+-- A stream's current publish key, as its SHA-256 only; it goes with the token it was handed out
+-- under (sign-out, account deletion) and is removed when the stream ends.
+CREATE TABLE IF NOT EXISTS publish_keys (
+  stream_id INTEGER PRIMARY KEY REFERENCES streams(id) ON DELETE CASCADE,
+  key_hash TEXT NOT NULL,
+  token_id INTEGER REFERENCES api_tokens(id) ON DELETE CASCADE,
+  issued_at INTEGER NOT NULL
+);
+-- Streams put live by go-live, watched until their publisher is back or the grace runs out.
+CREATE TABLE IF NOT EXISTS live_watch (
+  stream_id INTEGER PRIMARY KEY REFERENCES streams(id) ON DELETE CASCADE,
+  -- when the stream reads paused unless a publisher connects; null while one is connected
+  expires_at INTEGER,
+  -- when a connected publisher was last known, so the grace after a crash runs from there
+  seen_at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS streams_by_status ON streams (status, live_since);
 `;
 

@@ -1,8 +1,9 @@
 // For tests only (never an HTTP route): a fresh account in a service's data folder, optionally
-// with a channel of its own and one offline stream.
+// with a channel of its own and one offline stream; a room ready for a test publisher.
 import { randomUUID } from 'node:crypto';
 import { createUser } from './accounts';
 import { openDatabase } from './database';
+import { issuePublishKey } from './publish_keys';
 
 export type TestUserOptions = {
   name?: string;
@@ -49,6 +50,33 @@ export async function createTestUser(dataDir: string, options: TestUserOptions =
       );
     }
     return { id, ...user, streamUuid };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A room the relay will take a publisher for: the stream with this uuid (made live, in a channel
+ * of its own, when there is none yet) and a fresh publish key. Returns the WHIP path.
+ */
+export function openTestRoom(dataDir: string, uuid: string): string {
+  const db = openDatabase(dataDir);
+  try {
+    let stream = db.prepare('SELECT id FROM streams WHERE uuid = ?').get(uuid) as { id: number } | undefined;
+    if (!stream) {
+      const suffix = randomUUID().slice(0, 8);
+      const orgId = db
+        .prepare('INSERT INTO organizations (name, slug) VALUES (?, ?)')
+        .run(`Test room ${suffix}`, `test-room-${suffix}`).lastInsertRowid;
+      const id = db
+        .prepare(
+          "INSERT INTO streams (uuid, organization_id, title, status) VALUES (?, ?, 'Test room', 'live')",
+        )
+        .run(uuid, orgId).lastInsertRowid;
+      stream = { id: Number(id) };
+    }
+    const key = issuePublishKey(db, stream.id, null);
+    return `/whip/${encodeURIComponent(uuid)}/${encodeURIComponent(key)}`;
   } finally {
     db.close();
   }

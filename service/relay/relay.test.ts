@@ -1,8 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { RTCPeerConnection } from 'werift';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Relay, RelayError, registerRelayRoutes } from './relay';
+import { Relay, RelayError } from './relay';
+import { type RelayGate, registerRelayRoutes } from './relay_routes';
 import { offerProblem, shapeAnswer } from './sdp_checks';
+
+/** Publish keys by room, as the API would keep them. */
+function keyedGate(keys: Record<string, string>): RelayGate {
+  return { publishKeyAccepted: (roomId, key) => keys[roomId] === key };
+}
 
 const audioOffer = (direction: string, codec = 'opus/48000/2') =>
   [
@@ -62,10 +68,13 @@ describe('relay routes', () => {
   let app: FastifyInstance;
   let relay: Relay;
 
+  const keys: Record<string, string> = { 'room-1': 'key-of-room-1' };
+  const whipPath = '/whip/room-1/key-of-room-1';
+
   beforeEach(async () => {
     app = Fastify();
     relay = new Relay({ mediaAddress: '127.0.0.1' });
-    registerRelayRoutes(app, relay);
+    registerRelayRoutes(app, relay, keyedGate(keys));
     await app.ready();
   });
 
@@ -77,22 +86,15 @@ describe('relay routes', () => {
   const post = (url: string, payload: string, type = 'application/sdp') =>
     app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
 
-  test('a room gets a fresh unguessable publish key each time; an older key is refused', async () => {
-    const first = relay.openRoom('room-1');
-    const second = relay.openRoom('room-1');
-    expect(first.whepPath).toBe('/whep/room-1');
-    const key = second.whipPath.split('/').pop()!;
-    expect(Buffer.from(key, 'base64url').length).toBeGreaterThanOrEqual(16);
-    expect(first.whipPath).not.toBe(second.whipPath);
-    const refused = await post(first.whipPath, audioOffer('sendonly'));
-    expect([refused.statusCode, refused.body]).toEqual([403, 'Forbidden.']);
-    const unknown = await post('/whip/room-2/anything', audioOffer('sendonly'));
-    expect(unknown.statusCode).toBe(403);
-    expect(() => relay.openRoom('../etc')).toThrow(RelayError);
+  test('WHIP without the room’s current key is refused before the offer is looked at', async () => {
+    for (const url of ['/whip/room-1/old-key', '/whip/room-2/key-of-room-1']) {
+      const refused = await post(url, audioOffer('sendonly'));
+      expect([refused.statusCode, refused.body]).toEqual([403, 'Forbidden.']);
+    }
+    await expect(relay.publish('../etc', audioOffer('sendonly'))).rejects.toThrow(RelayError);
   });
 
   test('refusals are short plain text and hold nothing', async () => {
-    const { whipPath } = relay.openRoom('room-1');
     const cases: Array<[string, string, string, number]> = [
       ['/whep/room-1', audioOffer('recvonly'), 'application/sdp', 404],
       ['/whep/room-1', audioOffer('recvonly'), 'application/json', 415],
@@ -121,9 +123,7 @@ describe('relay peers', () => {
     try {
       client.addTransceiver('audio', { direction: 'sendonly' });
       await client.setLocalDescription(await client.createOffer());
-      const { whipPath } = relay.openRoom('room-1');
-      const key = whipPath.split('/').pop()!;
-      const { sessionId, answer } = await relay.publish('room-1', key, client.localDescription!.sdp);
+      const { sessionId, answer } = await relay.publish('room-1', client.localDescription!.sdp);
       expect(answer).toMatch(/^a=setup:passive/m);
       expect(relay.hasSession(sessionId)).toBe(true);
       expect(relay.hasPublisher('room-1')).toBe(true);
@@ -140,15 +140,14 @@ describe('relay against mangled offers', () => {
   test('every mangled offer gets 201 or a 4xx, and nothing is left behind', async () => {
     const app = Fastify();
     const relay = new Relay({ mediaAddress: '127.0.0.1' });
-    registerRelayRoutes(app, relay);
+    registerRelayRoutes(app, relay, keyedGate({}));
     await app.ready();
     const publisherClient = new RTCPeerConnection();
     const listenerClient = new RTCPeerConnection();
     try {
       publisherClient.addTransceiver('audio', { direction: 'sendonly' });
       await publisherClient.setLocalDescription(await publisherClient.createOffer());
-      const { whipPath } = relay.openRoom('room-9');
-      await relay.publish('room-9', whipPath.split('/').pop()!, publisherClient.localDescription!.sdp);
+      await relay.publish('room-9', publisherClient.localDescription!.sdp);
 
       listenerClient.addTransceiver('audio', { direction: 'recvonly' });
       listenerClient.addTransceiver('video', { direction: 'recvonly' });

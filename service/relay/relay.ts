@@ -1,8 +1,7 @@
 // WHIP in, WHEP out: one publisher per room, its Opus RTP forwarded untouched to every listener.
 // Every peer the relay makes is released on DELETE, on ICE failure, after a connect deadline, or
 // (for listeners) when its publisher goes; nothing a client sends may throw past a route.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import {
   MediaStream,
   MediaStreamTrack,
@@ -12,9 +11,7 @@ import {
   type RtpPacket,
 } from 'werift';
 import type { ServiceSettings } from '../settings';
-import { isSdpContentType, maxSdpBytes, offerProblem, shapeAnswer } from './sdp_checks';
-
-export type RoomPaths = { whipPath: string; whepPath: string };
+import { offerProblem, shapeAnswer } from './sdp_checks';
 
 export type RelayEvent =
   | { type: 'publisherConnected'; roomId: string }
@@ -55,12 +52,6 @@ function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export class RelayError extends Error {
   constructor(
     readonly status: number,
@@ -73,7 +64,6 @@ export class RelayError extends Error {
 
 type Room = {
   id: string;
-  publishKey: string;
   publisher: PublisherSession | null;
 };
 
@@ -139,14 +129,9 @@ export class Relay {
     this.limits = { ...defaultLimits, ...limits };
   }
 
-  /** Makes the room if needed and hands out a fresh publish key; an older key stops working. */
-  openRoom(roomId: string): RoomPaths {
-    if (!isValidRoomId(roomId)) throw new RelayError(400, 'Invalid room id.');
-    const publishKey = randomToken(24);
-    const room = this.rooms.get(roomId);
-    if (room) room.publishKey = publishKey;
-    else this.rooms.set(roomId, { id: roomId, publishKey, publisher: null });
-    return { whipPath: `/whip/${roomId}/${publishKey}`, whepPath: this.whepPath(roomId) };
+  /** The WHIP address for a room and one of its publish keys (the keys are kept by their owner). */
+  whipPath(roomId: string, key: string): string {
+    return `/whip/${encodeURIComponent(roomId)}/${encodeURIComponent(key)}`;
   }
 
   whepPath(roomId: string): string {
@@ -202,7 +187,7 @@ export class Relay {
     if (publisher) this.closeSession(publisher);
   }
 
-  /** Forgets a room: its publisher and listeners go, its key stops working. */
+  /** Forgets a room: its publisher and listeners go. */
   closeRoom(roomId: string): void {
     this.closePublisher(roomId);
     this.rooms.delete(roomId);
@@ -218,10 +203,12 @@ export class Relay {
     this.eventListeners.clear();
   }
 
-  /** WHIP: takes the room's one Opus track. Resolves to the answer and the resource id. */
-  async publish(roomId: string, key: string, offer: string): Promise<{ sessionId: string; answer: string }> {
-    const room = this.rooms.get(roomId);
-    if (!room || !sameSecret(key, room.publishKey)) throw new RelayError(403, 'Forbidden.');
+  /**
+   * WHIP: takes the room's one Opus track. Resolves to the answer and the resource id. The caller
+   * has checked the publisher's right to the room.
+   */
+  async publish(roomId: string, offer: string): Promise<{ sessionId: string; answer: string }> {
+    if (!isValidRoomId(roomId)) throw new RelayError(400, 'Invalid room id.');
     const problem = offerProblem(offer, 'publish');
     if (problem) throw new RelayError(400, problem);
     this.checkCapacity();
@@ -240,6 +227,11 @@ export class Relay {
       track.onReceiveRtp.subscribe((rtp) => this.forward(session, rtp));
     });
     return this.admit(session, offer, () => {
+      let room = this.rooms.get(roomId);
+      if (!room) {
+        room = { id: roomId, publisher: null };
+        this.rooms.set(roomId, room);
+      }
       // A new publisher replaces the old one; the old one's listeners go with it.
       if (room.publisher) this.closeSession(room.publisher);
       room.publisher = session;
@@ -483,72 +475,4 @@ export class Relay {
       }
     }
   }
-}
-
-function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
-
-function sdpBody(request: FastifyRequest, reply: FastifyReply): string | null {
-  if (!isSdpContentType(request.headers['content-type'])) {
-    sendText(reply, 415, 'Content-Type must be application/sdp.');
-    return null;
-  }
-  return typeof request.body === 'string' ? request.body : '';
-}
-
-async function answer(
-  reply: FastifyReply,
-  location: string,
-  work: () => Promise<{ sessionId: string; answer: string }>,
-): Promise<FastifyReply> {
-  try {
-    const { sessionId, answer } = await work();
-    return reply
-      .code(201)
-      .header('Location', `${location}/${sessionId}`)
-      .type('application/sdp')
-      .send(answer);
-  } catch (error) {
-    if (error instanceof RelayError) return sendText(reply, error.status, error.message);
-    console.error('relay:', error);
-    return sendText(reply, 500, 'The relay could not take this offer.');
-  }
-}
-
-/** WHIP at /whip/<room>/<key>, WHEP at /whep/<room>; resources under /relay/…/<id>. */
-export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
-  void app.register(async (scope) => {
-    // Bodies are read as text whatever their type; the routes check the type themselves so a
-    // wrong one gets a short 415 instead of a framework error.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: maxSdpBytes }, (_request, body, done) => {
-      done(null, body);
-    });
-
-    scope.post<{ Params: { roomId: string; key: string } }>('/whip/:roomId/:key', async (request, reply) => {
-      const sdp = sdpBody(request, reply);
-      if (sdp === null) return reply;
-      return answer(reply, '/relay/whip', () =>
-        relay.publish(request.params.roomId, request.params.key, sdp),
-      );
-    });
-
-    scope.post<{ Params: { roomId: string } }>('/whep/:roomId', async (request, reply) => {
-      const sdp = sdpBody(request, reply);
-      if (sdp === null) return reply;
-      return answer(reply, '/relay/whep', () => relay.listen(request.params.roomId, sdp));
-    });
-
-    for (const kind of ['whip', 'whep'] as const) {
-      scope.delete<{ Params: { sessionId: string } }>(`/relay/${kind}/:sessionId`, async (request, reply) => {
-        const found = relay.deleteSession(kind, request.params.sessionId);
-        return found ? sendText(reply, 200, 'Deleted.') : sendText(reply, 404, 'No such resource.');
-      });
-      // No trickle ICE: every offer carries its candidates.
-      scope.patch(`/relay/${kind}/:sessionId`, async (_request, reply) =>
-        sendText(reply.header('Allow', 'DELETE'), 405, 'Trickle ICE is not supported.'),
-      );
-    }
-  });
 }

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import type { RunningService } from '../server';
+import { api, type Creator, offeringPeer, postSdp, signedInCreator, startServiceForTest } from '../test_rig';
+
+const services: RunningService[] = [];
+const peers: Array<{ close(): Promise<void> }> = [];
+
+afterEach(async () => {
+  for (const peer of peers.splice(0)) await peer.close();
+  for (const service of services.splice(0)) await service.close();
+});
+
+async function start(overrides: Parameters<typeof startServiceForTest>[0] = {}) {
+  const service = await startServiceForTest(overrides);
+  services.push(service);
+  return service;
+}
+
+async function whipUrl(service: RunningService, creator: Creator): Promise<string> {
+  const answer = await api(service, 'GET', `/api/v1/streams/${creator.streamUuid}/publish`, {
+    token: creator.token,
+  });
+  expect(answer.status).toBe(200);
+  return (await answer.json()).whip_url;
+}
+
+/** Offers to publish at the URL; a 201 leaves the publisher in place and gives its resource id. */
+async function publishAt(url: string): Promise<{ status: number; sessionId: string }> {
+  const { pc, sdp } = await offeringPeer('sendonly');
+  peers.push(pc);
+  const answer = await postSdp(url, sdp);
+  await answer.text();
+  return { status: answer.status, sessionId: String(answer.headers.get('location')).split('/').pop()! };
+}
+
+test.each([
+  ['End live', 'POST', 'streams/{uuid}/end', undefined, true],
+  ['signing out', 'POST', 'auth/logout', undefined, false],
+  ['deleting the account', 'DELETE', 'auth/account', 'password', true],
+  ['a newer publish', 'GET', 'streams/{uuid}/publish', undefined, false],
+] as const)('a WHIP URL dies with %s', async (_name, method, route, body, closesPublisher) => {
+  const service = await start();
+  const creator = await signedInCreator(service);
+  const url = await whipUrl(service, creator);
+  const first = await publishAt(url);
+  expect(first.status).toBe(201);
+
+  const action = await api(service, method, `/api/v1/${route.replace('{uuid}', creator.streamUuid)}`, {
+    token: creator.token,
+    body: body === 'password' ? { password: creator.password } : undefined,
+  });
+  expect(action.status).toBe(200);
+  expect((await publishAt(url)).status).toBe(403);
+  expect(service.relay.hasSession(first.sessionId)).toBe(!closesPublisher);
+});
+
+test('a restart keeps a live room live and its WHIP URL working, with no key stored in the clear', async () => {
+  const first = await start();
+  const creator = await signedInCreator(first);
+  const url = await whipUrl(first, creator);
+  expect((await publishAt(url)).status).toBe(201);
+  const goLive = await api(first, 'POST', `/api/v1/streams/${creator.streamUuid}/go-live`, {
+    token: creator.token,
+  });
+  expect(goLive.status).toBe(200);
+  await first.close();
+
+  const key = decodeURIComponent(url.split('/').pop()!);
+  const stored = fs
+    .readdirSync(first.dataDir)
+    .map((name) => fs.readFileSync(path.join(first.dataDir, name)).toString('latin1'))
+    .join('');
+  expect(stored).not.toContain(key);
+
+  const second = await start({ dataDir: first.dataDir, port: Number(new URL(first.origin).port) });
+  expect(second.origin).toBe(first.origin);
+  const listen = await api(second, 'GET', `/api/v1/listen/${creator.streamUuid}`);
+  expect((await listen.json()).stream.status).toBe('live');
+  expect((await publishAt(url)).status).toBe(201);
+});

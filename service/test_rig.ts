@@ -1,0 +1,65 @@
+// For service tests: the real service on a free loopback port with a fresh data folder, and small
+// clients for it (an account that signs in, werift peers that offer WHIP or WHEP).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { RTCPeerConnection } from 'werift';
+import { createTestUser, type TestUser } from './db/test_users';
+import { type RunningService, startService } from './server';
+import type { ServiceSettings } from './settings';
+
+export async function startServiceForTest(overrides: Partial<ServiceSettings> = {}): Promise<RunningService> {
+  return startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-service-')),
+    mediaAddress: '127.0.0.1',
+    staticDir: null,
+    demoPassword: 'demo-password-for-tests',
+    ...overrides,
+  });
+}
+
+export type Creator = TestUser & { token: string; streamUuid: string };
+
+/** A new creator with a channel and one stream, signed in. */
+export async function signedInCreator(service: RunningService): Promise<Creator> {
+  const user = await createTestUser(service.dataDir, { organization: {} });
+  return { ...user, streamUuid: user.streamUuid!, token: await signIn(service, user.email, user.password) };
+}
+
+export async function signIn(service: RunningService, email: string, password: string): Promise<string> {
+  const answer = await api(service, 'POST', '/api/v1/auth/login', { body: { email, password } });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
+  return (await answer.json()).token;
+}
+
+export function api(
+  service: RunningService,
+  method: string,
+  url: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  return fetch(`${service.origin}${url}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+}
+
+/** A werift peer with one audio transceiver and its offer; closed by the caller. */
+export async function offeringPeer(
+  direction: 'sendonly' | 'recvonly',
+): Promise<{ pc: RTCPeerConnection; sdp: string }> {
+  const pc = new RTCPeerConnection({ iceAdditionalHostAddresses: ['127.0.0.1'] });
+  pc.addTransceiver('audio', { direction });
+  await pc.setLocalDescription(await pc.createOffer());
+  return { pc, sdp: pc.localDescription!.sdp };
+}
+
+export function postSdp(url: string, sdp: string): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: sdp });
+}
