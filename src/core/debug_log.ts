@@ -35,3 +35,18 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+export const unreachableMessage = 'Can’t reach Tavrin Live. Check your connection.';
+
+/** No answer at all: the request never reached the service, or the connection broke. */
+export function isTransportFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'ClientException') return true;
+  // fetch's own rejection, as Chromium, Firefox and Safari word it
+  return error.name === 'TypeError' && /failed to fetch|networkerror|load failed/i.test(error.message);
+}
+
+/** What a page shows for an error: a transport failure in plain words, anything else as errorText. */
+export function shownErrorText(error: unknown): string {
+  return isTransportFailure(error) ? unreachableMessage : errorText(error);
+}

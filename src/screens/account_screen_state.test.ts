@@ -67,7 +67,7 @@ describe('AccountScreenState', () => {
     [
       'the text form of a connection error',
       new TransportException('Failed to fetch'),
-      'ClientException: Failed to fetch',
+      'Can’t reach Tavrin Live. Check your connection.',
     ],
   ])('shows %s on failure, stays open and clears it on the next attempt', async (_name, failure, shown) => {
     const { auth, state, pages } = setup(['wrong', 'again']);

@@ -1,7 +1,7 @@
 // The account page's logic: the delete-account flow. The password passes straight from the
 // dialog to the session and is never kept here.
 import { Observable } from '../core/observable';
-import { errorText } from '../core/debug_log';
+import { shownErrorText } from '../core/debug_log';
 import type { AppUser } from '../models/models';
 
 export type AccountAuth = {
@@ -68,7 +68,7 @@ export class AccountScreenState extends Observable {
         this.pages.showMessage(accountDeletedMessage);
       }
     } catch (error) {
-      if (!this.disposed) this.errorText = errorText(error);
+      if (!this.disposed) this.errorText = shownErrorText(error);
     } finally {
       if (!this.disposed) {
         this.deletingFlag = false;

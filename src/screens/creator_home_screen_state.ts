@@ -1,7 +1,7 @@
 // The studio home's logic: which body shows, the creator-home load, and the actions of its
 // buttons. No React here; the page component creates it on mount and disposes it on unmount.
 import { Observable } from '../core/observable';
-import { debugLog, errorText } from '../core/debug_log';
+import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import type { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
 import { channelShareContent, type Clipboard, type ShareSheet } from '../platform/share';
 import type { NetHealth } from '../services/network_status';
@@ -97,7 +97,7 @@ export class CreatorHomeScreenState extends Observable {
   get failureMessage(): string | null {
     if (this.body !== 'failed' || this.load?.state !== 'failed') return null;
     if (this.deps.network.health === 'offline') return offlineFailureMessage;
-    return errorText(this.load.error);
+    return shownErrorText(this.load.error);
   }
 
   get hero(): HeroModel | null {
@@ -188,7 +188,7 @@ export class CreatorHomeScreenState extends Observable {
       await this.deps.auth.logout();
     } catch (error) {
       debugLog(`Sign-out failed: ${errorText(error)}`);
-      if (!this.disposed) this.deps.pages.showMessage(errorText(error));
+      if (!this.disposed) this.deps.pages.showMessage(shownErrorText(error));
     }
     if (this.disposed) return;
     this.clearLoad();

@@ -55,7 +55,7 @@ test('no saved copy and no service: the error under the fresh subtitle, over the
       <DiscoverScreen />
     </Harness>,
   );
-  expect(await screen.findByText('ClientException: Failed to fetch')).toBeTruthy();
+  expect(await screen.findByText('Can’t reach Tavrin Live. Check your connection.')).toBeTruthy();
   const card = screen.getByText('No live rooms right now').parentElement!;
   expect(within(card).getByText('When a creator goes on air, they’ll show up here.')).toBeTruthy();
   expect(screen.getByText('Go live. Stay close.')).toBeTruthy();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DiscoverCard } from '../models/models';
-import { ApiException } from '../services/api_client';
+import { ApiException, TransportException } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 import {
   type DiscoverCache,
@@ -99,7 +99,8 @@ describe('DiscoverScreenState', () => {
   });
 
   test.each([
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [new TypeError('Failed to fetch'), 'Can’t reach Tavrin Live. Check your connection.'],
+    [new TransportException('Failed to fetch'), 'Can’t reach Tavrin Live. Check your connection.'],
     [new Error('socket closed'), 'Exception: socket closed'],
     [new ApiException('Discover failed', 500), 'Discover failed'],
   ])(

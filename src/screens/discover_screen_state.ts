@@ -1,6 +1,6 @@
 // The discover list's logic: the saved copy first, then the service's list, falling back to the
 // saved copy with a notice. No React here; nothing here throws to the caller.
-import { debugLog, errorText } from '../core/debug_log';
+import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
 import type { DiscoverCard } from '../models/models';
 import { CacheStore } from '../services/cache_store';
@@ -143,7 +143,7 @@ export class DiscoverScreenState extends Observable {
       this.fromCache = true;
       this.notice = this.network.health === 'offline' ? offlineNotice : staleNotice;
     } else {
-      this.notice = errorText(error);
+      this.notice = shownErrorText(error);
     }
     this.loading = false;
     this.notify();

@@ -1,6 +1,6 @@
 // The gallery's logic: live channels as chips, the selected channel's pictures, a quiet poll
 // every 20 s. No React here; nothing here throws to the caller.
-import { errorText } from '../core/debug_log';
+import { shownErrorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
 import type { DiscoverCard, GalleryItem } from '../models/models';
 import type { SelectedChannel } from '../services/selected_channel';
@@ -137,7 +137,7 @@ export class GalleryScreenState extends Observable {
       this.items = items;
       this.errorText = null;
     } else if (!silent) {
-      this.errorText = errorText(failure);
+      this.errorText = shownErrorText(failure);
     }
     this.notify();
   }

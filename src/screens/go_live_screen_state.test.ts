@@ -177,7 +177,7 @@ describe('opening and going live', () => {
       () => {
         api.failures.goLive = new TypeError('Failed to fetch');
       },
-      'TypeError: Failed to fetch',
+      'Can’t reach Tavrin Live. Check your connection.',
       'Marking stream live…',
       1,
     ],

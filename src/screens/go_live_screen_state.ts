@@ -1,7 +1,7 @@
 // The go-live page's logic: the microphone preview, going live, pause, resume, end, the on-air
 // clock and the status and error lines. No React; the page creates it and disposes it on close.
 // Closing the page never tells the service anything: only the buttons pause or end an event.
-import { errorText } from '../core/debug_log';
+import { shownErrorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
 import { hapticImpact, hapticSelection } from '../platform/haptics';
 import {
@@ -101,7 +101,7 @@ export class GoLiveScreenState extends Observable {
       this.set({ status: micOpenStatus });
     } catch (error) {
       if (!this.shown) return;
-      this.set({ error: errorText(error) });
+      this.set({ error: shownErrorText(error) });
     }
   }
 
@@ -133,7 +133,7 @@ export class GoLiveScreenState extends Observable {
       // The microphone stays open; a WHIP resource made by this attempt goes with the stop.
       await this.publisher.stop({ keepPreview: true });
       if (!this.shown) return;
-      this.set({ error: errorText(error) });
+      this.set({ error: shownErrorText(error) });
     } finally {
       if (this.shown) this.set({ busy: false });
     }
@@ -152,7 +152,7 @@ export class GoLiveScreenState extends Observable {
       this.haptics.selectionClick();
       this.set({ live: false, paused: true, status: pausedStatus });
     } catch (error) {
-      if (this.shown) this.set({ error: errorText(error) });
+      if (this.shown) this.set({ error: shownErrorText(error) });
     } finally {
       if (this.shown) this.set({ busy: false });
     }
@@ -172,7 +172,7 @@ export class GoLiveScreenState extends Observable {
       this.set({ busy: false });
       this.deps.closePage();
     } catch (error) {
-      if (this.shown) this.set({ error: errorText(error) });
+      if (this.shown) this.set({ error: shownErrorText(error) });
     } finally {
       if (this.shown) this.set({ busy: false });
     }

@@ -2,7 +2,7 @@
 // background notification, presence, likes and the verse board in step, and tears it all down
 // when the page closes. No React here; nothing in it throws to the view. Every step after an
 // await checks that the page is still open.
-import { debugLog, errorText } from '../core/debug_log';
+import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
 import { TimeoutError, withTimeout } from '../core/timeouts';
 import type { AppLifecycle } from '../platform/app_lifecycle';
@@ -255,7 +255,7 @@ export class ListenScreenState extends Observable {
             ? error.message
             : error instanceof TimeoutError
               ? loadTimeoutMessage
-              : errorText(error);
+              : shownErrorText(error);
         this.loading = false;
         this.busy = false;
         this.notify();

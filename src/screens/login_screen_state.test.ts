@@ -67,7 +67,7 @@ describe('LoginScreenState', () => {
     expect(sent).toHaveLength(2);
     logins[1]!.reject(new TypeError('Failed to fetch'));
     await run;
-    expect(state.error).toBe('TypeError: Failed to fetch');
+    expect(state.error).toBe('Can’t reach Tavrin Live. Check your connection.');
     expect(state.busy).toBe(false);
   });
 

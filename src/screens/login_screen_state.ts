@@ -1,6 +1,6 @@
 // The sign-in page's logic: the two fields, the busy flag and the error under the fields.
 // It validates nothing itself: the service checks the credentials and its message is shown.
-import { errorText } from '../core/debug_log';
+import { shownErrorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
 
 export const offlineSignInMessage = 'You’re offline. Connect to sign in.';
@@ -52,7 +52,7 @@ export class LoginScreenState extends Observable {
     } catch (error) {
       // A service refusal shows its own message; anything else its text form.
       if (this.open) {
-        this.error = errorText(error);
+        this.error = shownErrorText(error);
         this.notify();
       }
     } finally {
