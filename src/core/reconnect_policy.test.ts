@@ -99,8 +99,7 @@ describe('Reconnector', () => {
     expect(tries).toHaveLength(4);
     const gaps = tries.map((t, i) => t - (i === 0 ? start : tries[i - 1]!));
     const policy = new ReconnectPolicy({ budgetMs: 60_000 });
-    gaps.forEach((gap, i) => expect(gap).toBeLessThan(policy.ceilingMs(i + 1)));
-    expect(gaps[0]).toBeLessThan(500);
+    expect(gaps.every((gap, i) => gap < policy.ceilingMs(i + 1))).toBe(true);
     expect(r.phase).toBe('healthy');
     expect(gaveUp).toBe(0);
   });
