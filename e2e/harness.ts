@@ -27,6 +27,70 @@ export async function startTestService(overrides: Partial<ServiceSettings> = {})
   });
 }
 
+/**
+ * The local service that a test can stop and start again on the same data folder and port, as
+ * after a restart: what the service keeps in SQLite survives, what it holds in memory does not.
+ */
+export class RestartableService {
+  private running: RunningService | null;
+  private readonly settings: ServiceSettings;
+
+  private constructor(running: RunningService, settings: ServiceSettings) {
+    this.running = running;
+    this.settings = settings;
+  }
+
+  static async start(overrides: Partial<ServiceSettings> = {}): Promise<RestartableService> {
+    const settings: ServiceSettings = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: freshDataDir(),
+      mediaAddress: '127.0.0.1',
+      staticDir: path.join(repoRoot, 'dist'),
+      demoPassword: 'demo-password-for-tests',
+      ...overrides,
+    };
+    const running = await startService(settings);
+    // Later starts take the same port, so addresses the pages hold stay good.
+    return new RestartableService(running, { ...settings, port: Number(new URL(running.origin).port) });
+  }
+
+  /** The service as it runs now; throws while it is stopped. */
+  get current(): RunningService {
+    if (!this.running) throw new Error('The service is stopped');
+    return this.running;
+  }
+
+  get origin(): string {
+    return `http://${this.settings.host}:${this.settings.port}`;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    await running?.close();
+  }
+
+  /** Starts again on the same data folder and port; resolves once it answers. */
+  async start(): Promise<RunningService> {
+    if (this.running) return this.running;
+    // The port was just released; another start on it may briefly find it still held.
+    for (let tries = 0; ; tries++) {
+      try {
+        this.running = await startService(this.settings);
+        return this.running;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+}
+
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
