@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type ComponentType, StrictMode } from 'react';
+import { type ComponentType, StrictMode, useEffect } from 'react';
+import { clearDebugLog, debugLogLines } from './core/debug_log';
 import { BootGate, main, VelkastApp } from './main';
 import { ModuleLoader } from './screens/home_shell_loader';
-import { NavigatorProvider } from './platform/navigator';
+import { AppNavigator, NavigatorProvider } from './platform/navigator';
+import { FailureBoundary } from './widgets/failure_boundary';
 import { SharedObjectsProvider } from './shared_objects';
 import { FakeSession, fakeSharedObjects } from './test_fakes';
 
@@ -163,5 +165,51 @@ describe('main', () => {
     await advance(1400);
     expect(shown().shell).toBe(true);
     act(() => root.unmount());
+  });
+});
+
+function Throws({ when }: { when: 'render' | 'effect' }): null {
+  useEffect(() => {
+    if (when === 'effect') throw new Error('effect broke');
+  }, [when]);
+  if (when === 'render') throw new Error('render broke');
+  return null;
+}
+
+describe('a page that throws', () => {
+  test.each(['render', 'effect'] as const)(
+    'in %s shows "Something went wrong." with Back and Reload; Back closes it, the app stays',
+    async (when) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      clearDebugLog();
+      const session = new FakeSession();
+      session.finishBootstrap();
+      const navigator = new AppNavigator({ history: null });
+      render(<VelkastApp objects={fakeSharedObjects(session)} navigator={navigator} />);
+      const closed = act(() => navigator.push(<Throws when={when} />));
+      await advance(0);
+      expect(screen.getByRole('heading', { name: 'Something went wrong.' })).toBe(document.activeElement);
+      expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
+      expect(debugLogLines().some((line) => line.startsWith(`Page failed: Exception: ${when} broke`))).toBe(
+        true,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await closed;
+      expect(navigator.entries).toHaveLength(0);
+      expect(screen.queryByText('Something went wrong.')).toBeNull();
+    },
+  );
+
+  test('a failure of the app itself offers Reload alone', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reload = vi.fn();
+    render(
+      <FailureBoundary reload={reload}>
+        <Throws when="render" />
+      </FailureBoundary>,
+    );
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reload).toHaveBeenCalledOnce();
   });
 });

@@ -20,6 +20,7 @@ import { type SharedObjects, SharedObjectsProvider, useAuthState } from './share
 import { Palette, cssColor } from './theme';
 import { BrandMark } from './widgets/brand_mark';
 import { FilledButton } from './widgets/buttons';
+import { FailureBoundary } from './widgets/failure_boundary';
 import './theme.css';
 
 export const appTitle = 'Tavrin Live';
@@ -79,12 +80,18 @@ export function VelkastApp({ objects, navigator }: { objects?: SharedObjects; na
     document.documentElement.lang = appLocale;
   }, []);
   return (
-    <SharedObjectsProvider objects={objects}>
-      <NavigatorProvider navigator={navigator}>
-        <BootGate />
-      </NavigatorProvider>
-    </SharedObjectsProvider>
+    <FailureBoundary>
+      <SharedObjectsProvider objects={objects}>
+        <NavigatorProvider navigator={navigator} wrapPage={withFailureBoundary}>
+          <BootGate />
+        </NavigatorProvider>
+      </SharedObjectsProvider>
+    </FailureBoundary>
   );
+}
+
+function withFailureBoundary(page: ReactNode, close: () => void): ReactNode {
+  return <FailureBoundary onBack={close}>{page}</FailureBoundary>;
 }
 
 export type BootGateProps = {

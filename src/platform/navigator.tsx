@@ -267,11 +267,16 @@ export function usePage(): PageContextValue | null {
   return useContext(PageContext);
 }
 
+/** Wraps each pushed page (the app puts its failure boundary there); handed the page's close. */
+export type PageWrapper = (page: ReactNode, close: CloseFn) => ReactNode;
+
 export function NavigatorProvider({
   navigator,
+  wrapPage,
   children,
 }: {
   navigator?: AppNavigator;
+  wrapPage?: PageWrapper;
   children?: ReactNode;
 }) {
   const [owned] = useState(() => (navigator ? null : new AppNavigator()));
@@ -295,7 +300,7 @@ export function NavigatorProvider({
         {children}
       </div>
       {entries.map((entry, index) => (
-        <EntryHost key={entry.id} entry={entry} covered={index < entries.length - 1} />
+        <EntryHost key={entry.id} entry={entry} covered={index < entries.length - 1} wrapPage={wrapPage} />
       ))}
       <MessageHost message={nav.message} />
     </NavigatorContext.Provider>
@@ -306,7 +311,15 @@ function renderContent(entry: NavEntry): ReactNode {
   return typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;
 }
 
-function EntryHost({ entry, covered }: { entry: NavEntry; covered: boolean }) {
+function EntryHost({
+  entry,
+  covered,
+  wrapPage,
+}: {
+  entry: NavEntry;
+  covered: boolean;
+  wrapPage: PageWrapper | undefined;
+}) {
   const titleId = useId();
   const hostRef = useRef<HTMLDivElement>(null);
   const [context] = useState<PageContextValue>(() => ({ kind: entry.kind, close: entry.close, titleId }));
@@ -331,7 +344,7 @@ function EntryHost({ entry, covered }: { entry: NavEntry; covered: boolean }) {
   if (entry.kind === 'page') {
     return (
       <div ref={hostRef} className="nav-page" tabIndex={-1} inert={covered} data-nav-entry={entry.id}>
-        {content}
+        {wrapPage ? wrapPage(content, entry.close) : content}
       </div>
     );
   }

@@ -1,5 +1,6 @@
 // Secure key-value storage: values live in IndexedDB encrypted with AES-GCM under a key that was
 // made non-extractable, so page script can use it but never read it. Nothing here logs a value.
+import { debugLog } from '../core/debug_log';
 
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -24,6 +25,23 @@ function done(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
+}
+
+// Plain-http pages have no CryptoKey global at all, so the check must not name it bare.
+function isCryptoKey(value: unknown): value is CryptoKey {
+  const type = (globalThis as { CryptoKey?: abstract new () => CryptoKey }).CryptoKey;
+  return type !== undefined && value instanceof type;
+}
+
+/**
+ * The app's store: encrypted in IndexedDB where WebCrypto exists. A plain-http page (a phone on
+ * the local service's LAN address) has none, and nothing may be kept there in the clear, so its
+ * values last for this run only: signing in works, and the next start asks again.
+ */
+export function platformSecureStorage(env: { crypto?: Crypto } = globalThis): SecureStorage {
+  if (env.crypto?.subtle) return new WebSecureStorage();
+  debugLog('Secure storage: no WebCrypto on this page; the session is kept for this run only');
+  return new MemorySecureStorage();
 }
 
 export class WebSecureStorage implements SecureStorage {
@@ -65,7 +83,7 @@ export class WebSecureStorage implements SecureStorage {
     this.keyPromise ??= (async () => {
       const db = await this.db();
       const existing = await request(db.transaction('keys').objectStore('keys').get(masterKeyName));
-      if (existing instanceof CryptoKey) return existing;
+      if (isCryptoKey(existing)) return existing;
       const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
@@ -73,9 +91,9 @@ export class WebSecureStorage implements SecureStorage {
       const tx = db.transaction('keys', 'readwrite');
       const store = tx.objectStore('keys');
       const raced = await request(store.get(masterKeyName));
-      if (!(raced instanceof CryptoKey)) store.put(made, masterKeyName);
+      if (!isCryptoKey(raced)) store.put(made, masterKeyName);
       await done(tx);
-      return raced instanceof CryptoKey ? raced : made;
+      return isCryptoKey(raced) ? raced : made;
     })().catch((error: unknown) => {
       this.keyPromise = null;
       throw error;
@@ -121,7 +139,7 @@ export class WebSecureStorage implements SecureStorage {
   }
 }
 
-/** An in-memory store for tests; each operation can be told to fail. */
+/** An in-memory store (tests, and pages without WebCrypto); each operation can be told to fail. */
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
   failRead: Error | null = null;

@@ -5,6 +5,7 @@ import {
   type GoLiveApi,
   type GoLiveDeps,
   GoLiveScreenState,
+  insecureOriginError,
   micOpenStatus,
   offlineGoLiveError,
   onAirStatus,
@@ -206,6 +207,15 @@ describe('opening and going live', () => {
     await state.goLive();
     expect(state.error).toBe('Exception: WHIP publish failed (403): unknown publish key');
     expect(api.methods).toEqual(['publish']);
+  });
+
+  test('on a plain-http origin it says so and neither asks for the microphone nor calls the service', async () => {
+    const { state } = makeState({ secureContext: false });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await state.goLive();
+    expect([state.error, state.status, state.mode]).toEqual([insecureOriginError, null, 'standby']);
+    expect([engine.permissionRequests, engine.constraints.length, api.calls.length]).toEqual([0, 0, 0]);
   });
 
   test('a refused microphone shows its error and the placeholder; go live asks again', async () => {

@@ -35,6 +35,8 @@ export type GoLiveDeps = {
   clipboard?: Clipboard;
   /** Milliseconds of wall-clock time. */
   now?(): number;
+  /** False on a plain-http origin, where the browser gives no microphone. Default: the page's. */
+  secureContext?: boolean;
 };
 
 export type Haptics = { mediumImpact(): void; selectionClick(): void };
@@ -48,6 +50,7 @@ export const offlineGoLiveError = 'You’re offline. Connect to the internet to 
 export const onAirStatus = 'On air — Pause keeps this event; End live closes it.';
 export const pausedStatus = 'Paused — Resume to continue this event, or End live to close it.';
 export const channelCopiedMessage = 'Channel link copied';
+export const insecureOriginError = 'Going live needs a secure (https) address.';
 
 export class GoLiveScreenState extends Observable {
   readonly publisher: WhipPublisher;
@@ -87,10 +90,18 @@ export class GoLiveScreenState extends Observable {
     return this.shown;
   }
 
+  private get secure(): boolean {
+    return this.deps.secureContext ?? globalThis.isSecureContext !== false;
+  }
+
   /** The page is showing for the first time: open the microphone. */
   open(): void {
     if (this.opened || !this.shown) return;
     this.opened = true;
+    if (!this.secure) {
+      this.set({ error: insecureOriginError });
+      return;
+    }
     void this.prepareMic();
   }
 
@@ -108,6 +119,10 @@ export class GoLiveScreenState extends Observable {
   /** Goes live, or resumes a paused event. */
   async goLive(): Promise<void> {
     if (!this.shown || this.busy) return;
+    if (!this.secure) {
+      this.set({ error: insecureOriginError });
+      return;
+    }
     if (this.deps.network.health === 'offline') {
       this.set({ error: offlineGoLiveError });
       return;

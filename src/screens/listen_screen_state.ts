@@ -7,6 +7,7 @@ import { Observable } from '../core/observable';
 import { TimeoutError, withTimeout } from '../core/timeouts';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { HlsPlayer, PlayerState } from '../platform/hls_player';
+import { randomUuid } from '../platform/random_uuid';
 import { isAutoplayRefusal, mediaElementOutput, type StreamOutput } from '../platform/stream_output';
 import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/models';
 import { ApiException, type ApiClient } from '../services/api_client';
@@ -125,7 +126,7 @@ export class ListenScreenState extends Observable {
     this.player = deps.player;
     this.output = deps.output ?? mediaElementOutput(() => deps.listener.mediaElement);
     this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.sessionKey = (deps.randomUUID ?? (() => crypto.randomUUID()))();
+    this.sessionKey = (deps.randomUUID ?? randomUuid)();
   }
 
   /** The page is open: shown and not yet closed. */

@@ -3,7 +3,7 @@
 import { Observable } from '../core/observable';
 import { debugLog, errorText } from '../core/debug_log';
 import type { AppUser } from '../models/models';
-import { type SecureStorage, WebSecureStorage } from '../platform/secure_storage';
+import { platformSecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { ApiClient, ApiException } from './api_client';
 
 export const tokenKey = 'velkast_token';
@@ -26,7 +26,7 @@ export class AuthState extends Observable {
   constructor(deps: { api?: ApiClient; storage?: SecureStorage } = {}) {
     super();
     this.api = deps.api ?? new ApiClient();
-    this.storage = deps.storage ?? new WebSecureStorage();
+    this.storage = deps.storage ?? platformSecureStorage();
   }
 
   get user(): AppUser | null {
