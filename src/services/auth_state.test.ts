@@ -23,9 +23,9 @@ function fakeService(routes: Record<string, Route>) {
 const user = { id: 1, name: 'Ada', email: 'ada@x.test' };
 const meOk: Route = { status: 200, body: { user } };
 
-function setup(routes: Record<string, Route>, stored: Record<string, string> = {}) {
+function setup(routes: Record<string, Route>, stored: Record<string, string> | MemorySecureStorage = {}) {
   const service = fakeService(routes);
-  const storage = new MemorySecureStorage(stored);
+  const storage = stored instanceof MemorySecureStorage ? stored : new MemorySecureStorage(stored);
   const auth = new AuthState({ api: service.api, storage });
   let notified = 0;
   auth.subscribe(() => notified++);
@@ -58,6 +58,7 @@ describe('bootstrap', () => {
   test.each([
     ['refused (401)', { status: 401, body: { message: 'Unauthenticated.' } }],
     ['refused (403)', { status: 403, body: {} }],
+    ['refused (422)', { status: 422, body: {} }],
     ['answered unreadably', { status: 200, body: { user: { name: 'no id' } } }],
     ['answered without a user', { status: 200, body: '<html>' }],
   ] as const)('a token %s is deleted, so the next start makes no call', async (_name, route) => {
@@ -71,12 +72,16 @@ describe('bootstrap', () => {
     ['no connection', 'offline' as const],
     ['a 500', { status: 500, body: { message: 'down' } }],
     ['a 503 with HTML', { status: 503, body: '<html>maintenance</html>' }],
+    ['a request timeout (408)', { status: 408, body: {} }],
+    ['too early (425)', { status: 425, body: {} }],
+    ['a rate limit (429)', { status: 429, body: { message: 'Too Many Attempts.' } }],
   ])('with %s the token stays stored for the next start, signed out for now', async (_name, route) => {
     const s = setup({ '/api/v1/me': route }, { [tokenKey]: 'tok' });
     await s.auth.bootstrap();
     expect([s.auth.ready, s.auth.user, s.auth.api.token]).toEqual([true, null, null]);
     expect(s.storage.values.get(tokenKey)).toBe('tok');
-    const next = setup({ '/api/v1/me': meOk }, { [tokenKey]: 'tok' });
+    // The next start reads what this one left in the same store.
+    const next = setup({ '/api/v1/me': meOk }, s.storage);
     await next.auth.bootstrap();
     expect(next.auth.user?.name).toBe('Ada');
   });
@@ -103,7 +108,7 @@ describe('login, logout, deleteAccount', () => {
     await s.auth.login(' ada@x.test ', 'pw');
     expect([s.storage.values.get(tokenKey), s.auth.user?.name, s.notified()]).toEqual(['new-tok', 'Ada', 3]);
     // The next start with a connection restores the same user without the password.
-    const next = setup({ '/api/v1/me': meOk }, { [tokenKey]: s.storage.values.get(tokenKey)! });
+    const next = setup({ '/api/v1/me': meOk }, s.storage);
     await next.auth.bootstrap();
     expect(next.auth.user?.email).toBe('ada@x.test');
   });

@@ -8,12 +8,18 @@ import { ApiClient, ApiException } from './api_client';
 
 export const tokenKey = 'velkast_token';
 
+/** 4xx answers about the request's timing or rate, not the token: kept as for no connection. */
+const notAboutTheToken = new Set([408, 425, 429]);
+
 /**
  * Whether a failed start-up check means the stored token is no good: the service refused it (4xx)
- * or answered something unreadable. No connection or a 5xx says nothing about the token.
+ * or answered something unreadable. No connection, a 5xx, a timeout or a rate limit says nothing
+ * about the token.
  */
 function tokenIsBad(error: unknown): boolean {
-  if (error instanceof ApiException) return error.status >= 400 && error.status <= 499;
+  if (error instanceof ApiException) {
+    return error.status >= 400 && error.status <= 499 && !notAboutTheToken.has(error.status);
+  }
   return error instanceof TypeError || (error instanceof Error && error.name === 'FormatException');
 }
 
