@@ -1,6 +1,7 @@
-// A strict JSON reader that keeps one distinction the built-in parser loses: a number written
-// with a fraction or exponent (7.0, 1e2) is not an integer, even when its value is whole. Such
-// whole values come back as `JsonDouble`; every other value is what JSON.parse would give.
+// A strict JSON reader that keeps two things the built-in parser loses: a number written with a
+// fraction or exponent (7.0, 1e2) is not an integer, even when its value is whole (such whole
+// values come back as `JsonDouble`), and the order of an object's keys in the text (JavaScript
+// lists integer-like keys first). Every other value is what JSON.parse would give.
 
 /** A whole number that the text wrote as a fraction (7.0) or with an exponent (1e2). */
 export class JsonDouble {
@@ -21,6 +22,14 @@ export function jsonNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   if (value instanceof JsonDouble) return value.value;
   return undefined;
+}
+
+const keyOrder = new WeakMap<object, ReadonlySet<string>>();
+
+/** An object's keys in the order the text wrote them (first writing of a repeated key). */
+export function jsonKeys(object: object): readonly string[] {
+  const written = keyOrder.get(object);
+  return written ? [...written] : Object.keys(object);
 }
 
 const maxDepth = 1000;
@@ -83,6 +92,8 @@ class Parser {
 
   object(depth: number): Record<string, unknown> {
     const result: Record<string, unknown> = {};
+    const keys = new Set<string>();
+    keyOrder.set(result, keys);
     this.pos++;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === 0x7d) {
@@ -97,6 +108,7 @@ class Parser {
       this.pos++;
       this.skipSpace();
       const item = this.value(depth + 1);
+      keys.add(key);
       // An own "__proto__" key, as JSON.parse makes it, never the prototype.
       Object.defineProperty(result, key, {
         value: item,

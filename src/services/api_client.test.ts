@@ -115,6 +115,12 @@ describe('answer check', () => {
     ['errors array', 422, '{"errors":{"email":["Bad email","second"],"password":["x"]}}', 'Bad email'],
     ['errors text', 422, '{"errors":{"email":"Bad email"}}', 'Bad email'],
     ['errors number', 422, '{"errors":{"n":42}}', '42'],
+    [
+      'errors first in the text, not integer keys first',
+      422,
+      '{"errors":{"title":["Title is required"],"0":["row 0 bad"]}}',
+      'Title is required',
+    ],
     ['errors empty', 422, '{"errors":{}}', 'Stream not found'],
     ['errors first entry empty', 422, '{"errors":{"email":[],"other":["x"]}}', 'Stream not found'],
     ['message beats errors', 422, '{"message":"m","errors":{"a":["e"]}}', 'm'],

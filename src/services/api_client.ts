@@ -2,7 +2,7 @@
 // every answer into a JSON object or an ApiException, and reads the records. No time limits
 // here; callers that need one wrap the call.
 import { serviceOrigin } from '../config';
-import { JsonDouble, parseJson } from '../models/json';
+import { JsonDouble, jsonKeys, parseJson } from '../models/json';
 import {
   AppUser,
   CreatorHome,
@@ -111,7 +111,7 @@ function refusalMessage(body: JsonObject | null, fallback: string): string {
   }
   const errors = at(body, 'errors');
   if (isJsonObject(errors)) {
-    const keys = Object.keys(errors);
+    const keys = jsonKeys(errors);
     if (keys.length === 0) return fallback;
     let first = errors[keys[0]!];
     if (Array.isArray(first)) {
