@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { JsonDouble, parseJson } from './json';
+import { isReaderRefusal } from './reader_refusal.fakes';
 import {
   AppUser,
   CreatorHome,
@@ -303,14 +304,14 @@ describe('any JSON object', () => {
   const text = value.object.map((o) => JSON.stringify(o).replace(/"(7\.0|1e2)"/g, '$1'));
 
   test.each(readers.map((r, i) => [i, r] as const))(
-    'reader %i fails only with a type or format error',
+    'reader %i fails only by refusing the record, never by crashing',
     (_i, read) => {
       fc.assert(
         fc.property(text, (t) => {
           try {
             read(parseJson(t) as JsonObject);
           } catch (error) {
-            expect(error instanceof TypeError || error instanceof FormatException).toBe(true);
+            expect(isReaderRefusal(error), String(error)).toBe(true);
           }
         }),
         { numRuns: 1000 },

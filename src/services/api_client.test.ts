@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { FormatException } from '../models/models';
+import { isAnswerRefusal } from '../models/reader_refusal.fakes';
 import { ApiClient, ApiException, decodeBody, TransportException } from './api_client';
 
 // A real HTTP server that answers with whatever the test crafts and records every request.
@@ -334,7 +335,7 @@ describe('any answer', () => {
   ];
 
   test.each(ops)(
-    '%s fails only with a type, format, decoding, service or transport error',
+    '%s fails only by refusing the answer, with the service’s refusal, or with no answer',
     async (_name, op) => {
       await fc.assert(
         fc.asyncProperty(
@@ -360,11 +361,13 @@ describe('any answer', () => {
             try {
               await op(api);
             } catch (error) {
+              // A refusal of the answer, the service's own refusal with its status, or no answer.
               const allowed =
-                error instanceof TypeError ||
-                error instanceof FormatException ||
-                error instanceof ApiException ||
-                error instanceof TransportException;
+                isAnswerRefusal(error) ||
+                (error instanceof ApiException &&
+                  error.status === status &&
+                  (status < 200 || status > 299)) ||
+                (error instanceof TransportException && broken);
               expect(allowed, String(error)).toBe(true);
             }
           },
