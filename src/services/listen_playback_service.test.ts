@@ -6,7 +6,9 @@ import { ListenPlaybackServiceImpl } from './listen_playback_service';
 const fg = 'com.orlenwave.velkast/listen_fg';
 const events = 'com.orlenwave.velkast/listen_fg_events';
 
-function rig(options: { failing?: Set<string>; permission?: PermissionStatus | 'throws' } = {}) {
+function rig(
+  options: { failing?: Set<string>; permission?: PermissionStatus | 'throws' | 'unanswered' } = {},
+) {
   const registry = new ChannelRegistry();
   const calls: [string, unknown][] = [];
   registry.setMethodHandler(fg, (method, args) => {
@@ -24,12 +26,14 @@ function rig(options: { failing?: Set<string>; permission?: PermissionStatus | '
   const asked: string[] = [];
   const permissions: NotificationPermissions = {
     async status() {
-      asked.push('status');
+      // The notification must be up before the prompt can hold anything up.
+      asked.push(calls.some(([method]) => method === 'start') ? 'status' : 'status before start');
       if (options.permission === 'throws') throw new Error('no notifications');
       return options.permission ?? 'granted';
     },
     async request() {
       asked.push('request');
+      if (options.permission === 'unanswered') return new Promise<PermissionStatus>(() => {});
       throw new Error('dismissed');
     },
   };
@@ -109,13 +113,16 @@ describe('ListenPlaybackService', () => {
     ['permanentlyDenied', ['status']],
     ['denied', ['status', 'request']],
     ['throws', ['status']],
+    ['unanswered', ['status', 'request']],
   ] as const)(
-    'notification permission %s: asked %j, and the service starts anyway',
+    'notification permission %s: asked %j after the notification is up, which never waits for it',
     async (permission, asked) => {
       const r = rig({ permission });
       await r.service.start('A', 'B');
-      expect(r.asked).toEqual(asked);
       expect(r.service.running).toBe(true);
+      expect(r.calls.map(([method]) => method)).toEqual(['start']);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(r.asked).toEqual(asked);
     },
   );
 });

@@ -77,7 +77,6 @@ export class ListenPlaybackServiceImpl {
 
   async start(title: string, artist?: string | null): Promise<void> {
     this.ensureEventListen();
-    await this.askForNotifications();
     try {
       await this.methods.invokeMethod('start', { title, artist: artist || defaultArtist });
       this.runningFlag = true;
@@ -86,6 +85,9 @@ export class ListenPlaybackServiceImpl {
       this.log(`ListenPlaybackService.start failed: ${errorText(error)}\n${stack}`);
       this.runningFlag = false;
     }
+    // The lock-screen controls need no permission: ask only after they are up, and never wait
+    // for the answer (an unanswered prompt would keep the room off the lock screen).
+    void this.askForNotifications();
   }
 
   async update(title: string, artist: string | null | undefined, playing: boolean): Promise<void> {
