@@ -179,9 +179,13 @@ describe('gallery', () => {
     await box.getByRole('button', { name: 'Next' }).click();
     expect(await footer.innerText()).toBe('A night on the northern shore\n2 / 4');
     expect(await box.getByText('Open reel in browser for full playback').isVisible()).toBe(true);
-    expect(await box.locator('.lightbox__reel-url').textContent()).toMatch(
-      /\/demo\/media\/reel-northwind-night\.webm$/,
-    );
+    const reelLink = box.getByRole('link', { name: /\/demo\/media\/reel-northwind-night\.webm$/ });
+    expect(await reelLink.getAttribute('target')).toBe('_blank');
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), reelLink.click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(/\/demo\/media\/reel-northwind-night\.webm$/);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
     expect(await box.locator('img').count()).toBe(0);
 
     await page.goBack();

@@ -5,10 +5,13 @@ import chevronLeft from '@material-symbols/svg-400/rounded/chevron_left.svg?raw'
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import playCircle from '@material-symbols/svg-400/rounded/play_circle.svg?raw';
-import { useState } from 'react';
+import { type MouseEvent, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { errorText } from '../core/debug_log';
 import { useObservable } from '../core/use_observable';
 import type { GalleryItem } from '../models/models';
+import { useNavigator } from '../platform/navigator';
+import { openExternalUrl } from '../platform/url_launcher';
 import { IconButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { GalleryLightboxState } from './gallery_lightbox_state';
@@ -33,7 +36,9 @@ export function GalleryLightbox({ items, initialIndex, onClose }: GalleryLightbo
           <div className="lightbox__reel">
             <Icon svg={playCircle} size={72} className="lightbox__reel-icon" />
             <p>Open reel in browser for full playback</p>
-            <p className="lightbox__reel-url">{item.url}</p>
+            <p className="lightbox__reel-url">
+              <ReelAddress url={item.url} />
+            </p>
           </div>
         ) : (
           // A fresh view per item: stepping starts the next photo unzoomed.
@@ -69,6 +74,21 @@ export function GalleryLightbox({ items, initialIndex, onClose }: GalleryLightbo
         <span className="lightbox__position">{state.positionLabel}</span>
       </p>
     </div>
+  );
+}
+
+/** Web addresses open in a new tab, through the app's launcher; any other text stays text. */
+function ReelAddress({ url }: { url: string }) {
+  const navigator = useNavigator();
+  if (!/^https?:\/\//i.test(url)) return <>{url}</>;
+  const open = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    openExternalUrl(url).catch((error: unknown) => navigator.showMessage(errorText(error)));
+  };
+  return (
+    <a href={url} target="_blank" rel="noopener noreferrer" onClick={open}>
+      {url}
+    </a>
   );
 }
 

@@ -74,7 +74,14 @@ test('the lightbox opens on the tapped item, wraps around, names reels and close
   expect(within(box).getByText('Choir rehearsal')).toBeTruthy();
   await act(async () => fireEvent.click(within(box).getByRole('button', { name: 'Next' })));
   expect(within(box).getByText('Open reel in browser for full playback')).toBeTruthy();
-  expect(within(box).getByText('https://img.test/reel.webm').tagName).toBe('P');
+  const reel = within(box).getByRole('link', { name: 'https://img.test/reel.webm' });
+  expect([reel.getAttribute('href'), reel.getAttribute('target')]).toEqual([
+    'https://img.test/reel.webm',
+    '_blank',
+  ]);
+  const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+  fireEvent.click(reel);
+  expect(open).toHaveBeenCalledWith('https://img.test/reel.webm', '_blank');
   expect(box.querySelector('img')).toBeNull();
   await act(async () => fireEvent.click(within(box).getByRole('button', { name: 'Close' })));
   expect(screen.queryByTestId('lightbox')).toBeNull();
