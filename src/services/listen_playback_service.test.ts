@@ -29,7 +29,7 @@ function rig(
       // The notification must be up before the prompt can hold anything up.
       asked.push(calls.some(([method]) => method === 'start') ? 'status' : 'status before start');
       if (options.permission === 'throws') throw new Error('no notifications');
-      return options.permission ?? 'granted';
+      return options.permission === 'unanswered' ? 'denied' : (options.permission ?? 'granted');
     },
     async request() {
       asked.push('request');
