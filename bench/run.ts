@@ -1,9 +1,11 @@
 // `npm run bench`: every benchmark in turn, each printing figures measured side by side in one run.
 export {};
-const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<void> }> }> = [
+// A benchmark whose run() resolves to false missed a goal (it printed MISSED): the run exits non-zero.
+const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<unknown> }> }> = [
   { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
+  { name: 'crowd at the relay', load: () => import('./crowd.bench') },
   { name: 'opening a room by its link', load: () => import('./listen.bench') },
   { name: 'service records', load: () => import('./records.bench') },
   { name: 'go-live page', load: () => import('./go_live.bench') },
@@ -16,6 +18,6 @@ for (const bench of benches.filter(
 )) {
   console.log(`\n== ${bench.name}`);
   const module = await bench.load();
-  await module.run();
+  if ((await module.run()) === false) process.exitCode = 1;
 }
 if (benches.length === 0) console.log('No benchmarks yet.');

@@ -14,7 +14,16 @@ export async function publishFakeMicrophone(
   roomId: string,
 ): Promise<Publisher> {
   const whipPath = openTestRoom(service.dataDir, roomId);
-  const context = await phoneContext(browser, { microphone: true, baseURL: service.origin });
+  return publishFakeMicrophoneTo(browser, service.origin, whipPath);
+}
+
+/** Publishes the fake microphone to a WHIP path of a service at `origin` (in this process or not). */
+export async function publishFakeMicrophoneTo(
+  browser: Browser,
+  origin: string,
+  whipPath: string,
+): Promise<Publisher> {
+  const context = await phoneContext(browser, { microphone: true, baseURL: origin });
   const page = await context.newPage();
   await page.goto('/up');
   const result = await page.evaluate(async (whipUrl) => {
@@ -39,7 +48,7 @@ export async function publishFakeMicrophone(
     await pc.setRemoteDescription({ type: 'answer', sdp: text });
     (window as unknown as { publisher: RTCPeerConnection }).publisher = pc;
     return { status: response.status, text: '', location: response.headers.get('Location') ?? '' };
-  }, `${service.origin}${whipPath}`);
+  }, `${origin}${whipPath}`);
   if (result.status !== 201) throw new Error(`WHIP publish failed (${result.status}): ${result.text}`);
   await page.waitForFunction(
     () => (window as unknown as { publisher: RTCPeerConnection }).publisher.connectionState === 'connected',

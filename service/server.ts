@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { registerApi } from './api/api';
 import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
-import { Relay } from './relay/relay';
+import { defaultMaxListenersPerRoom, Relay } from './relay/relay';
 import { registerRelayRoutes } from './relay/relay_routes';
 import type { ServiceSettings } from './settings';
 
@@ -25,7 +25,9 @@ export type RunningService = {
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const relay = new Relay(settings);
+  const relay = new Relay(settings, {
+    maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
+  });
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
   const api = await registerApi(app, { settings, relay });

@@ -1,5 +1,6 @@
 // The local service's settings, read from the environment once at start.
 import path from 'node:path';
+import { defaultMaxListenersPerRoom } from './relay/relay';
 
 export type ServiceSettings = {
   host: string;
@@ -12,6 +13,8 @@ export type ServiceSettings = {
   staticDir: string | null;
   /** When set, the demo creator's password; otherwise one is generated and kept in dataDir. */
   demoPassword: string | null;
+  /** WebRTC listeners a room takes (default: the relay's measured capacity); past them WHEP answers 503. */
+  maxListenersPerRoom?: number;
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -23,5 +26,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSe
     mediaAddress: env.MEDIA_ADDRESS || '127.0.0.1',
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || null,
+    maxListenersPerRoom: positiveInteger(env.RELAY_MAX_LISTENERS) ?? defaultMaxListenersPerRoom,
   };
+}
+
+function positiveInteger(text: string | undefined): number | null {
+  const value = Number(text);
+  return text && Number.isInteger(value) && value > 0 ? value : null;
 }

@@ -194,3 +194,50 @@ describe('relay against mangled offers', () => {
     }
   }, 60_000);
 });
+
+describe('room cap', () => {
+  test('past the cap WHEP answers 503 with Retry-After, counting listeners still being negotiated', async () => {
+    const app = Fastify();
+    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { maxListenersPerRoom: 2 });
+    registerRelayRoutes(app, relay, keyedGate({}));
+    await app.ready();
+    const publisherClient = new RTCPeerConnection();
+    const listenerClient = new RTCPeerConnection();
+    try {
+      publisherClient.addTransceiver('audio', { direction: 'sendonly' });
+      await publisherClient.setLocalDescription(await publisherClient.createOffer());
+      await relay.publish('room-7', publisherClient.localDescription!.sdp);
+      listenerClient.addTransceiver('audio', { direction: 'recvonly' });
+      await listenerClient.setLocalDescription(await listenerClient.createOffer());
+      const join = () =>
+        app.inject({
+          method: 'POST',
+          url: '/whep/room-7',
+          payload: listenerClient.localDescription!.sdp,
+          headers: { 'content-type': 'application/sdp' },
+        });
+
+      const offer = listenerClient.localDescription!.sdp;
+      const all = await Promise.allSettled([1, 2, 3].map(() => relay.listen('room-7', offer)));
+      expect(all.map((one) => one.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      const refusal = all.find((one) => one.status === 'rejected')!.reason;
+      expect(refusal).toMatchObject({ status: 503, retryAfterSeconds: 30 });
+      expect(relay.listenerCount('room-7')).toBe(2);
+
+      const full = await join();
+      expect([full.statusCode, full.body, full.headers['retry-after']]).toEqual([
+        503,
+        'This room is full.',
+        '30',
+      ]);
+      const admitted = all.find((one) => one.status === 'fulfilled')!.value;
+      relay.deleteSession('whep', admitted.sessionId);
+      expect((await join()).statusCode).toBe(201);
+    } finally {
+      await publisherClient.close();
+      await listenerClient.close();
+      await relay.close();
+      await app.close();
+    }
+  });
+});

@@ -32,12 +32,18 @@ export type RelayLimits = {
   maxPeers: number;
 };
 
+/** Past this many WebRTC listeners a room answers 503: the relay's measured capacity here. */
+export const defaultMaxListenersPerRoom = 200;
+
+/** A full room or relay frees up as listeners leave; the listen page plays HLS meanwhile. */
+const retryAfterSeconds = 30;
+
 const defaultLimits: RelayLimits = {
   connectDeadlineMs: 30_000,
   disconnectGraceMs: 10_000,
   publisherSilenceMs: 5000,
   listenerSilenceMs: 20_000,
-  maxListenersPerRoom: 500,
+  maxListenersPerRoom: defaultMaxListenersPerRoom,
   maxPeers: 2000,
 };
 
@@ -56,6 +62,8 @@ export class RelayError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds a refused client should wait before it tries again (`Retry-After`). */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(message);
     this.name = 'RelayError';
@@ -93,6 +101,8 @@ function newSessionBase(roomId: string, pc: RTCPeerConnection): SessionBase {
 type PublisherSession = SessionBase & {
   kind: 'publisher';
   listeners: Map<string, ListenerSession>;
+  /** Listeners being negotiated: they count against the room's cap before they are kept. */
+  joining: number;
   packetsIn: number;
 };
 
@@ -218,6 +228,7 @@ export class Relay {
       kind: 'publisher',
       ...newSessionBase(roomId, pc),
       listeners: new Map(),
+      joining: 0,
       packetsIn: 0,
     };
     let trackTaken = false;
@@ -245,8 +256,8 @@ export class Relay {
     const problem = offerProblem(offer, 'listen');
     if (problem) throw new RelayError(400, problem);
     this.checkCapacity();
-    if (publisher.listeners.size >= this.limits.maxListenersPerRoom) {
-      throw new RelayError(503, 'This room is full.');
+    if (publisher.listeners.size + publisher.joining >= this.limits.maxListenersPerRoom) {
+      throw new RelayError(503, 'This room is full.', retryAfterSeconds);
     }
 
     const pc = this.newPeerConnection();
@@ -261,10 +272,15 @@ export class Relay {
       transceiver,
       packetsOut: 0,
     };
-    return this.admit(session, offer, () => {
-      if (publisher.closed) throw new RelayError(404, 'No live audio in this room.');
-      publisher.listeners.set(session.id, session);
-    });
+    publisher.joining++;
+    try {
+      return await this.admit(session, offer, () => {
+        if (publisher.closed) throw new RelayError(404, 'No live audio in this room.');
+        publisher.listeners.set(session.id, session);
+      });
+    } finally {
+      publisher.joining--;
+    }
   }
 
   /**
@@ -300,7 +316,9 @@ export class Relay {
 
   private checkCapacity(): void {
     if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
-    if (this.sessions.size >= this.limits.maxPeers) throw new RelayError(503, 'The relay is busy.');
+    if (this.sessions.size >= this.limits.maxPeers) {
+      throw new RelayError(503, 'The relay is busy.', retryAfterSeconds);
+    }
   }
 
   private newPeerConnection(): RTCPeerConnection {

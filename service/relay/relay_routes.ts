@@ -35,7 +35,10 @@ async function answer(
       .type('application/sdp')
       .send(answer);
   } catch (error) {
-    if (error instanceof RelayError) return sendText(reply, error.status, error.message);
+    if (error instanceof RelayError) {
+      if (error.retryAfterSeconds !== null) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return sendText(reply, error.status, error.message);
+    }
     console.error('relay:', error);
     return sendText(reply, 500, 'The relay could not take this offer.');
   }

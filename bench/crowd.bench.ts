@@ -1,0 +1,257 @@
+// A crowd at the relay: the service in a process of its own, one publisher (Chromium's fake
+// microphone), then CROWD_LISTENERS Node WebRTC listeners joining spread over CROWD_JOIN_SECONDS,
+// while a probe asks the API every 20 ms. Then CROWD_EXTRA more past the room's cap, all at once.
+import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser, repoRoot } from '../e2e/harness';
+import { publishFakeMicrophoneTo } from '../e2e/whep_rig';
+import type { InboundCounts, JoinOrder, JoinResult } from './crowd_listeners';
+import type { CrowdServiceReady, CrowdServiceStats } from './crowd_service';
+
+const crowd = Number(process.env.CROWD_LISTENERS ?? 200);
+const joinSeconds = Number(process.env.CROWD_JOIN_SECONDS ?? 10);
+const extra = Number(process.env.CROWD_EXTRA ?? 20);
+const loadProcesses = Number(process.env.CROWD_LOAD_PROCESSES ?? 4);
+const steadySeconds = Number(process.env.CROWD_STEADY_SECONDS ?? 10);
+const audioGoalMs = 15_000;
+const apiGoalMs = 100;
+
+type Child = { process: ChildProcess; next<T>(type: string): Promise<T> };
+
+function spawn(entry: string, env: NodeJS.ProcessEnv = {}, execArgv: string[] = []): Child {
+  const child = fork(path.join(repoRoot, 'bench', entry), [], {
+    execArgv: ['--import', 'tsx', ...execArgv],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    process: child,
+    next<T>(type: string) {
+      return new Promise<T>((resolve, reject) => {
+        const onMessage = (message: { type: string }) => {
+          if (message.type !== type) return;
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          resolve(message as T);
+        };
+        const onExit = (code: number | null) => reject(new Error(`${entry} exited (${code})`));
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+      });
+    },
+  };
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const ms = (value: number) => `${Number.isFinite(value) ? value.toFixed(0) : '—'} ms`;
+
+function report(label: string, figure: string, goal: string, met: boolean): boolean {
+  console.log(`${label}: ${figure}   goal ${goal}${met ? '' : '   MISSED'}`);
+  return met;
+}
+
+/** Asks the API every 20 ms until stopped; resolves to each answer's time. */
+function probeApi(origin: string): { stop(): Promise<number[]> } {
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      const response = await fetch(`${origin}/api/v1/discover`);
+      await response.arrayBuffer();
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return times;
+    },
+  };
+}
+
+/** Sends `delays` round-robin to the load processes and collects every listener's result. */
+async function joinAll(loaders: Child[], whepUrl: string, delays: number[], firstIndex: number) {
+  const results: JoinResult[] = [];
+  const done = new Promise<void>((resolve) => {
+    for (const loader of loaders) {
+      loader.process.on('message', function onJoined(message: JoinResult) {
+        if (message.type !== 'joined' || message.index < firstIndex) return;
+        results.push(message);
+        if (results.length === delays.length) resolve();
+      });
+    }
+  });
+  loaders.forEach((loader, which) => {
+    const mine = delays
+      .map((delay, index) => ({ delay, index }))
+      .filter((one) => one.index % loaders.length === which);
+    for (const one of mine) {
+      const order: JoinOrder = {
+        type: 'join',
+        whepUrl,
+        delaysMs: [one.delay],
+        firstIndex: firstIndex + one.index,
+      };
+      loader.process.send(order);
+    }
+  });
+  await done;
+  for (const loader of loaders) loader.process.removeAllListeners('message');
+  return results.sort((a, b) => a.index - b.index);
+}
+
+async function inbound(loaders: Child[]): Promise<InboundCounts> {
+  const all = await Promise.all(
+    loaders.map((loader) => {
+      const answer = loader.next<InboundCounts>('inbound');
+      loader.process.send({ type: 'inbound' });
+      return answer;
+    }),
+  );
+  return all.reduce(
+    (sum, one) => ({
+      type: 'inbound',
+      received: sum.received + one.received,
+      lost: sum.lost + one.lost,
+      listening: sum.listening + one.listening,
+    }),
+    { type: 'inbound', received: 0, lost: 0, listening: 0 },
+  );
+}
+
+async function serviceStats(service: Child): Promise<CrowdServiceStats> {
+  const answer = service.next<CrowdServiceStats>('stats');
+  service.process.send({ type: 'stats' });
+  return answer;
+}
+
+export async function run(): Promise<boolean> {
+  const profileDir = process.env.CROWD_PROFILE_DIR;
+  const service = spawn(
+    'crowd_service.ts',
+    { RELAY_MAX_LISTENERS: String(crowd) },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
+  const browser = await launchBrowser();
+  const loaders = Array.from({ length: loadProcesses }, () => spawn('crowd_listeners.ts'));
+  let met = true;
+  try {
+    const ready = await service.next<CrowdServiceReady>('ready');
+    await Promise.all(loaders.map((loader) => loader.next('ready')));
+    await publishFakeMicrophoneTo(browser, ready.origin, ready.whipPath);
+    const whepUrl = `${ready.origin}${ready.whepPath}`;
+    const load = os.loadavg()[0]!;
+    console.log(
+      `${crowd} listeners joining over ${joinSeconds} s from ${loadProcesses} processes; cap ${crowd}; ` +
+        `machine load ${load.toFixed(1)} on ${os.cpus().length} cores before the run`,
+    );
+
+    await serviceStats(service);
+    const probe = probeApi(ready.origin);
+    const joinStarted = performance.now();
+    const delays = Array.from({ length: crowd }, (_, index) => (index * joinSeconds * 1000) / crowd);
+    const results = await joinAll(loaders, whepUrl, delays, 0);
+    const allHeardMs = performance.now() - joinStarted;
+    const apiTimes = await probe.stop();
+    const during = await serviceStats(service);
+
+    const admitted = results.filter((one) => one.status === 201);
+    const heard = admitted.filter((one) => Number.isFinite(one.firstAudioMs));
+    const refused = results.filter((one) => one.status !== 201);
+    const slowestAudio = Math.max(...heard.map((one) => one.firstAudioMs));
+    console.log(
+      `admitted ${admitted.length}, refused ${refused.length}` +
+        (refused.length ? ` (${[...new Set(refused.map((one) => one.status))].join(', ')})` : ''),
+    );
+    met =
+      report('listeners hearing audio', `${heard.length} of ${crowd}`, `${crowd}`, heard.length === crowd) &&
+      met;
+    met =
+      report(
+        'slowest first audio after its join',
+        ms(slowestAudio),
+        `<= ${ms(audioGoalMs)}`,
+        heard.length === crowd && slowestAudio <= audioGoalMs,
+      ) && met;
+    console.log(
+      `first audio median ${ms(
+        percentile(
+          heard.map((one) => one.firstAudioMs),
+          50,
+        ),
+      )}, connected median ` +
+        `${ms(
+          percentile(
+            admitted.map((one) => one.connectedMs),
+            50,
+          ),
+        )}; all heard ${ms(allHeardMs)} after the first join`,
+    );
+    const apiP99 = percentile(apiTimes, 99);
+    met =
+      report(
+        `API answer during the join, p99 of ${apiTimes.length}`,
+        `${ms(apiP99)} (max ${ms(Math.max(...apiTimes))})`,
+        `<= ${ms(apiGoalMs)}`,
+        apiP99 <= apiGoalMs,
+      ) && met;
+    const whepP99 = percentile(
+      admitted.map((one) => one.postMs),
+      99,
+    );
+    met =
+      report('WHEP answer during the join, p99', ms(whepP99), `<= ${ms(apiGoalMs)}`, whepP99 <= apiGoalMs) &&
+      met;
+    console.log(
+      `service during the join: ${((100 * during.cpuSeconds) / during.wallSeconds).toFixed(0)} % of a core, ` +
+        `HTTP event loop delay p99 ${ms(during.loopP99Ms)}, max ${ms(during.loopMaxMs)}`,
+    );
+
+    // Steady listening: every packet the publisher sent reaches every listener.
+    const before = await inbound(loaders);
+    const statsBefore = await serviceStats(service);
+    await new Promise((resolve) => setTimeout(resolve, steadySeconds * 1000));
+    const after = await inbound(loaders);
+    const statsAfter = await serviceStats(service);
+    const packetsIn = statsAfter.packetsIn - statsBefore.packetsIn;
+    met =
+      report(
+        `packets lost since each listener joined (${after.received - before.received} received in ${steadySeconds} s, ` +
+          `${packetsIn} in x ${after.listening} listening)`,
+        String(after.lost),
+        '0',
+        after.lost === 0 && after.listening === crowd,
+      ) && met;
+    console.log(
+      `service while ${after.listening} listen: ${((100 * statsAfter.cpuSeconds) / statsAfter.wallSeconds).toFixed(0)} % ` +
+        `of a core, event loop delay p99 ${ms(statsAfter.loopP99Ms)}`,
+    );
+
+    const extraDelays = Array.from({ length: extra }, () => 0);
+    const past = await joinAll(loaders, whepUrl, extraDelays, crowd);
+    const turnedAway = past.filter((one) => one.status === 503 && one.retryAfter);
+    const slowestRefusal = Math.max(...past.map((one) => one.postMs));
+    met =
+      report(
+        `past the cap: 503 with Retry-After`,
+        `${turnedAway.length} of ${extra}, slowest ${ms(slowestRefusal)}`,
+        `${extra}, each <= ${ms(apiGoalMs)}`,
+        turnedAway.length === extra && slowestRefusal <= apiGoalMs,
+      ) && met;
+  } finally {
+    for (const loader of loaders) loader.process.send({ type: 'close' });
+    service.process.send({ type: 'close' });
+    await browser.close();
+    await new Promise((resolve) => service.process.once('exit', resolve));
+  }
+  return met;
+}

@@ -1,0 +1,52 @@
+// The local service in a process of its own for the crowd benchmark, so its CPU and event loop are
+// measured apart from the peers that load it. Opens one room and answers the parent's questions.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startTestService } from '../e2e/harness';
+import { openTestRoom } from '../service/db/test_users';
+
+export type CrowdServiceReady = { type: 'ready'; origin: string; whipPath: string; whepPath: string };
+export type CrowdServiceStats = {
+  type: 'stats';
+  /** Seconds of CPU (all threads) since the last question. */
+  cpuSeconds: number;
+  wallSeconds: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+  listeners: number;
+  packetsIn: number;
+  packetsOut: number;
+};
+
+const cap = Number(process.env.RELAY_MAX_LISTENERS);
+const service = await startTestService({ staticDir: null, ...(cap > 0 ? { maxListenersPerRoom: cap } : {}) });
+const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
+const whipPath = openTestRoom(service.dataDir, roomId);
+const whepPath = service.relay.whepPath(roomId);
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+let cpuBefore = process.cpuUsage();
+let wallBefore = performance.now();
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'stats') {
+    const cpu = process.cpuUsage(cpuBefore);
+    const stats = service.relay.stats();
+    const reply: CrowdServiceStats = {
+      type: 'stats',
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      wallSeconds: (performance.now() - wallBefore) / 1000,
+      loopP99Ms: loop.percentile(99) / 1e6,
+      loopMaxMs: loop.max / 1e6,
+      listeners: service.relay.listenerCount(roomId),
+      packetsIn: stats.packetsIn,
+      packetsOut: stats.packetsOut,
+    };
+    loop.reset();
+    cpuBefore = process.cpuUsage();
+    wallBefore = performance.now();
+    process.send?.(reply);
+  } else if (message.type === 'close') {
+    void service.close().then(() => process.exit(0));
+  }
+});
+process.send?.({ type: 'ready', origin: service.origin, whipPath, whepPath } satisfies CrowdServiceReady);
