@@ -3,73 +3,25 @@
 // and goes live; a listener finds the room, hears it and sees the channel in the gallery; the
 // room ends and leaves the list; then the service goes away and the installed shell still opens
 // with the saved rooms.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  chromiumPath,
-  freshDataDir,
-  launchBrowser,
-  phoneContext,
-  repoRoot,
-  skipWelcome,
-  waitFor,
-} from './harness';
+import { chromiumPath, freshDataDir, launchBrowser, phoneContext, skipWelcome, waitFor } from './harness';
 import { elementAudio } from './listen_rig';
-
-type StartedService = { process: ChildProcess; origin: string; email: string; password: string };
+import { goLiveFromStudio, listenStatus, pageShown, tab, tabPanel, throughWelcome } from './journey_steps';
+import { type ServiceProcess, startServiceProcess } from './service_process';
 
 let browser: Browser;
-let service: StartedService;
+let service: ServiceProcess;
 const contexts: BrowserContext[] = [];
 
-/** The local service as `npm start` runs it once the app is built, on a free port. */
-async function startLikeNpmStart(): Promise<StartedService> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: freshDataDir() };
-  delete env.DEMO_PASSWORD;
-  delete env.STATIC_DIR;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let printed = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    printed += chunk.toString();
-  });
-  child.stderr!.on('data', (chunk: Buffer) => {
-    printed += chunk.toString();
-  });
-  const lines = await waitFor(
-    () => {
-      if (child.exitCode !== null) throw new Error(`the service exited: ${printed}`);
-      const address = /local service on (http:\/\/\S+)/.exec(printed);
-      const creator = /Demo creator: (\S+)\s+password: (\S+)/.exec(printed);
-      return address && creator ? { origin: address[1]!, email: creator[1]!, password: creator[2]! } : null;
-    },
-    60_000,
-    100,
-  );
-  return { process: child, ...lines! };
-}
-
-async function stopService(): Promise<void> {
-  const child = service?.process;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
-
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startLikeNpmStart(), launchBrowser()]);
+  [service, browser] = await Promise.all([startServiceProcess(), launchBrowser()]);
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
-  await stopService();
+  await service?.stop();
 });
 
 async function newPhone(options: { microphone?: boolean } = {}): Promise<{ page: Page; faults: string[] }> {
@@ -85,22 +37,6 @@ async function newPhone(options: { microphone?: boolean } = {}): Promise<{ page:
     }
   });
   return { page, faults };
-}
-
-const pageShown = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
-const tabPanel = (page: Page, label: string) => page.locator(`[data-tab="${label}"]`);
-const listenStatus = (page: Page) => page.locator('.nav-page .listen__status');
-
-/** Splash, then the welcome page (at least 1400 ms after opening), then "Get started". */
-async function throughWelcome(page: Page): Promise<void> {
-  const opened = Date.now();
-  await page.goto('/');
-  await pageShown(page, 'splash').waitFor();
-  await pageShown(page, 'welcome').waitFor({ timeout: 20_000 });
-  expect(Date.now() - opened).toBeGreaterThanOrEqual(1400);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  await pageShown(page, 'home').waitFor();
 }
 
 type Room = { uuid: string; title: string; organization?: string | null };
@@ -181,18 +117,8 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
   expect(await pageShown(creator.page, 'welcome').count()).toBe(0);
 
   // Studio: sign in with the printed credentials, open the go-live page, go on air.
-  await tab(creator.page, 'Studio').click();
-  const studio = tabPanel(creator.page, 'Studio');
-  await studio.getByRole('button', { name: 'Sign in to Studio' }).click();
-  await creator.page.getByLabel('Email').fill(service.email);
-  await creator.page.getByLabel('Password').fill(service.password);
-  await creator.page.getByRole('button', { name: 'Sign in', exact: true }).click();
   const liveBefore = new Set((await liveRooms()).map((room) => room.uuid));
-  const hero = studio.getByRole('article').first();
-  await hero.getByRole('button', { name: 'Go live' }).click({ timeout: 20_000 });
-  const goLive = creator.page.locator('.nav-page');
-  await goLive.getByRole('button', { name: 'Go live' }).click({ timeout: 20_000 });
-  await goLive.getByText('ON AIR', { exact: true }).waitFor({ timeout: 30_000 });
+  const goLive = await goLiveFromStudio(creator.page, service);
   const room = await waitFor<Room | undefined>(
     async () => (await liveRooms()).find((entry) => !liveBefore.has(entry.uuid)),
     20_000,
@@ -246,7 +172,7 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
   // The service goes away: the shell still opens from the service worker, under the banner,
   // with the rooms the listener last saw.
   await waitFor(() => listener.page.evaluate(() => navigator.serviceWorker.controller !== null), 30_000);
-  await stopService();
+  await service.stop();
   await listener.page.reload();
   await pageShown(listener.page, 'home').waitFor({ timeout: 20_000 });
   await listener.page.locator('.network-banner').waitFor({ timeout: 30_000 });

@@ -1,5 +1,6 @@
 // Installs what the commands need before they run: npm packages from the lock file when
-// node_modules is missing or older than the lock, and (with --browser) Debian's Chromium.
+// node_modules is missing or older than the lock, and (with --browser) Debian's Chromium and the
+// openssl the LAN certificates are made with.
 import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -30,6 +31,16 @@ if (wantBrowser && !process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath(
     execSync('apt-get update && apt-get install -y chromium', { stdio: 'inherit' });
   } else {
     console.error('Chromium was not found. Install it (sudo apt-get install chromium) or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
+
+if (wantBrowser && !onPath('openssl')) {
+  if (process.getuid?.() === 0) {
+    console.log('Installing openssl from Debian packages…');
+    execSync('apt-get update && apt-get install -y openssl', { stdio: 'inherit' });
+  } else {
+    console.error('openssl was not found. Install it (sudo apt-get install openssl).');
     process.exit(1);
   }
 }

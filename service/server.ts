@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { registerApi } from './api/api';
 import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
+import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
 import { defaultMaxListenersPerRoom, Relay } from './relay/relay';
 import { registerRelayRoutes } from './relay/relay_routes';
 import type { ServiceSettings } from './settings';
@@ -15,7 +16,7 @@ export type RunningService = {
   relay: Relay;
   /** Where its database lives (tests open rooms there). */
   dataDir: string;
-  /** e.g. http://127.0.0.1:8080 */
+  /** e.g. http://127.0.0.1:8080, or https://192.168.1.20:8080 on a LAN */
   origin: string;
   /** Lines worth printing at start (address, demo credentials). */
   banner: string[];
@@ -24,7 +25,17 @@ export type RunningService = {
 
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const transport = secureTransport(settings);
+  const options = {
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Only a proxy on this machine may say which scheme and host the client used.
+    ...(settings.behindProxy ? { trustProxy: ['127.0.0.1', '::1'] } : {}),
+  };
+  // The routes don't care which transport carries them.
+  const app = (transport.https
+    ? Fastify({ ...options, https: transport.https })
+    : Fastify(options)) as unknown as FastifyInstance;
   const relay = new Relay(settings, {
     maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
   });
@@ -32,20 +43,32 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   registerHlsRoutes(app, new HlsLoops());
   const api = await registerApi(app, { settings, relay });
   registerRelayRoutes(app, relay, api.relayGate);
+  const authorityFile = transport.authorityFile;
+  if (authorityFile) {
+    app.get(authorityPath, (_request, reply) =>
+      reply.type('application/x-x509-ca-cert').send(fs.readFileSync(authorityFile)),
+    );
+  }
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await serveApp(app, settings.staticDir);
   }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  const shownHost = settings.lanAddress ?? settings.host;
+  const scheme = transport.https ? 'https' : 'http';
+  const origin = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   let closed = false;
   return {
     app,
     relay,
     dataDir: settings.dataDir,
     origin,
-    banner: [`Tavrin Live local service on ${origin}`, ...api.banner],
+    banner: [
+      `Tavrin Live local service on ${origin}`,
+      ...api.banner,
+      ...(settings.lanAddress ? phoneBanner(origin, transport) : []),
+    ],
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
-// The local service's settings, read from the environment once at start.
+// The local service's settings, read from the environment (and `--lan`) once at start.
 import path from 'node:path';
 import { defaultMaxListenersPerRoom } from './relay/relay';
+import { findLanAddress } from './lan/lan_address';
 
 export type ServiceSettings = {
   host: string;
@@ -15,18 +16,45 @@ export type ServiceSettings = {
   demoPassword: string | null;
   /** WebRTC listeners a room takes (default: the relay's measured capacity); past them WHEP answers 503. */
   maxListenersPerRoom?: number;
+  /** On a LAN: the address phones open, served over https (a certificate of its own unless `tls`). */
+  lanAddress?: string | null;
+  /** A certificate and key of your own: the service answers over https with them. */
+  tls?: { certFile: string; keyFile: string } | null;
+  /** Behind a reverse proxy on this machine: its X-Forwarded-Proto and -Host name the origin. */
+  behindProxy?: boolean;
 };
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+const truthy = (value: string | undefined) => value === '1' || value === 'true' || value === 'yes';
+
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+  lanAddressOf: () => string | null = findLanAddress,
+): ServiceSettings {
   const port = Number(env.PORT ?? 8080);
+  const lan = argv.includes('--lan') || truthy(env.LAN);
+  const lanAddress = lan ? env.LAN_ADDRESS || lanAddressOf() : null;
+  if (lan && !lanAddress) {
+    throw new Error(
+      'No LAN address found: join a network, or set LAN_ADDRESS to the address phones can reach.',
+    );
+  }
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
+    throw new Error('Set both TLS_CERT and TLS_KEY, or neither.');
   return {
-    host: env.HOST || '127.0.0.1',
+    host: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     dataDir: path.resolve(env.DATA_DIR || '.data'),
-    mediaAddress: env.MEDIA_ADDRESS || '127.0.0.1',
+    mediaAddress: env.MEDIA_ADDRESS || lanAddress || '127.0.0.1',
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || null,
     maxListenersPerRoom: positiveInteger(env.RELAY_MAX_LISTENERS) ?? defaultMaxListenersPerRoom,
+    lanAddress,
+    behindProxy: truthy(env.BEHIND_PROXY),
+    tls:
+      env.TLS_CERT && env.TLS_KEY
+        ? { certFile: path.resolve(env.TLS_CERT), keyFile: path.resolve(env.TLS_KEY) }
+        : null,
   };
 }
 

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { ensureLocalCertificate } from './lan/local_authority';
+import { type RunningService, startService } from './server';
+import type { ServiceSettings } from './settings';
+
+const running: RunningService[] = [];
+afterEach(async () => {
+  for (const service of running.splice(0)) await service.close();
+});
+
+async function start(overrides: Partial<ServiceSettings>): Promise<RunningService> {
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-server-')),
+    mediaAddress: '127.0.0.1',
+    staticDir: null,
+    demoPassword: 'pw-for-tests',
+    ...overrides,
+  });
+  running.push(service);
+  return service;
+}
+
+const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'live.example.org' };
+
+test.each([
+  [true, 'https://live.example.org/listen/'],
+  [false, 'http://localhost:80/listen/'],
+])('behind a proxy %s: handed-out addresses name %s', async (behindProxy, expected) => {
+  const service = await start({ behindProxy });
+  const login = await service.app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { email: 'demo@tavrin.live', password: 'pw-for-tests', device_name: 'android' },
+  });
+  const home = await service.app.inject({
+    url: '/api/v1/creator/home',
+    headers: { ...forwarded, authorization: `Bearer ${login.json().token}` },
+  });
+  expect(home.json().stream.listen_url.startsWith(expected)).toBe(true);
+});
+
+test('a certificate of your own: the service answers https with it', async () => {
+  const made = ensureLocalCertificate(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-own-cert-')),
+    '127.0.0.1',
+  );
+  const service = await start({ tls: { certFile: made.certFile, keyFile: made.keyFile } });
+  expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  const body = await new Promise<string>((resolve, reject) => {
+    https
+      .get(`${service.origin}/up`, { ca: fs.readFileSync(made.authorityFile) }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve(text));
+      })
+      .on('error', reject);
+  });
+  expect(JSON.parse(body)).toEqual({ ok: true });
+});
