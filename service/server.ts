@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { registerApi } from './api/api';
+import { type ApiHandle, registerApi } from './api/api';
+import { requestOrigin } from './api/common';
+import { withPreview } from './api/link_preview';
 import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
@@ -50,7 +52,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     );
   }
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await serveApp(app, settings.staticDir);
+    await serveApp(app, settings.staticDir, api);
   }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -95,7 +97,7 @@ function allowCrossOrigin(app: FastifyInstance): void {
 }
 
 /** The built app, with its client-side routes (/listen/<uuid>) answered by index.html. */
-async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -103,7 +105,16 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
     index: ['index.html'],
     setHeaders: (reply) => applyAppHeaders(reply),
   });
-  app.get('/listen/:uuid', (_request, reply) => reply.type('text/html').sendFile('index.html'));
+  // A shared room's link: the app's page, with the room's preview tags for whoever unfurls it.
+  app.get<{ Params: { uuid: string } }>('/listen/:uuid', async (request, reply) => {
+    const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
+    const preview = api.roomPreview(request.params.uuid, requestOrigin(request));
+    applyAppHeaders(reply);
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(withPreview(page, preview));
+  });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && !request.url.startsWith('/api/')) return reply.type('text/html').sendFile('index.html');

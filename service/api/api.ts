@@ -11,6 +11,7 @@ import { type ApiDeps, HttpError, sendError } from './common';
 import { registerDiscoverRoutes } from './discover';
 import { registerGalleryRoutes } from './gallery';
 import { registerHealthRoutes } from './health';
+import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
@@ -18,7 +19,13 @@ import { registerStudioRoutes } from './studio';
 
 export type ApiContext = { settings: ServiceSettings; relay: Relay; now?: () => number };
 
-export type ApiHandle = { close(): void; banner: string[]; relayGate: RelayGate };
+export type ApiHandle = {
+  close(): void;
+  banner: string[];
+  relayGate: RelayGate;
+  /** A public room's link preview, for the app's page at /listen/<uuid>. */
+  roomPreview(uuid: string, origin: string): ReturnType<typeof roomPreview>;
+};
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
   const db = openDatabase(ctx.settings.dataDir);
@@ -49,6 +56,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   return {
     banner,
     relayGate: relayGate(deps),
+    roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     close() {
       if (closed) return;
       closed = true;

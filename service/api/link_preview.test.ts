@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { databaseFile } from '../db/database';
+import { type RunningService, startService } from '../server';
+
+let service: RunningService;
+let dataDir: string;
+const page = '<!doctype html><html><head><title>Tavrin Live</title></head><body></body></html>';
+
+beforeAll(async () => {
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), page);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-data-'));
+  service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    mediaAddress: '127.0.0.1',
+    staticDir,
+    demoPassword: 'pw-for-tests',
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+function sql(statement: string, ...values: unknown[]): Array<Record<string, unknown>> {
+  const db = new Database(path.join(dataDir, databaseFile));
+  try {
+    const prepared = db.prepare(statement);
+    if (prepared.reader) return prepared.all(...values) as Array<Record<string, unknown>>;
+    prepared.run(...values);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+const uuidOf = (title: string) => sql('SELECT uuid FROM streams WHERE title = ?', title)[0]!.uuid as string;
+
+async function tagsOf(uuid: string): Promise<Record<string, string>> {
+  const reply = await service.app.inject({
+    url: `/listen/${uuid}`,
+    headers: { accept: 'text/html', host: 'live.example.org' },
+  });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+  const tags: Record<string, string> = {};
+  for (const match of reply.body.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)">/g)) {
+    tags[match[1]!] = match[2]!;
+  }
+  return tags;
+}
+
+test('a room’s link carries its title, channel and artwork for link previews', async () => {
+  const uuid = uuidOf('Late Night Stories');
+  expect(await tagsOf(uuid)).toEqual({
+    'og:type': 'website',
+    'og:site_name': 'Tavrin Live',
+    'og:title': 'Late Night Stories',
+    'og:description': 'Northwind Stories · Tales from the northern shore.',
+    'og:url': `http://live.example.org/listen/${uuid}`,
+    'og:image': 'http://live.example.org/demo/media/artwork-northwind.jpg',
+    'twitter:card': 'summary',
+    'twitter:title': 'Late Night Stories',
+    'twitter:description': 'Northwind Stories · Tales from the northern shore.',
+    'twitter:image': 'http://live.example.org/demo/media/artwork-northwind.jpg',
+  });
+});
+
+test('what the creator typed is escaped, and a channel without artwork shows the brand image', async () => {
+  const uuid = uuidOf('Evening Tide Talk');
+  sql(`UPDATE streams SET title = ?, description = '' WHERE uuid = ?`, '"><script>alert(1)</script>&', uuid);
+  sql(`UPDATE organizations SET artwork_path = NULL WHERE slug = 'harbor-light'`);
+  const reply = await service.app.inject({ url: `/listen/${uuid}`, headers: { host: 'live.example.org' } });
+  expect(reply.body).not.toContain('<script>alert');
+  const tags = await tagsOf(uuid);
+  expect(tags['og:title']).toBe('&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#38;');
+  expect(tags['og:description']).toBe('Harbor Light Radio');
+  expect(tags['og:image']).toBe('http://live.example.org/icons/icon-512.png');
+});
+
+test.each([
+  ['a room that does not exist', () => '3f1c2a9e-0000-4000-8000-000000000001'],
+  [
+    'a private room',
+    () => {
+      const uuid = uuidOf('Midweek Prayer');
+      sql('UPDATE streams SET is_public = 0 WHERE uuid = ?', uuid);
+      return uuid;
+    },
+  ],
+  ['no uuid at all', () => '%3Cx%3E'],
+])('%s gets the plain page', async (_name, uuid) => {
+  const reply = await service.app.inject({ url: `/listen/${uuid()}`, headers: { accept: 'text/html' } });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.body).toBe(page);
+});

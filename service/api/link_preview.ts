@@ -1,0 +1,48 @@
+// The link preview of a shared room: Open Graph and Twitter card tags for /listen/<uuid>, put
+// into the app's own page so a chat app that unfurls the link shows the room. Only public rooms
+// get them; every value from the database is escaped.
+import { type ApiDeps, absolute, findOrg, findStream } from './common';
+import { escapeHtml } from './pages';
+
+/** Shown when the channel has no artwork of its own. */
+export const brandImagePath = '/icons/icon-512.png';
+
+type Preview = { title: string; description: string; url: string; image: string };
+
+export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Preview | null {
+  const stream = findStream(deps, uuid);
+  if (stream?.is_public !== 1) return null;
+  const org = findOrg(deps, stream.organization_id);
+  return {
+    title: stream.title,
+    description: stream.description ? `${org.name} · ${stream.description}` : org.name,
+    url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
+    image: absolute(origin, org.artwork_path || brandImagePath)!,
+  };
+}
+
+function previewTags(preview: Preview): string {
+  const tags: Array<[string, string, string]> = [
+    ['property', 'og:type', 'website'],
+    ['property', 'og:site_name', 'Tavrin Live'],
+    ['property', 'og:title', preview.title],
+    ['property', 'og:description', preview.description],
+    ['property', 'og:url', preview.url],
+    ['property', 'og:image', preview.image],
+    ['name', 'twitter:card', 'summary'],
+    ['name', 'twitter:title', preview.title],
+    ['name', 'twitter:description', preview.description],
+    ['name', 'twitter:image', preview.image],
+  ];
+  return tags
+    .map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">`)
+    .join('\n');
+}
+
+/** The app's page with the room's preview tags at the end of its head; unchanged without a room. */
+export function withPreview(page: string, preview: Preview | null): string {
+  if (!preview) return page;
+  const at = page.indexOf('</head>');
+  if (at < 0) return page;
+  return `${page.slice(0, at)}${previewTags(preview)}\n${page.slice(at)}`;
+}
