@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { openTestPage } from '../e2e/test_pages';
+import { median, reportGoal, units } from './goals';
 
 const entry = 'e2e/entries/go_live_entry.tsx';
 const demoPassword = 'demo-password-for-tests';
@@ -91,8 +92,6 @@ async function bareCanvas(page: Page, cdp: CDPSession): Promise<Window> {
   return { ...window, source: '(baseline)' };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 export async function run(): Promise<void> {
   const service = await startTestService({ demoPassword, staticDir: null });
   const browser = await launchBrowser();
@@ -137,9 +136,7 @@ export async function run(): Promise<void> {
 
     const row = (name: string, window: Window) =>
       `${name.padEnd(10)} ${window.busyPercent.toFixed(2).padStart(8)} % ${window.scriptPercent.toFixed(2).padStart(8)} % ${window.commitsPerSecond.toFixed(2).padStart(10)} ${window.wholePagePerSecond.toFixed(2).padStart(12)}   ${window.source}`;
-    console.log(
-      `go-live page, ${windowMs / 1000} s windows at ${throttle}× CPU throttling (goal: busy < 5 % of a core, no whole-page commit per meter sample)`,
-    );
+    console.log(`go-live page, ${windowMs / 1000} s windows at ${throttle}× CPU throttling`);
     console.log(
       `${'mode'.padEnd(10)} ${'busy'.padStart(10)} ${'script'.padStart(10)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(12)}   meter source`,
     );
@@ -149,6 +146,20 @@ export async function run(): Promise<void> {
     console.log(row('bare bars', baseline));
     console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
     console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars redrawn at 12.5 Hz');
+    for (const [name, window] of [
+      ['standby', standby],
+      ['on air', onAir],
+      ['paused', paused],
+    ] as const) {
+      reportGoal(
+        `${name}: busy / bare bars`,
+        window.busyPercent / baseline.busyPercent,
+        { atMost: 1.3 },
+        units.times,
+      );
+      // The clock may commit once a second; a commit per meter sample would read 12.5.
+      reportGoal(`${name}: whole-page commits`, window.wholePagePerSecond, { atMost: 1.5 }, units.perSecond);
+    }
     console.log(
       `"Go live" tap to ON AIR: ${goLiveMs.toFixed(0)} ms; "Resume" tap to ON AIR (median of 3): ${median(resumes).toFixed(0)} ms`,
     );

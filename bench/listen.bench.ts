@@ -1,129 +1,167 @@
-// Opening a room by its link, side by side in one run on loopback: (a) the built app opened at
-// /listen/<uuid> in a fresh browser context, from navigation start to "LISTENING" (which the page
-// shows only once audio is arriving), against (b) one fetch of the listen payload plus the bare
-// WHEP exchange to its first decoded audio, in a page already open. Figures, not pass/fail.
+// Opening a room by its link, side by side in one run on loopback, each round in a fresh browser
+// context (nothing cached, no service worker): (a) the built app navigated to /listen/<uuid>
+// against (b) a bare page that fetches the listen payload and does the WHEP exchange in a few
+// lines; both from navigation start to the first decoded audio, read by the same probe. The app's
+// "LISTENING" must never show before that first audio.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, phoneContext, startTestService, waitFor } from '../e2e/harness';
 import { apiCall, demoStreams, signInDemo } from '../e2e/listen_rig';
-import { bareWhepInPage, publishFakeMicrophone } from '../e2e/whep_rig';
+import { publishFakeMicrophone } from '../e2e/whep_rig';
 import type { RunningService } from '../service/server';
+import { buildAppOnce } from './build_once';
+import { median, reportFigure, reportGoal, units } from './goals';
 
-const rounds = Number(process.env.LISTEN_BENCH_ROUNDS ?? 15);
+const rounds = Number(process.env.LISTEN_BENCH_ROUNDS ?? 20);
 
-// tsx keeps function names with a helper that pages don't have; give them a no-op one.
-const nameShim = { content: 'globalThis.__name ??= (target) => target;' };
-
-// Notes the first moment the status word reads LISTENING, and whether the page's WHEP element
-// then holds a live audio track that plays.
-const listeningMark = {
+// In both pages: every peer connection made is polled for decoded samples (the moment of the
+// first decoded audio), and the first "LISTENING" is checked against the same statistics.
+const firstAudioProbe = {
   content: `
-    window.__listening = null;
+    window.__probe = { firstAudio: null, listening: null, listeningBeforeAudio: null };
+    const peers = [];
+    const Native = window.RTCPeerConnection;
+    const decoded = async () => {
+      for (const pc of peers) {
+        let samples = 0;
+        (await pc.getStats()).forEach((report) => {
+          if (report.type === 'inbound-rtp' && report.kind === 'audio') samples += report.totalSamplesReceived || 0;
+        });
+        if (samples > 0) return true;
+      }
+      return false;
+    };
+    const poll = async () => {
+      if (await decoded()) window.__probe.firstAudio ??= performance.now();
+      else setTimeout(poll, 5);
+    };
+    window.RTCPeerConnection = class extends Native {
+      constructor(...args) {
+        super(...args);
+        peers.push(this);
+        if (peers.length === 1) void poll();
+      }
+    };
     new MutationObserver(() => {
-      if (window.__listening) return;
+      if (window.__probe.listening !== null) return;
       const word = document.querySelector('.listen__status');
       if (!word || word.textContent !== 'LISTENING') return;
-      const element = document.querySelector('audio.listen__media:not(.listen__media--hls)');
-      const track = element && element.srcObject ? element.srcObject.getAudioTracks()[0] : null;
-      window.__listening = {
-        ms: performance.now(),
-        audio: Boolean(track && track.readyState === 'live' && track.enabled && !element.paused),
-      };
+      window.__probe.listening = performance.now();
+      void decoded().then((heard) => { window.__probe.listeningBeforeAudio = !heard; });
     }).observe(document, { subtree: true, childList: true, characterData: true });
   `,
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+type Probe = { firstAudio: number | null; listening: number | null; listeningBeforeAudio: boolean | null };
 
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-type Steps = {
-  payloadSent: number;
-  payloadDone: number;
-  offerSent: number;
-  answerDone: number;
-  listening: number;
-};
-
-/** One open of the room's link in `context`, closed again with the page's own back button. */
-async function openByLink(context: BrowserContext, service: RunningService, uuid: string): Promise<Steps> {
-  const page = await context.newPage();
-  try {
-    await page.goto(`/listen/${uuid}`);
-    const mark = await waitFor(
-      () =>
-        page.evaluate(
-          () => (window as unknown as { __listening: { ms: number; audio: boolean } | null }).__listening,
-        ),
-      20_000,
-      20,
-    );
-    if (!mark?.audio) throw new Error('LISTENING shown without playing audio');
-    const steps = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const payload = entries.find((entry) => /\/api\/v1\/listen\/[^/]+$/.test(entry.name));
-      const offer = entries.find((entry) => /\/whep\//.test(entry.name));
-      return {
-        payloadSent: payload?.startTime ?? Number.NaN,
-        payloadDone: payload?.responseEnd ?? Number.NaN,
-        offerSent: offer?.startTime ?? Number.NaN,
-        answerDone: offer?.responseEnd ?? Number.NaN,
-      };
+// The bare page: payload, offer after ICE gathering, answer, play. What any WHEP player must do.
+function barePage(origin: string, uuid: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>bare</title><script type="module">
+    const payload = await (await fetch(${JSON.stringify(`${origin}/api/v1/listen/${uuid}`)})).json();
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    const audio = new Audio();
+    audio.autoplay = true;
+    pc.ontrack = (event) => { audio.srcObject = event.streams[0] ?? new MediaStream([event.track]); audio.play().catch(() => {}); };
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };
     });
-    await page.getByRole('button', { name: 'Back' }).click();
-    await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
-    return { ...steps, listening: mark.ms };
-  } finally {
-    await page.close();
-  }
+    const response = await fetch(payload.stream.whep_url, {
+      method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: pc.localDescription.sdp,
+    });
+    await pc.setRemoteDescription({ type: 'answer', sdp: await response.text() });
+    window.__location = new URL(response.headers.get('Location'), payload.stream.whep_url).href;
+  </script>`;
 }
 
-async function listenContext(browser: Browser, service: RunningService): Promise<BrowserContext> {
+async function serveBarePage(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function probeContext(browser: Browser, service: RunningService): Promise<BrowserContext> {
   const context = await phoneContext(browser, { baseURL: service.origin });
-  await context.addInitScript(listeningMark);
+  await context.addInitScript(firstAudioProbe);
   return context;
 }
 
-/** (a) Cold: a fresh browser context, nothing cached, no service worker yet. */
-async function coldOpen(browser: Browser, service: RunningService, uuid: string): Promise<Steps> {
-  const context = await listenContext(browser, service);
+async function heard(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Awaited<ReturnType<BrowserContext['newPage']>>; probe: Probe }> {
+  const page = await context.newPage();
+  await page.goto(url);
+  const probe = (await waitFor(
+    () =>
+      page.evaluate(() => {
+        const probe = (window as unknown as { __probe: Probe }).__probe;
+        return probe.firstAudio !== null ? probe : null;
+      }),
+    20_000,
+    20,
+  ))!;
+  return { page, probe };
+}
+
+type AppRun = { firstAudio: number; listening: number; listeningBeforeAudio: boolean };
+
+/** (a) The app, cold, closed again with the page's own back button. */
+async function appRound(browser: Browser, service: RunningService, uuid: string): Promise<AppRun> {
+  const context = await probeContext(browser, service);
   try {
-    return await openByLink(context, service, uuid);
+    const { page, probe } = await heard(context, `/listen/${uuid}`);
+    const listened = (await waitFor(
+      () =>
+        page.evaluate(() => {
+          const probe = (window as unknown as { __probe: Probe }).__probe;
+          return probe.listeningBeforeAudio !== null ? probe : null;
+        }),
+      20_000,
+      20,
+    ))!;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
+    return {
+      firstAudio: probe.firstAudio!,
+      listening: listened.listening!,
+      listeningBeforeAudio: listened.listeningBeforeAudio!,
+    };
   } finally {
     await context.close();
   }
 }
 
-/** (b) The payload fetch and the bare WHEP exchange, in a page that is already open. */
-async function bareExchange(browser: Browser, service: RunningService, uuid: string): Promise<number> {
-  const context = await phoneContext(browser, { baseURL: service.origin });
+/** (b) The bare page, cold; its WHEP resource is deleted before the next round. */
+async function bareRound(
+  browser: Browser,
+  service: RunningService,
+  url: string,
+  uuid: string,
+): Promise<number> {
+  const context = await probeContext(browser, service);
   try {
-    await context.addInitScript(nameShim);
-    const page = await context.newPage();
-    await page.goto('/up');
-    const fetchMs = await page.evaluate(async (path) => {
-      const started = performance.now();
-      const answer = await (await fetch(path)).json();
-      if (!answer.stream?.whep_url) throw new Error('no WHEP URL in the payload');
-      return performance.now() - started;
-    }, `/api/v1/listen/${uuid}`);
-    const { firstAudioMs, location } = await bareWhepInPage(
-      page,
-      `${service.origin}${service.relay.whepPath(uuid)}`,
-    );
-    await fetch(new URL(location, service.origin), { method: 'DELETE' });
-    return fetchMs + firstAudioMs;
+    const { page, probe } = await heard(context, url);
+    const location = await page.evaluate(() => (window as unknown as { __location?: string }).__location);
+    if (location) await fetch(location, { method: 'DELETE' });
+    await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
+    return probe.firstAudio!;
   } finally {
     await context.close();
   }
 }
 
 export async function run(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== '1') await build({ logLevel: 'warn', mode: 'production' });
+  await buildAppOnce();
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
@@ -131,39 +169,33 @@ export async function run(): Promise<void> {
     const uuid = (await demoStreams(service, token)).get('Harbor Mornings')!;
     await apiCall(service, 'POST', `/api/v1/streams/${uuid}/go-live`, token);
     await publishFakeMicrophone(browser, service, uuid);
-
-    // Warm: one context that has opened the app before (its service worker and code caches).
-    const warmContext = await listenContext(browser, service);
-    await openByLink(warmContext, service, uuid);
-    await openByLink(warmContext, service, uuid);
-
-    // One warm-up of each, then alternate so all three see the same machine.
-    await coldOpen(browser, service, uuid);
-    await bareExchange(browser, service, uuid);
-    const cold: Steps[] = [];
-    const warm: Steps[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      cold.push(await coldOpen(browser, service, uuid));
-      warm.push(await openByLink(warmContext, service, uuid));
-      bare.push(await bareExchange(browser, service, uuid));
+    const bare = await serveBarePage(barePage(service.origin, uuid));
+    try {
+      // One warm-up of each, then alternate so both see the same machine.
+      await appRound(browser, service, uuid);
+      await bareRound(browser, service, bare.url, uuid);
+      const app: AppRun[] = [];
+      const bareRuns: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        app.push(await appRound(browser, service, uuid));
+        bareRuns.push(await bareRound(browser, service, bare.url, uuid));
+      }
+      const appAudio = median(app.map((one) => one.firstAudio));
+      const bareAudio = median(bareRuns);
+      console.log(`cold navigation to first decoded audio, ${rounds} rounds of each, alternating, loopback:`);
+      reportFigure('(a) the app at /listen/<uuid>', appAudio, units.ms);
+      reportFigure('(b) the bare WHEP page', bareAudio, units.ms);
+      reportGoal('ratio a/b', appAudio / bareAudio, { atMost: 1.3 }, units.times);
+      reportFigure('(a) navigation to "LISTENING"', median(app.map((one) => one.listening)), units.ms);
+      reportGoal(
+        'rounds showing "LISTENING" before first audio',
+        app.filter((one) => one.listeningBeforeAudio).length,
+        { atMost: 0 },
+        units.count,
+      );
+    } finally {
+      await bare.close();
     }
-    await warmContext.close();
-    const medianBare = median(bare);
-    const report = (label: string, runs: Steps[]) => {
-      const total = median(runs.map((one) => one.listening));
-      const step = (name: keyof Steps) => ms(median(runs.map((one) => one[name])));
-      console.log(
-        `${label} median ${ms(total)}   ratio to (b) ${(total / medianBare).toFixed(2)}   goals <= 400 ms, <= 1.50`,
-      );
-      console.log(
-        `      from navigation start: payload asked ${step('payloadSent')}, answered ${step('payloadDone')}; WHEP offer sent ${step('offerSent')}, answered ${step('answerDone')}`,
-      );
-    };
-    console.log(`runs: ${rounds} of each, alternating, one relay on loopback`);
-    report('(a) /listen/<uuid> to LISTENING with audio, cold context ', cold);
-    report("(a') /listen/<uuid> to LISTENING with audio, warm context", warm);
-    console.log(`(b) listen payload fetch + bare WHEP to first audio   median ${ms(medianBare)}`);
   } finally {
     await browser.close();
     await service.close();

@@ -1,23 +1,42 @@
-// `npm run bench`: every benchmark in turn, each printing figures measured side by side in one run.
-export {};
-// A benchmark whose run() resolves to false missed a goal (it printed MISSED): the run exits non-zero.
+// `npm run bench`: every benchmark in turn, each printing its figures beside their goals, measured
+// side by side in one run. Exits non-zero when a goal was missed or a benchmark could not run.
+import { missedGoals } from './goals';
+
+// A benchmark reports its goals through ./goals; one whose run() resolves to false missed one too.
 const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<unknown> }> }> = [
   { name: 'start-up', load: () => import('./startup.bench') },
+  { name: 'lighthouse', load: () => import('./lighthouse.bench') },
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
   { name: 'crowd at the relay', load: () => import('./crowd.bench') },
-  { name: 'opening a room by its link', load: () => import('./listen.bench') },
+  { name: 'listen page: opening a room by its link', load: () => import('./listen.bench') },
   { name: 'service records', load: () => import('./records.bench') },
   { name: 'go-live page', load: () => import('./go_live.bench') },
 ];
 
 // `npm run bench -- whep` runs only the benchmarks whose name contains one of the words given.
 const only = process.argv.slice(2).map((word) => word.toLowerCase());
+const failed: string[] = [];
 for (const bench of benches.filter(
   (one) => only.length === 0 || only.some((word) => one.name.toLowerCase().includes(word)),
 )) {
   console.log(`\n== ${bench.name}`);
-  const module = await bench.load();
-  if ((await module.run()) === false) process.exitCode = 1;
+  try {
+    const module = await bench.load();
+    if ((await module.run()) === false) failed.push(bench.name);
+  } catch (error) {
+    // The others still run: one broken benchmark should not hide the rest's figures.
+    console.error(`${bench.name} could not run:`, error);
+    failed.push(bench.name);
+  }
 }
-if (benches.length === 0) console.log('No benchmarks yet.');
+
+const missed = missedGoals();
+console.log('');
+if (missed.length === 0 && failed.length === 0) {
+  console.log('All goals met.');
+} else {
+  for (const line of missed) console.log(`MISSED ${line}`);
+  for (const name of failed) console.log(`FAILED ${name}`);
+  process.exitCode = 1;
+}

@@ -1,12 +1,13 @@
-// Start-up: the first route's JavaScript (gzipped) and the time to the splash's first paint and
-// to the home shell, at 4× CPU throttling on a Slow-4G link, cold (nothing cached) and warm
-// (the service worker's precache), medians of 10, side by side.
+// Start-up: the first route's JavaScript as the service sends it (bytes on the wire, compressed
+// where the service compresses) and the time to the splash's first paint and to the home shell, at
+// 4× CPU throttling on a Slow-4G link, cold (nothing cached) and warm (the service worker's
+// precache), medians of 10, side by side.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, repoRoot, startTestService } from '../e2e/harness';
+import { buildAppOnce } from './build_once';
+import { median, reportFigure, reportGoal, units } from './goals';
 
 const runs = 10;
 const cpuSlowdown = 4;
@@ -21,12 +22,6 @@ const jsGoalBytes = 130 * 1024;
 
 type StartTimes = { splashPaint: number; shell: number };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** The scripts index.html loads before anything runs: the entry and its preloaded imports. */
 function firstRouteScripts(distDir: string): string[] {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
@@ -34,7 +29,29 @@ function firstRouteScripts(distDir: string): string[] {
   for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1]!);
   for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
     found.add(match[1]!);
-  return [...found].map((url) => path.join(distDir, url.replace(/^\//, '')));
+  return [...found];
+}
+
+type Transfer = { sent: number; decoded: number; files: number };
+
+/** Bytes of the given scripts as they came over the wire in a cold page, and once decoded. */
+async function transferred(browser: Browser, origin: string, scripts: string[]): Promise<Transfer> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(origin, { waitUntil: 'load' });
+    return await page.evaluate((paths) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const wanted = entries.filter((entry) => paths.includes(new URL(entry.name).pathname));
+      return {
+        sent: wanted.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        decoded: wanted.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+        files: wanted.length,
+      };
+    }, scripts);
+  } finally {
+    await context.close();
+  }
 }
 
 function chunkHoldingHls(distDir: string): string | null {
@@ -113,24 +130,28 @@ async function measure(
 }
 
 export async function run(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== '1') await build({ logLevel: 'warn', mode: 'production' });
+  await buildAppOnce();
   const distDir = path.join(repoRoot, 'dist');
 
   const scripts = firstRouteScripts(distDir);
-  const gzipped = scripts.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(file)).length, 0);
   const hlsChunk = chunkHoldingHls(distDir);
   const hlsUpFront = hlsChunk !== null && scripts.some((file) => path.basename(file) === hlsChunk);
-  console.log(
-    `first route JavaScript: ${(gzipped / 1024).toFixed(1)} KB gzipped in ${scripts.length} file(s) ` +
-      `(goal ≤ ${jsGoalBytes / 1024} KB: ${gzipped <= jsGoalBytes ? 'met' : 'MISSED'})`,
-  );
-  console.log(
-    `hls.js: ${hlsChunk ? `${hlsChunk}, ${hlsUpFront ? 'LOADED UP FRONT' : 'lazy chunk only'}` : 'not in the build'}`,
-  );
+  console.log(`hls.js: ${hlsChunk ?? 'not in the build'}`);
+  reportGoal('hls.js chunks among the first route scripts', hlsUpFront ? 1 : 0, { atMost: 0 }, units.count);
 
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
+    const transfer = await transferred(browser, service.origin, scripts);
+    // A script missing from the page's timings would make the sum look small: count it as a miss.
+    const sent = transfer.files === scripts.length ? transfer.sent : Number.NaN;
+    reportGoal(
+      `first route JavaScript sent (${scripts.length} files)`,
+      sent,
+      { atMost: jsGoalBytes },
+      units.kb,
+    );
+    reportFigure('the same, decoded', transfer.decoded, units.kb);
     const { cold, warm } = await measure(browser, service.origin);
     const row = (label: string, pick: (t: StartTimes) => number) =>
       `${label.padEnd(22)} ${median(cold.map(pick)).toFixed(0).padStart(8)} ms ${median(warm.map(pick)).toFixed(0).padStart(10)} ms`;

@@ -1,9 +1,12 @@
 // WHEP on loopback against one relay, side by side in one run: our WhepListener against a bare WHEP
 // exchange written in a few lines (time to first decoded audio, time to connected), then the relay's
-// CPU with one publisher and 50 listeners. Figures, not pass/fail.
+// CPU with one publisher and 50 listeners. Both sides of the first-audio ratio are Chromium's own
+// WebRTC, so it is shown without a goal; what the app adds on opening a room is the listen
+// benchmark's cold-page ratio.
 import type { Page } from 'playwright-core';
 import { injectModule, launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { bareWhepInPage, publishFakeMicrophone } from '../e2e/whep_rig';
+import { median, reportFigure, reportGoal, units } from './goals';
 
 const rounds = Number(process.env.WHEP_BENCH_ROUNDS ?? 20);
 const fanOut = Number(process.env.WHEP_BENCH_LISTENERS ?? 50);
@@ -13,12 +16,6 @@ type ListenerRun = { firstAudioMs: number; connectedMs: number; startedMs: numbe
 
 // tsx keeps function names with a helper that pages don't have; give them a no-op one.
 const nameShim = { content: 'globalThis.__name ??= (target) => target;' };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -147,8 +144,8 @@ export async function run(): Promise<void> {
       `(a) WhepListener   first audio ${ms(firstAudioA)}   state connected ${ms(connectedA)}   start() done ${ms(startedA)}`,
     );
     console.log(`(b) bare WHEP      first audio ${ms(firstAudioB)}`);
-    console.log(`ratio a/b (first audio): ${(firstAudioA / firstAudioB).toFixed(2)}   goal <= 1.10`);
-    console.log(`start() done after first audio (median): ${ms(lagA)}   goal <= 250 ms`);
+    reportFigure('ratio a/b (first audio)', firstAudioA / firstAudioB, units.times);
+    reportGoal('start() done after first audio (median)', lagA, { atMost: 250 }, units.ms);
     await context.close();
 
     // CPU per listener: the relay runs in this process; the publisher alone is the baseline.
@@ -178,7 +175,7 @@ export async function run(): Promise<void> {
     console.log(
       `relay CPU, 1 publisher: ${(baseline * 100).toFixed(1)} % of a core; with ${fanOut} listeners for ${loadSeconds} s: ${(loaded * 100).toFixed(1)} %`,
     );
-    console.log(`relay CPU per listener: ${(perListener * 100).toFixed(2)} % of a core   goal < 1 %`);
+    reportGoal('relay CPU per listener (% of a core)', perListener * 100, { atMost: 1 }, units.percent);
     console.log(
       `packets: ${packetsIn} in, ${packetsOut} forwarded (expected ${packetsIn * fanOut}), ${received} received by listeners, ${lost} lost`,
     );
