@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bootSplash } from './scripts/boot_splash_plugin';
+import { precompress } from './scripts/precompress';
 
 const brandBackground = '#0C1210';
 
@@ -10,6 +12,7 @@ const appNavigations = [/^\/$/, /^\/index\.html$/, /^\/listen\/[^/]+\/?$/];
 export default defineConfig({
   plugins: [
     react(),
+    bootSplash(),
     VitePWA({
       // A plain script file, so the strict script policy needs no inline allowance.
       injectRegister: 'script-defer',
@@ -51,6 +54,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },

@@ -5,7 +5,7 @@
 // "LISTENING" must never show before that first audio.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService, waitFor } from '../e2e/harness';
 import { apiCall, demoStreams, signInDemo } from '../e2e/listen_rig';
 import { publishFakeMicrophone } from '../e2e/whep_rig';
@@ -24,10 +24,15 @@ const firstAudioProbe = {
     const Native = window.RTCPeerConnection;
     const decoded = async () => {
       for (const pc of peers) {
+        if (pc.signalingState === 'closed') continue;
         let samples = 0;
-        (await pc.getStats()).forEach((report) => {
-          if (report.type === 'inbound-rtp' && report.kind === 'audio') samples += report.totalSamplesReceived || 0;
-        });
+        try {
+          (await pc.getStats()).forEach((report) => {
+            if (report.type === 'inbound-rtp' && report.kind === 'audio') samples += report.totalSamplesReceived || 0;
+          });
+        } catch {
+          continue;
+        }
         if (samples > 0) return true;
       }
       return false;
@@ -95,22 +100,18 @@ async function probeContext(browser: Browser, service: RunningService): Promise<
   return context;
 }
 
-async function heard(
-  context: BrowserContext,
-  url: string,
-): Promise<{ page: Awaited<ReturnType<BrowserContext['newPage']>>; probe: Probe }> {
-  const page = await context.newPage();
-  await page.goto(url);
-  const probe = (await waitFor(
+/** Waits until the page's probe has `field`, and returns the probe. */
+async function probeHas(page: Page, field: keyof Probe): Promise<Probe> {
+  const probe = await waitFor(
     () =>
-      page.evaluate(() => {
+      page.evaluate((name) => {
         const probe = (window as unknown as { __probe: Probe }).__probe;
-        return probe.firstAudio !== null ? probe : null;
-      }),
+        return probe[name] !== null ? probe : null;
+      }, field),
     20_000,
     20,
-  ))!;
-  return { page, probe };
+  );
+  return probe!;
 }
 
 type AppRun = { firstAudio: number; listening: number; listeningBeforeAudio: boolean };
@@ -119,16 +120,10 @@ type AppRun = { firstAudio: number; listening: number; listeningBeforeAudio: boo
 async function appRound(browser: Browser, service: RunningService, uuid: string): Promise<AppRun> {
   const context = await probeContext(browser, service);
   try {
-    const { page, probe } = await heard(context, `/listen/${uuid}`);
-    const listened = (await waitFor(
-      () =>
-        page.evaluate(() => {
-          const probe = (window as unknown as { __probe: Probe }).__probe;
-          return probe.listeningBeforeAudio !== null ? probe : null;
-        }),
-      20_000,
-      20,
-    ))!;
+    const page = await context.newPage();
+    await page.goto(`/listen/${uuid}`);
+    const probe = await probeHas(page, 'firstAudio');
+    const listened = await probeHas(page, 'listeningBeforeAudio');
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
     return {
@@ -150,7 +145,9 @@ async function bareRound(
 ): Promise<number> {
   const context = await probeContext(browser, service);
   try {
-    const { page, probe } = await heard(context, url);
+    const page = await context.newPage();
+    await page.goto(url);
+    const probe = await probeHas(page, 'firstAudio');
     const location = await page.evaluate(() => (window as unknown as { __location?: string }).__location);
     if (location) await fetch(location, { method: 'DELETE' });
     await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningService, startService } from './server';
+import type { RunningService } from './server';
+import { startServiceServing } from './test_service';
 
 let service: RunningService;
 
@@ -12,14 +13,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tavrin Live</title>');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self;');
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-data-')),
-    mediaAddress: '127.0.0.1',
-    staticDir,
-    demoPassword: 'demo-password-for-tests',
-  });
+  service = await startServiceServing(staticDir);
 });
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
+import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
@@ -96,24 +97,34 @@ function allowCrossOrigin(app: FastifyInstance): void {
   });
 }
 
-/** The built app, with its client-side routes (/listen/<uuid>) answered by index.html. */
+/**
+ * The built app, with its client-side routes (/listen/<uuid>) answered by index.html; the build's
+ * brotli or gzip copy of a file goes out when the browser accepts it.
+ */
 async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
-    setHeaders: (reply) => applyAppHeaders(reply),
+    preCompressed: true,
+    setHeaders: (reply, file) => {
+      applyAppHeaders(reply);
+      reply.header('Cache-Control', cacheControlFor(root, file));
+    },
   });
   // A shared room's link: the app's page, with the room's preview tags for whoever unfurls it.
   app.get<{ Params: { uuid: string } }>('/listen/:uuid', async (request, reply) => {
     const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
     const preview = api.roomPreview(request.params.uuid, requestOrigin(request));
     applyAppHeaders(reply);
+    const sent = compressedPage(withPreview(page, preview), request.headers['accept-encoding']);
+    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
     return reply
-      .header('Cache-Control', 'no-cache')
+      .header('Cache-Control', revalidateCache)
+      .header('Vary', 'Accept-Encoding')
       .type('text/html; charset=utf-8')
-      .send(withPreview(page, preview));
+      .send(sent.body);
   });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

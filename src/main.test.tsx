@@ -58,6 +58,21 @@ describe('BootGate', () => {
     expect(shown()).toEqual({ splash: false, welcome: false, shell: true });
   });
 
+  test("the page's own splash stays, the only one, until the shell shows, and goes with that commit", async () => {
+    const boot = document.createElement('div');
+    boot.id = 'boot-splash';
+    boot.dataset.page = 'splash';
+    document.body.prepend(boot);
+    const session = new FakeSession();
+    gateUnder(session, async () => true);
+    session.finishBootstrap();
+    await advance(1399);
+    expect([...document.querySelectorAll('[data-page="splash"]')]).toEqual([boot]);
+    await advance(1);
+    expect(shown()).toEqual({ splash: false, welcome: false, shell: true });
+    expect(boot.isConnected).toBe(false);
+  });
+
   test('a 5 s token check keeps the splash 5 s', async () => {
     const session = new FakeSession();
     gateUnder(session, async () => true);

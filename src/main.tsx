@@ -2,6 +2,7 @@
 // runs the root; nothing in it stops the start except a missing page element.
 import { type ComponentType, type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { applyAppStyles } from './app_styles';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
@@ -41,6 +42,7 @@ export async function main({
 }: StartOptions): Promise<Root> {
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
+  const styles = applyAppStyles();
   homeShellLoader.start();
   fetchFontsAtRuntime();
   installAudioRouteHandler();
@@ -55,6 +57,7 @@ export async function main({
     // Run again, and perhaps successfully, when a listener or the studio first needs it.
     log(`WebRTC early init skipped: ${errorText(error)}`);
   }
+  await styles;
   root.render(app);
   return root;
 }

@@ -4,8 +4,10 @@ import { describe, expect, test } from 'vitest';
 import { cssColor, Palette, systemFontStack, themeCssVariables, VelkastTheme, withOpacity } from './theme';
 
 describe('theme', () => {
-  test('theme.css declares every custom property with the value the theme derives', () => {
-    const css = fs.readFileSync(path.join(import.meta.dirname, 'theme.css'), 'utf8');
+  test('the stylesheets declare every custom property with the value the theme derives', () => {
+    const css = ['theme.css', 'boot_splash.css']
+      .map((file) => fs.readFileSync(path.join(import.meta.dirname, file), 'utf8'))
+      .join('\n');
     const declared = new Map([...css.matchAll(/(--[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]!.trim()]));
     for (const [name, value] of Object.entries(themeCssVariables())) {
       expect(declared.get(name), name).toBe(value);

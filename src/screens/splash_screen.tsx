@@ -1,30 +1,34 @@
-// The brand page shown from the first frame until the boot gate moves on. No logic of its own.
+// The brand page shown from the first frame until the boot gate moves on. index.html paints the
+// same page itself before any script runs (#boot-splash); while it is there this page draws
+// nothing of its own and removes it on leaving, in the same commit as the page that follows, so
+// the take-over shows no flash and the entrance and the spinner never restart. The entrance is a
+// CSS animation (boot_splash.css), still under reduced motion.
+import { useLayoutEffect, useState } from 'react';
 import { Brand } from '../brand';
-import { platformInfo } from '../platform_info';
 import { BrandMark } from '../widgets/brand_mark';
 import { Spinner } from '../widgets/spinner';
-import { browserFrameClock, type FrameClock, SplashScreenState, splashRisePx } from './splash_screen_state';
-import { useOwnedState } from './use_owned_state';
-import './start_pages.css';
 
-export function SplashScreen({
-  clock = browserFrameClock,
-  reducedMotion = platformInfo.prefersReducedMotion,
-}: {
-  clock?: FrameClock;
-  reducedMotion?: boolean;
-}) {
-  const state = useOwnedState(() => new SplashScreenState(clock, reducedMotion));
-  // Before the clock is made the content stands where the entrance starts.
-  const fade = state?.fade ?? 0;
-  const rise = state?.rise ?? splashRisePx;
+export const bootSplashId = 'boot-splash';
+
+export function SplashScreen() {
+  const [boot] = useState(() =>
+    typeof document !== 'undefined' ? document.getElementById(bootSplashId) : null,
+  );
+  useLayoutEffect(() => (boot ? () => boot.remove() : undefined), [boot]);
+  if (boot) return null;
   return (
     <div className="splash-page" data-page="splash">
-      <div className="splash-page__content" style={{ opacity: fade, transform: `translateY(${rise}px)` }}>
-        <BrandMark showWordmark />
-        <p className="splash-page__tagline">{Brand.tagline}</p>
-        <Spinner size={22} stroke={2.5} label="Starting" />
-      </div>
+      <SplashContent />
+    </div>
+  );
+}
+
+export function SplashContent() {
+  return (
+    <div className="splash-page__content">
+      <BrandMark showWordmark />
+      <p className="splash-page__tagline">{Brand.tagline}</p>
+      <Spinner size={22} stroke={2.5} label="Starting" />
     </div>
   );
 }

@@ -1,0 +1,47 @@
+// How the built app's files go out. Cached: hashed files: hashed files (under /assets/) never change under their
+// name, so a browser keeps them for a year without asking; everything else (index.html, the
+// service worker and its registration, the manifest, icons) is asked about again on each use,
+// so a new build reaches the phone on its next start. Compressed: the build's own brotli and gzip
+// copies where they exist; a page made per request is compressed as it goes out.
+import zlib from 'node:zlib';
+export const immutableCache = 'public, max-age=31536000, immutable';
+export const revalidateCache = 'no-cache';
+
+/** `file` is the path sent from the app's folder, possibly a .br or .gz copy. */
+export function cacheControlFor(root: string, file: string): string {
+  const relative = file.startsWith(root) ? file.slice(root.length) : file;
+  const name = relative.replace(/\\/g, '/').replace(/^\/+/, '');
+  return name.startsWith('assets/') ? immutableCache : revalidateCache;
+}
+
+export type Encoding = 'br' | 'gzip';
+
+/** The encoding to send under an Accept-Encoding header: brotli, then gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params
+      .map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1])
+      .find((value) => value !== undefined);
+    if (q === undefined || Number(q) > 0) accepted.add(name.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+export function compressedPage(
+  html: string,
+  acceptEncoding: string | undefined,
+): { body: Buffer | string; encoding: Encoding | null } {
+  const encoding = chooseEncoding(acceptEncoding);
+  // A fast brotli level: the page is small and made for each request.
+  if (encoding === 'br')
+    return {
+      body: zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
+      encoding,
+    };
+  if (encoding === 'gzip') return { body: zlib.gzipSync(html), encoding };
+  return { body: html, encoding: null };
+}
