@@ -13,7 +13,7 @@ import { setSystemBarStyle } from './platform/system_bars';
 import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
 import { SplashScreen } from './screens/splash_screen';
-import { useOwnedState } from './screens/use_owned_state';
+import { useOwnedState } from './core/use_owned_state';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ensureWebRtcInitialized } from './services/android_listen_audio';
 import { CacheStore } from './services/cache_store';
@@ -110,11 +110,13 @@ export function BootGate({
 }: BootGateProps) {
   const auth = useAuthState();
   useObservable(shell.start());
-  const gate = useOwnedState(() => {
-    const made = new BootGateState({ readWelcomeFlag });
-    made.start();
-    return made;
-  });
+  const gate = useObservable(
+    useOwnedState(() => {
+      const made = new BootGateState({ readWelcomeFlag });
+      made.start();
+      return made;
+    }),
+  );
   const page = gate?.pageFor(auth.ready) ?? 'splash';
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')

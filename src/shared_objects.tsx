@@ -1,9 +1,10 @@
 // The three shared objects of the run, each made the first time a page reads it, and the React
 // context that hands them down. The session starts restoring and the monitor starts probing as
 // soon as they are made; neither start is awaited by anyone, so failures only reach the log.
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
+import { useOwnedState } from './core/use_owned_state';
 import { AuthState } from './services/auth_state';
 import { NetworkStatus } from './services/network_status';
 import { SelectedChannel } from './services/selected_channel';
@@ -59,6 +60,9 @@ export class SharedObjects {
 
 const SharedObjectsContext = createContext<SharedObjects | null>(null);
 
+/** Handed in from outside: nothing of the provider's own to make or release. */
+const noObjects = { dispose() {} };
+
 /** Hands `objects` (or, without it, objects of its own, released on unmount) to every page below. */
 export function SharedObjectsProvider({
   objects,
@@ -67,20 +71,15 @@ export function SharedObjectsProvider({
   objects?: SharedObjects;
   children: ReactNode;
 }) {
-  const [own] = useState(() => (objects ? null : new SharedObjects()));
-  const mounts = useRef(0);
-  useEffect(() => {
-    if (!own) return undefined;
-    mounts.current++;
-    return () => {
-      // Strict mode unmounts and mounts again at once: release only if no mount follows.
-      const mount = mounts.current;
-      setTimeout(() => {
-        if (mounts.current === mount) own.dispose();
-      }, 0);
-    };
-  }, [own]);
-  return <SharedObjectsContext.Provider value={objects ?? own}>{children}</SharedObjectsContext.Provider>;
+  const own = useOwnedState<SharedObjects | typeof noObjects>(
+    () => (objects ? noObjects : new SharedObjects()),
+    [objects],
+  );
+  const value = objects ?? (own instanceof SharedObjects ? own : null);
+  // The pages below read the objects at their first render: they wait until there are some.
+  return value ? (
+    <SharedObjectsContext.Provider value={value}>{children}</SharedObjectsContext.Provider>
+  ) : null;
 }
 
 export function useSharedObjects(): SharedObjects {

@@ -1,11 +1,13 @@
-// A tiny observable base: listeners, notify, dispose. Listeners never throw back into the notifier.
-// Its own fields are truly private (#), so subclasses may use any field name.
+// A tiny observable base: listeners, notify, and the one lifetime of the object; `dispose()` ends
+// that lifetime. Listeners never throw back into the notifier. Its own fields are truly private
+// (#), so subclasses may use any field name.
+import { Lifetime } from './lifetime';
 
 export type Listener = () => void;
 
 export class Observable {
   readonly #listeners = new Set<Listener>();
-  #disposedFlag = false;
+  readonly #lifetime = new Lifetime();
   #versionCounter = 0;
 
   /** Increments at each notification; views use it as their snapshot. */
@@ -14,12 +16,17 @@ export class Observable {
   }
 
   get isDisposed(): boolean {
-    return this.#disposedFlag;
+    return this.#lifetime.ended;
+  }
+
+  /** Ends with `dispose()`: its timers, clean-ups, guarded work and child attempts end with it. */
+  protected get lifetime(): Lifetime {
+    return this.#lifetime;
   }
 
   /** Adds a listener and returns the function that removes it. */
   subscribe(listener: Listener): () => void {
-    if (this.#disposedFlag) return () => {};
+    if (this.isDisposed) return () => {};
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
@@ -27,7 +34,7 @@ export class Observable {
   }
 
   protected notify(): void {
-    if (this.#disposedFlag) return;
+    if (this.isDisposed) return;
     this.#versionCounter++;
     for (const listener of [...this.#listeners]) {
       try {
@@ -38,9 +45,9 @@ export class Observable {
     }
   }
 
-  /** Idempotent: drops every listener; later notifications do nothing. */
+  /** Idempotent: ends the lifetime and drops every listener; later notifications do nothing. */
   dispose(): void {
-    this.#disposedFlag = true;
+    this.#lifetime.end();
     this.#listeners.clear();
   }
 }

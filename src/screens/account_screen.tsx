@@ -1,9 +1,10 @@
 // The account page: who is signed in, the legal links and the support address, and deleting
 // the account after the password has been typed again in a confirmation dialog.
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useRef } from 'react';
 import { supportEmail } from '../config';
 import { debugLog, errorText } from '../core/debug_log';
 import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import { type CloseFn, useNavigator, usePage } from '../platform/navigator';
 import { openExternalUrl } from '../platform/url_launcher';
 import { useSharedObjects } from '../shared_objects';
@@ -31,18 +32,16 @@ export function AccountScreen({
   const { auth } = useSharedObjects();
   const navigator = useNavigator();
   const page = usePage();
-  const [state, setState] = useState<AccountScreenState | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per page, made when it first shows
-  useEffect(() => {
-    const made = new AccountScreenState(auth, {
-      askPassword: () => navigator.showDialog<string>((close) => <DeleteAccountDialog close={close} />),
-      close: () => page?.close(undefined),
-      showMessage: (text) => navigator.showMessage(text),
-      ...overrides,
-    });
-    setState(made);
-    return () => made.dispose();
-  }, [auth, navigator, page]);
+  const state = useOwnedState(
+    () =>
+      new AccountScreenState(auth, {
+        askPassword: () => navigator.showDialog<string>((close) => <DeleteAccountDialog close={close} />),
+        close: () => page?.close(undefined),
+        showMessage: (text) => navigator.showMessage(text),
+        ...overrides,
+      }),
+    [auth, navigator, page],
+  );
   return (
     <div className="page account">
       <TopBar title="Account" />

@@ -8,8 +8,8 @@ import micIcon from '@material-symbols/svg-400/rounded/mic.svg?raw';
 import radioIcon from '@material-symbols/svg-400/rounded/radio.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
-import { useEffect, useState } from 'react';
 import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import type { OrgSummary, StreamSummary } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { clipboard, shareSheet } from '../platform/share';
@@ -34,25 +34,23 @@ export const onboardingNotice = 'Finish web onboarding first, then come back to 
 export function CreatorHomeScreen({ overrides }: { overrides?: Partial<StudioDeps> } = {}) {
   const { auth, network } = useSharedObjects();
   const navigator = useNavigator();
-  const [state, setState] = useState<CreatorHomeScreenState | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per page, made when it first shows
-  useEffect(() => {
-    const made = new CreatorHomeScreenState({
-      auth,
-      network,
-      pages: {
-        openGoLive: (stream, organization) => openGoLive(navigator, stream, organization),
-        openAccount: () => navigator.push(<AccountScreen />),
-        openLogin: () => navigator.push(<LoginScreen />),
-        showMessage: (text) => navigator.showMessage(text),
-      },
-      share: shareSheet,
-      clipboard,
-      ...overrides,
-    });
-    setState(made);
-    return () => made.dispose();
-  }, [auth, network, navigator]);
+  const state = useOwnedState(
+    () =>
+      new CreatorHomeScreenState({
+        auth,
+        network,
+        pages: {
+          openGoLive: (stream, organization) => openGoLive(navigator, stream, organization),
+          openAccount: () => navigator.push(<AccountScreen />),
+          openLogin: () => navigator.push(<LoginScreen />),
+          showMessage: (text) => navigator.showMessage(text),
+        },
+        share: shareSheet,
+        clipboard,
+        ...overrides,
+      }),
+    [auth, network, navigator],
+  );
   if (!state) return <div className="studio" />;
   return <CreatorHomeView state={state} />;
 }

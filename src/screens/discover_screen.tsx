@@ -2,8 +2,9 @@
 // The view only draws DiscoverScreenState and forwards taps and pulls to it.
 import equalizer from '@material-symbols/svg-400/rounded/equalizer.svg?raw';
 import radar from '@material-symbols/svg-400/rounded/radar.svg?raw';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import type { DiscoverCard } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { useSharedObjects } from '../shared_objects';
@@ -23,13 +24,10 @@ export function DiscoverScreen() {
   const api = shared.auth.api;
   const network = shared.network;
   const selection = shared.selectedChannel;
-  const [state, setState] = useState<DiscoverScreenState | null>(null);
-
-  useEffect(() => {
+  const state = useOwnedState(() => {
     const created = new DiscoverScreenState({ api, network, selection });
-    setState(created);
     void created.bootstrap();
-    return () => created.dispose();
+    return created;
   }, [api, network, selection]);
 
   return (

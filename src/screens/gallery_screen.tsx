@@ -5,8 +5,9 @@ import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import permMedia from '@material-symbols/svg-400/rounded/perm_media.svg?raw';
 import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import type { GalleryItem } from '../models/models';
 import { type AppNavigator, useNavigator } from '../platform/navigator';
 import { useSharedObjects } from '../shared_objects';
@@ -25,17 +26,14 @@ export function GalleryScreen() {
   const shared = useSharedObjects();
   const api = shared.auth.api;
   const selection = shared.selectedChannel;
-  const [state, setState] = useState<GalleryScreenState | null>(null);
-
-  useEffect(() => {
+  const state = useOwnedState(() => {
     const created = new GalleryScreenState({ api, selection });
-    setState(created);
     // The first load waits for the page's first frame.
-    const frame = requestAnimationFrame(() => void created.bootstrap());
-    return () => {
-      cancelAnimationFrame(frame);
-      created.dispose();
-    };
+    created.bootstrapAfter((run) => {
+      const frame = requestAnimationFrame(run);
+      return () => cancelAnimationFrame(frame);
+    });
+    return created;
   }, [api, selection]);
 
   return state ? <GalleryPage state={state} /> : <div className="browse-page" />;

@@ -70,6 +70,11 @@ export class GalleryScreenState extends Observable {
     return this.selection.hasSelection && room.uuid === this.selection.uuid;
   }
 
+  /** Bootstraps when `schedule` runs it (the page's first frame), unless the page has closed by then. */
+  bootstrapAfter(schedule: (run: () => void) => () => void): void {
+    this.lifetime.onEnd(schedule(() => void this.bootstrap()));
+  }
+
   /** Runs once, after the page's first frame. */
   async bootstrap(): Promise<void> {
     if (this.bootstrapped) return;

@@ -7,8 +7,9 @@ import podcastsIcon from '@material-symbols/svg-400/rounded/podcasts.svg?raw';
 import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import stopIcon from '@material-symbols/svg-400/rounded/stop.svg?raw';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect } from 'react';
 import { useObservableSelector } from '../core/use_observable_selector';
+import { useOwnedState } from '../core/use_owned_state';
 import { type AppNavigator, useNavigator } from '../platform/navigator';
 import type { PublishLink, WhipPublisher } from '../services/whip_publisher';
 import { useSharedObjects } from '../shared_objects';
@@ -71,9 +72,7 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   // Read without subscribing: the page must not redraw whole at every probe of the network.
   const shared = useSharedObjects();
   const navigator = useNavigator();
-  const [state, setState] = useState<GoLiveScreenState | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one state per page, made when it first shows
-  useEffect(() => {
+  const state = useOwnedState(() => {
     const made = new GoLiveScreenState(stream, organization, {
       auth: overrides?.auth ?? shared.auth,
       network: overrides?.network ?? shared.network,
@@ -81,10 +80,9 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
       showMessage: (text) => navigator.showMessage(text),
       ...overrides,
     });
-    setState(made);
     made.open();
-    return () => made.dispose();
-  }, []);
+    return made;
+  });
   if (!state) return <div className="go-live" />;
   return <GoLivePage state={state} onBack={() => close()} onCommit={onPageCommit} />;
 }

@@ -5,8 +5,9 @@ import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?
 import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import type { ScriptureCue } from '../models/models';
 import { DocumentLifecycle } from '../platform/app_lifecycle';
 import { WebHlsPlayer } from '../platform/hls_player';
@@ -51,15 +52,11 @@ export function ListenScreen({ streamUuid }: { streamUuid: string }) {
   const navigator = useNavigator();
   const mediaRef = useRef<HTMLAudioElement>(null);
   const hlsRef = useRef<HTMLAudioElement>(null);
-  const [state, setState] = useState<ListenScreenState | null>(null);
-  // A layout effect, so the room starts loading before the page's first paint. The state is
-  // made here rather than during render: a closed state never reopens, and strict mode mounts
-  // twice.
-  useLayoutEffect(() => {
+  // Made before the page's first paint, so the room starts loading at once.
+  const state = useOwnedState(() => {
     const next = createListenScreenState(streamUuid, objects, navigator, mediaRef.current, hlsRef.current);
-    setState(next);
     next.open();
-    return () => next.close();
+    return next;
   }, [streamUuid, objects, navigator]);
   return (
     <div className="page listen-page">

@@ -1,7 +1,8 @@
 // The sign-in page: pushed by the studio home and by a like from a signed-out listener; it
 // closes itself once the creator is signed in.
-import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useRef } from 'react';
 import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import { usePage } from '../platform/navigator';
 import { useAuthState, useNetworkStatus } from '../shared_objects';
 import { BrandMark } from '../widgets/brand_mark';
@@ -29,19 +30,11 @@ export type LoginViewProps = {
 export function LoginView({ auth, network, onDone }: LoginViewProps) {
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
-  const [state] = useState(() => new LoginScreenState(auth, network, () => onDoneRef.current()));
-  const mounts = useRef(0);
-  useEffect(() => {
-    const mount = ++mounts.current;
-    return () => {
-      // Strict mode unmounts and mounts again at once: the page has closed only if no mount follows.
-      setTimeout(() => {
-        if (mounts.current === mount) state.dispose();
-      }, 0);
-    };
-  }, [state]);
-  useObservable(state);
+  const state = useObservable(
+    useOwnedState(() => new LoginScreenState(auth, network, () => onDoneRef.current())),
+  );
   const passwordRef = useRef<HTMLInputElement>(null);
+  if (!state) return null;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

@@ -9,7 +9,8 @@ import { BrandIcon, BrandMark } from '../widgets/brand_mark';
 import { FilledButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { LegalLinks } from '../widgets/legal_links';
-import { useOwnedState } from './use_owned_state';
+import { useObservable } from '../core/use_observable';
+import { useOwnedState } from '../core/use_owned_state';
 import { WelcomeScreenState, welcomeLayoutFor } from './welcome_screen_state';
 import './start_pages.css';
 
@@ -35,7 +36,7 @@ export function WelcomeScreen({
   onContinue,
   storeWelcomeSeen = () => new CacheStore().setWelcomeSeen(),
 }: WelcomeScreenProps) {
-  const state = useOwnedState(() => new WelcomeScreenState({ onContinue, storeWelcomeSeen }));
+  const state = useObservable(useOwnedState(() => new WelcomeScreenState({ onContinue, storeWelcomeSeen })));
   const width = useWindowWidth();
   const layout = welcomeLayoutFor(width);
   const props = { busy: state?.busy ?? false, onContinue: () => void state?.continue() };
