@@ -33,8 +33,18 @@ export function LoginView({ auth, network, onDone }: LoginViewProps) {
   const state = useObservable(
     useOwnedState(() => new LoginScreenState(auth, network, () => onDoneRef.current())),
   );
+  // The heading is there from the first render: the navigator moves focus to it.
+  return (
+    <div className="page">
+      <TopBar title="Creator login" actions={<NetworkPillView status={network} />} />
+      <NetworkBannerView status={network} />
+      <div className="page__body">{state ? <LoginForm state={state} /> : null}</div>
+    </div>
+  );
+}
+
+function LoginForm({ state }: { state: LoginScreenState }) {
   const passwordRef = useRef<HTMLInputElement>(null);
-  if (!state) return null;
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -48,42 +58,36 @@ export function LoginView({ auth, network, onDone }: LoginViewProps) {
   };
 
   return (
-    <div className="page">
-      <TopBar title="Creator login" actions={<NetworkPillView status={network} />} />
-      <NetworkBannerView status={network} />
-      <div className="page__body">
-        <form className="login" onSubmit={onSubmit} noValidate>
-          <div className="login__brand">
-            <BrandMark showWordmark />
-          </div>
-          <p className="muted login__lead">Sign in to go live from your phone.</p>
-          <TextField
-            label="Email"
-            type="email"
-            name="email"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            enterKeyHint="next"
-            value={state.email}
-            onChange={(event) => state.setEmail(event.target.value)}
-            onKeyDown={emailKeyDown}
-          />
-          <PasswordField
-            enterKeyHint="go"
-            inputRef={passwordRef}
-            value={state.password}
-            onChange={(event) => state.setPassword(event.target.value)}
-          />
-          <ErrorLine text={state.error} />
-          <FilledButton type="submit" block disabled={state.busy}>
-            {state.busy ? 'Signing in…' : 'Sign in'}
-          </FilledButton>
-          <LegalLinks dense />
-        </form>
+    <form className="login" onSubmit={onSubmit} noValidate>
+      <div className="login__brand">
+        <BrandMark showWordmark />
       </div>
-    </div>
+      <p className="muted login__lead">Sign in to go live from your phone.</p>
+      <TextField
+        label="Email"
+        type="email"
+        name="email"
+        inputMode="email"
+        autoComplete="email"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="next"
+        value={state.email}
+        onChange={(event) => state.setEmail(event.target.value)}
+        onKeyDown={emailKeyDown}
+      />
+      <PasswordField
+        enterKeyHint="go"
+        inputRef={passwordRef}
+        value={state.password}
+        onChange={(event) => state.setPassword(event.target.value)}
+      />
+      <ErrorLine text={state.error} />
+      <FilledButton type="submit" block disabled={state.busy}>
+        {state.busy ? 'Signing in…' : 'Sign in'}
+      </FilledButton>
+      <LegalLinks dense />
+    </form>
   );
 }
