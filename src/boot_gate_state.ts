@@ -2,6 +2,7 @@
 // passed and the welcome flag is read; then the welcome page once, or the home shell.
 // Nothing here throws to the caller, and the gate only ever moves forward.
 import { debugLog, errorText } from './core/debug_log';
+import { outcomeOf } from './core/lifetime';
 import { Observable } from './core/observable';
 
 export type BootPage = 'splash' | 'welcome' | 'home';
@@ -26,7 +27,6 @@ export class BootGateState extends Observable {
   private readonly splashMs: number;
   private readonly log: (line: string) => void;
   private started = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private furthest: BootPage = 'splash';
 
   constructor(options: BootGateOptions) {
@@ -38,35 +38,30 @@ export class BootGateState extends Observable {
 
   /** Starts the minimum splash delay and the flag read side by side; runs once. */
   start(): void {
-    if (this.started || this.isDisposed) return;
+    if (this.started) return;
     this.started = true;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      if (this.isDisposed) return;
+    this.lifetime.timeout(this.splashMs, () => {
       this.minSplashDone = true;
       this.notify();
-    }, this.splashMs);
-    void this.readFlag();
+    });
+    void this.lifetime.run(() => this.readFlag());
   }
 
   private async readFlag(): Promise<void> {
-    let seen: boolean;
-    try {
-      seen = (await this.readWelcomeFlag()) === true;
-    } catch (error) {
+    const read = await this.lifetime.guard(outcomeOf(this.readWelcomeFlag()));
+    if (!read.ok) {
       // The gate has no other road than the flag; an unreadable one must not hold the splash
       // forever, and showing the welcome page once more is harmless.
-      this.log(`Welcome flag unreadable, showing the welcome page: ${errorText(error)}`);
-      seen = false;
+      this.log(`Welcome flag unreadable, showing the welcome page: ${errorText(read.error)}`);
     }
-    if (this.isDisposed || this.seenWelcome !== null) return;
-    this.seenWelcome = seen;
+    if (this.seenWelcome !== null) return;
+    this.seenWelcome = read.ok && read.value === true;
     this.notify();
   }
 
   /** The welcome page's onContinue: the flag is stored by the page, this only moves the gate. */
   welcomeDone(): void {
-    if (this.isDisposed || this.seenWelcome === true) return;
+    if (this.seenWelcome === true) return;
     this.seenWelcome = true;
     this.notify();
   }
@@ -78,11 +73,5 @@ export class BootGateState extends Observable {
     else page = this.seenWelcome ? 'home' : 'welcome';
     if (pageOrder[page] > pageOrder[this.furthest]) this.furthest = page;
     return this.furthest;
-  }
-
-  override dispose(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    super.dispose();
   }
 }

@@ -3,6 +3,7 @@
 // soon as they are made; neither start is awaited by anyone, so failures only reach the log.
 import { createContext, type ReactNode, useContext } from 'react';
 import { debugLog, errorText } from './core/debug_log';
+import { Lifetime } from './core/lifetime';
 import { useObservable } from './core/use_observable';
 import { useOwnedState } from './core/use_owned_state';
 import { AuthState } from './services/auth_state';
@@ -19,13 +20,13 @@ export class SharedObjects {
   private authValue: AuthState | null = null;
   private networkValue: NetworkStatus | null = null;
   private selectedValue: SelectedChannel | null = null;
-  private disposed = false;
+  private readonly lifetime = new Lifetime();
 
   constructor(private readonly factories: SharedFactories = {}) {}
 
   get auth(): AuthState {
     if (!this.authValue) {
-      const auth = this.factories.auth?.() ?? new AuthState();
+      const auth = this.own(this.factories.auth?.() ?? new AuthState());
       this.authValue = auth;
       auth.bootstrap().catch((error: unknown) => debugLog(`Session restore failed: ${errorText(error)}`));
     }
@@ -34,7 +35,7 @@ export class SharedObjects {
 
   get network(): NetworkStatus {
     if (!this.networkValue) {
-      const network = this.factories.network?.() ?? new NetworkStatus();
+      const network = this.own(this.factories.network?.() ?? new NetworkStatus());
       this.networkValue = network;
       network
         .start()
@@ -44,17 +45,18 @@ export class SharedObjects {
   }
 
   get selectedChannel(): SelectedChannel {
-    this.selectedValue ??= this.factories.selectedChannel?.() ?? new SelectedChannel();
+    this.selectedValue ??= this.own(this.factories.selectedChannel?.() ?? new SelectedChannel());
     return this.selectedValue;
   }
 
   /** Idempotent: releases whichever objects were made. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.authValue?.dispose();
-    this.networkValue?.dispose();
-    this.selectedValue?.dispose();
+    this.lifetime.end();
+  }
+
+  private own<T extends { dispose(): void }>(object: T): T {
+    this.lifetime.onEnd(() => object.dispose());
+    return object;
   }
 }
 

@@ -25,6 +25,16 @@ export async function unlessAborted<T>(work: Promise<T>): Promise<T | undefined>
   }
 }
 
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** Never fails: the value or the failure of `work`, to be looked at after a guard. */
+export function outcomeOf<T>(work: Promise<T>): Promise<Outcome<T>> {
+  return work.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
 type Timers = {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -105,6 +115,12 @@ export class Lifetime {
       forget();
       globalTimers.clearInterval(handle);
     };
+  }
+
+  /** Runs `work` unless the lifetime has ended; an `Aborted` outcome of it resolves quietly. */
+  async run<T>(work: () => Promise<T>): Promise<T | undefined> {
+    if (this.#ended) return undefined;
+    return unlessAborted(work());
   }
 
   /** Settles after `ms`; rejects with `Aborted` if the lifetime ends first. */

@@ -2,6 +2,7 @@
 // dialog to the session and is never kept here.
 import { Observable } from '../core/observable';
 import { shownErrorText } from '../core/debug_log';
+import { isAborted } from '../core/lifetime';
 import type { AppUser } from '../models/models';
 
 export type AccountAuth = {
@@ -23,17 +24,13 @@ export const accountDeletedMessage = 'Account deleted.';
 export class AccountScreenState extends Observable {
   private deletingFlag = false;
   private errorText: string | null = null;
-  private disposed = false;
-  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly auth: AccountAuth,
     private readonly pages: AccountPages,
   ) {
     super();
-    this.unsubscribe = auth.subscribe(() => {
-      if (!this.disposed) this.notify();
-    });
+    this.lifetime.onEnd(auth.subscribe(() => this.notify()));
   }
 
   get deleting(): boolean {
@@ -55,32 +52,24 @@ export class AccountScreenState extends Observable {
   }
 
   async confirmDelete(): Promise<void> {
-    if (this.disposed || this.deletingFlag) return;
-    const password = await this.pages.askPassword();
-    if (!password || this.disposed) return;
-    this.deletingFlag = true;
-    this.errorText = null;
-    this.notify();
-    try {
-      await this.auth.deleteAccount(password);
-      if (!this.disposed) {
-        this.pages.close();
-        this.pages.showMessage(accountDeletedMessage);
-      }
-    } catch (error) {
-      if (!this.disposed) this.errorText = shownErrorText(error);
-    } finally {
-      if (!this.disposed) {
+    if (this.deletingFlag) return;
+    await this.lifetime.run(async () => {
+      const password = await this.lifetime.guard(this.pages.askPassword());
+      if (!password) return;
+      this.deletingFlag = true;
+      this.errorText = null;
+      this.notify();
+      try {
+        await this.lifetime.guard(this.auth.deleteAccount(password));
+      } catch (error) {
+        if (isAborted(error)) throw error;
+        this.errorText = shownErrorText(error);
         this.deletingFlag = false;
         this.notify();
+        return;
       }
-    }
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.unsubscribe();
-    super.dispose();
+      this.pages.close();
+      this.pages.showMessage(accountDeletedMessage);
+    });
   }
 }

@@ -1,5 +1,6 @@
 // The studio home's logic: which body shows, the creator-home load, and the actions of its
 // buttons. No React here; the page component creates it on mount and disposes it on unmount.
+import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import type { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
@@ -56,18 +57,17 @@ export const channelCopiedMessage = 'Channel link copied';
 
 export class CreatorHomeScreenState extends Observable {
   private load: HomeLoad | null = null;
-  private loadGeneration = 0;
-  private disposed = false;
+  /** The running load's attempt: a refresh, a sign-out or the page's end overtakes it. */
+  private loadAttempt: Lifetime | null = null;
   // A page pushed from here covers this one; a second tap before it shows must not push another.
   private pageOpen = false;
-  private readonly unsubscribers: Array<() => void> = [];
   private lastHealth: NetHealth;
 
   constructor(private readonly deps: StudioDeps) {
     super();
     this.lastHealth = deps.network.health;
-    this.unsubscribers.push(deps.auth.subscribe(() => this.onAuthChanged()));
-    this.unsubscribers.push(deps.network.subscribe(() => this.onNetworkChanged()));
+    this.lifetime.onEnd(deps.auth.subscribe(() => this.onAuthChanged()));
+    this.lifetime.onEnd(deps.network.subscribe(() => this.onNetworkChanged()));
     this.applyLoadRule();
   }
 
@@ -134,8 +134,7 @@ export class CreatorHomeScreenState extends Observable {
 
   /** Reloads the creator home; completes when that load has finished (its failure shows in the body). */
   async refresh(): Promise<void> {
-    if (this.disposed || !this.signedIn) return;
-    await this.startLoad();
+    if (this.signedIn) await this.startLoad();
   }
 
   async openSession(
@@ -143,14 +142,15 @@ export class CreatorHomeScreenState extends Observable {
     organization: OrgSummary | null | undefined,
     mayBroadcast: boolean,
   ): Promise<void> {
-    if (!mayBroadcast || this.disposed || this.pageOpen) return;
-    if (this.deps.network.health === 'offline') {
-      this.deps.pages.showMessage(offlineGoLiveMessage);
-      return;
-    }
-    await this.whilePageOpen(() => this.deps.pages.openGoLive(stream, organization ?? null));
-    if (this.disposed) return;
-    await this.refresh();
+    if (!mayBroadcast || this.pageOpen) return;
+    await this.lifetime.run(async () => {
+      if (this.deps.network.health === 'offline') {
+        this.deps.pages.showMessage(offlineGoLiveMessage);
+        return;
+      }
+      await this.whilePageOpen(() => this.deps.pages.openGoLive(stream, organization ?? null));
+      await this.refresh();
+    });
   }
 
   /** Runs the hero card's button. */
@@ -168,57 +168,58 @@ export class CreatorHomeScreenState extends Observable {
   }
 
   async copyChannel(organization: OrgSummary): Promise<void> {
-    const copied = await this.deps.clipboard.copyText(organization.publicChannelUrl);
-    if (!copied) {
-      // Saying "copied" when nothing was copied would mislead; say nothing.
-      debugLog('Channel link copy failed');
-      return;
-    }
-    if (!this.disposed) this.deps.pages.showMessage(channelCopiedMessage);
+    await this.lifetime.run(async () => {
+      const copied = await this.lifetime.guard(this.deps.clipboard.copyText(organization.publicChannelUrl));
+      if (!copied) {
+        // Saying "copied" when nothing was copied would mislead; say nothing.
+        debugLog('Channel link copy failed');
+        return;
+      }
+      this.deps.pages.showMessage(channelCopiedMessage);
+    });
   }
 
   async shareChannel(organization: OrgSummary): Promise<void> {
-    const outcome = await this.deps.share.share(channelShareContent(organization));
-    // Without a share sheet the link still has to go somewhere: the clipboard.
-    if (outcome === 'unsupported' && !this.disposed) await this.copyChannel(organization);
+    await this.lifetime.run(async () => {
+      const outcome = await this.lifetime.guard(this.deps.share.share(channelShareContent(organization)));
+      // Without a share sheet the link still has to go somewhere: the clipboard.
+      if (outcome === 'unsupported') await this.copyChannel(organization);
+    });
   }
 
   async signOut(): Promise<void> {
-    try {
-      await this.deps.auth.logout();
-    } catch (error) {
-      debugLog(`Sign-out failed: ${errorText(error)}`);
-      if (!this.disposed) this.deps.pages.showMessage(shownErrorText(error));
-    }
-    if (this.disposed) return;
-    this.clearLoad();
+    await this.lifetime.run(async () => {
+      try {
+        await this.lifetime.guard(this.deps.auth.logout());
+      } catch (error) {
+        if (isAborted(error)) throw error;
+        debugLog(`Sign-out failed: ${errorText(error)}`);
+        this.deps.pages.showMessage(shownErrorText(error));
+      }
+      this.clearLoad();
+    });
   }
 
   async openAccount(): Promise<void> {
-    if (this.disposed || this.pageOpen) return;
-    await this.whilePageOpen(() => this.deps.pages.openAccount());
-    if (!this.disposed && !this.signedIn) this.clearLoad();
+    if (this.pageOpen) return;
+    await this.lifetime.run(async () => {
+      await this.whilePageOpen(() => this.deps.pages.openAccount());
+      if (!this.signedIn) this.clearLoad();
+    });
   }
 
   async signIn(): Promise<void> {
-    if (this.disposed || this.pageOpen) return;
-    await this.whilePageOpen(() => this.deps.pages.openLogin());
-    if (!this.disposed && this.signedIn) void this.startLoad();
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.loadGeneration++;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    super.dispose();
+    if (this.pageOpen) return;
+    await this.lifetime.run(async () => {
+      await this.whilePageOpen(() => this.deps.pages.openLogin());
+      if (this.signedIn) void this.startLoad();
+    });
   }
 
   private onAuthChanged(): void {
-    if (this.disposed) return;
     // A session that ended elsewhere must not leave the last creator's studio behind for the next one.
     if (!this.signedIn && this.load) {
-      this.loadGeneration++;
+      this.loadAttempt?.end();
       this.load = null;
     }
     this.notify();
@@ -226,7 +227,6 @@ export class CreatorHomeScreenState extends Observable {
   }
 
   private onNetworkChanged(): void {
-    if (this.disposed) return;
     const health = this.deps.network.health;
     if (health === this.lastHealth) return;
     this.lastHealth = health;
@@ -238,34 +238,32 @@ export class CreatorHomeScreenState extends Observable {
   }
 
   private startLoad(): Promise<void> {
-    const generation = ++this.loadGeneration;
+    this.loadAttempt?.end();
+    const attempt = this.lifetime.child();
+    this.loadAttempt = attempt;
     this.load = { state: 'running' };
     this.notify();
-    return (async () => {
-      let next: HomeLoad;
-      try {
-        next = { state: 'finished', home: await this.deps.auth.api.creatorHome() };
-      } catch (error) {
-        next = { state: 'failed', error };
-      }
-      // An overtaken load (a refresh, a sign-out, a closed page) publishes nothing.
-      if (this.disposed || generation !== this.loadGeneration) return;
-      this.load = next;
+    // An overtaken load (a refresh, a sign-out, a closed page) publishes nothing.
+    return attempt.run(async () => {
+      const next = await attempt.guard(outcomeOf(this.deps.auth.api.creatorHome()));
+      this.load = next.ok ? { state: 'finished', home: next.value } : { state: 'failed', error: next.error };
       this.notify();
-    })();
+    });
   }
 
   private clearLoad(): void {
-    this.loadGeneration++;
+    this.loadAttempt?.end();
     this.load = null;
     this.notify();
   }
 
+  /** Runs `open` (a pushed page); settles when it closes, with the page's end overtaking it. */
   private async whilePageOpen(open: () => Promise<unknown>): Promise<void> {
     this.pageOpen = true;
     try {
-      await open();
+      await this.lifetime.guard(open());
     } catch (error) {
+      if (isAborted(error)) throw error;
       debugLog(`Studio page failed: ${errorText(error)}`);
     } finally {
       this.pageOpen = false;

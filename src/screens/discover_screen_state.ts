@@ -1,6 +1,7 @@
 // The discover list's logic: the saved copy first, then the service's list, falling back to the
 // saved copy with a notice. No React here; nothing here throws to the caller.
 import { debugLog, errorText, shownErrorText } from '../core/debug_log';
+import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import type { DiscoverCard } from '../models/models';
 import { CacheStore } from '../services/cache_store';
@@ -51,7 +52,6 @@ export class DiscoverScreenState extends Observable {
   private readonly selection: Pick<SelectedChannel, 'select'>;
   private readonly store: DiscoverCache;
   private readonly now: () => Date;
-  private disposed = false;
   private bootstrapped = false;
 
   constructor(deps: DiscoverDeps) {
@@ -64,7 +64,7 @@ export class DiscoverScreenState extends Observable {
   }
 
   get isOpen(): boolean {
-    return !this.disposed;
+    return !this.isDisposed;
   }
 
   /** The line under the title; computed when drawn, never on a timer. */
@@ -78,43 +78,41 @@ export class DiscoverScreenState extends Observable {
   async bootstrap(): Promise<void> {
     if (this.bootstrapped) return;
     this.bootstrapped = true;
-    const saved = await this.loadSaved();
-    if (saved.streams.length > 0 && this.isOpen) {
-      this.cards = saved.streams;
-      this.savedAt = saved.savedAt ?? null;
-      this.fromCache = true;
-      this.loading = false;
-      this.notify();
-    }
-    await this.refresh();
+    await this.lifetime.run(async () => {
+      const saved = await this.lifetime.guard(this.loadSaved());
+      if (saved.streams.length > 0) {
+        this.cards = saved.streams;
+        this.savedAt = saved.savedAt ?? null;
+        this.fromCache = true;
+        this.loading = false;
+        this.notify();
+      }
+      await this.refresh();
+    });
   }
 
   /** Not serialised: overlapping refreshes each apply their own result when they finish. */
   async refresh(): Promise<void> {
-    if (!this.isOpen) return;
-    this.notice = null;
-    if (this.cards.length === 0) this.loading = true;
-    this.notify();
-
-    let fresh: readonly DiscoverCard[];
-    try {
-      fresh = await this.api.discover();
-      await this.store.saveDiscover(fresh);
-    } catch (error) {
-      await this.fallBack(error);
-      return;
-    }
-    if (!this.isOpen) return;
-    this.cards = fresh;
-    this.savedAt = this.now();
-    this.fromCache = false;
-    this.loading = false;
-    this.notify();
-    try {
-      await this.network.refresh();
-    } catch (error) {
-      debugLog(`NetworkStatus.refresh failed: ${errorText(error)}`);
-    }
+    await this.lifetime.run(async () => {
+      this.notice = null;
+      if (this.cards.length === 0) this.loading = true;
+      this.notify();
+      const fresh = await this.lifetime.guard(outcomeOf(this.fetchAndSave()));
+      if (!fresh.ok) {
+        await this.fallBack(fresh.error);
+        return;
+      }
+      this.cards = fresh.value;
+      this.savedAt = this.now();
+      this.fromCache = false;
+      this.loading = false;
+      this.notify();
+      try {
+        await this.network.refresh();
+      } catch (error) {
+        debugLog(`NetworkStatus.refresh failed: ${errorText(error)}`);
+      }
+    });
   }
 
   /** Makes the card's channel the shared selection; the view then opens the room. */
@@ -127,16 +125,8 @@ export class DiscoverScreenState extends Observable {
     });
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    super.dispose();
-  }
-
   private async fallBack(error: unknown): Promise<void> {
-    if (!this.isOpen) return;
-    const saved = await this.loadSaved();
-    if (!this.isOpen) return;
+    const saved = await this.lifetime.guard(this.loadSaved());
     if (saved.streams.length > 0) {
       this.cards = saved.streams;
       this.savedAt = saved.savedAt ?? null;
@@ -147,6 +137,12 @@ export class DiscoverScreenState extends Observable {
     }
     this.loading = false;
     this.notify();
+  }
+
+  private async fetchAndSave(): Promise<readonly DiscoverCard[]> {
+    const cards = await this.api.discover();
+    await this.store.saveDiscover(cards);
+    return cards;
   }
 
   /** An unreadable preferences store counts as no saved copy rather than a stuck spinner. */

@@ -1,6 +1,7 @@
 // The gallery's logic: live channels as chips, the selected channel's pictures, a quiet poll
 // every 20 s. No React here; nothing here throws to the caller.
 import { shownErrorText } from '../core/debug_log';
+import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import type { DiscoverCard, GalleryItem } from '../models/models';
 import type { SelectedChannel } from '../services/selected_channel';
@@ -30,9 +31,6 @@ export class GalleryScreenState extends Observable {
 
   private readonly api: GallerySource;
   private readonly selection: GallerySelection;
-  private poll: ReturnType<typeof setInterval> | null = null;
-  private readonly unsubscribe: () => void;
-  private disposed = false;
   private bootstrapped = false;
   // The newest load shown to the user; only it may end the spinner when its answer is dropped.
   private shownLoad = 0;
@@ -42,13 +40,11 @@ export class GalleryScreenState extends Observable {
     this.api = deps.api;
     this.selection = deps.selection;
     // The header, chips and "Open listen" follow the selection at once; the grid does not.
-    this.unsubscribe = this.selection.subscribe(() => {
-      if (this.isOpen) this.notify();
-    });
+    this.lifetime.onEnd(this.selection.subscribe(() => this.notify()));
   }
 
   get isOpen(): boolean {
-    return !this.disposed;
+    return !this.isDisposed;
   }
 
   get selectedUuid(): string | null {
@@ -79,33 +75,30 @@ export class GalleryScreenState extends Observable {
   async bootstrap(): Promise<void> {
     if (this.bootstrapped) return;
     this.bootstrapped = true;
-    await this.loadLiveRooms();
-    if (!this.isOpen) return;
-    const first = this.rooms[0];
-    if (!this.selection.hasSelection && first) this.selectRoom(first);
-    await this.refreshGallery();
-    if (!this.isOpen) return;
-    if (this.poll !== null) clearInterval(this.poll);
-    this.poll = setInterval(() => {
-      void this.refreshGallery({ silent: true });
-    }, galleryPollMs);
+    await this.lifetime.run(async () => {
+      await this.loadLiveRooms();
+      const first = this.rooms[0];
+      if (!this.selection.hasSelection && first) this.selectRoom(first);
+      await this.refreshGallery();
+      this.lifetime.interval(galleryPollMs, () => void this.refreshGallery({ silent: true }));
+    });
   }
 
   /** A failure keeps the chips as they were and shows nothing. */
   async loadLiveRooms(): Promise<void> {
-    try {
-      const rooms = await this.api.discover();
-      if (!this.isOpen) return;
-      this.rooms = rooms;
-      this.notify();
-    } catch {
-      // the chip row stays as it was
-    }
+    const rooms = await this.lifetime.guard(outcomeOf(this.api.discover()));
+    // the chip row stays as it was on a failure
+    if (!rooms.ok) return;
+    this.rooms = rooms.value;
+    this.notify();
   }
 
   /** A silent (polled) load never shows the spinner, never clears the grid, never shows an error. */
-  async refreshGallery({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (!this.isOpen) return;
+  refreshGallery({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    return this.lifetime.run(() => this.loadGallery(silent));
+  }
+
+  private async loadGallery(silent: boolean): Promise<void> {
     const uuid = this.selectedUuid;
     if (!uuid) {
       if (silent) return;
@@ -121,14 +114,7 @@ export class GalleryScreenState extends Observable {
       this.errorText = null;
       this.notify();
     }
-    let items: readonly GalleryItem[] | null = null;
-    let failure: unknown = null;
-    try {
-      items = await this.api.gallery(uuid);
-    } catch (error) {
-      failure = error;
-    }
-    if (!this.isOpen) return;
+    const answer = await this.lifetime.guard(outcomeOf(this.api.gallery(uuid)));
     if (this.selectedUuid !== uuid) {
       // Overtaken by a change of channel: the answer belongs to another channel's grid.
       if (!silent && load === this.shownLoad && this.loading) {
@@ -138,34 +124,27 @@ export class GalleryScreenState extends Observable {
       return;
     }
     this.loading = false;
-    if (items) {
-      this.items = items;
+    if (answer.ok) {
+      this.items = answer.value;
       this.errorText = null;
     } else if (!silent) {
-      this.errorText = shownErrorText(failure);
+      this.errorText = shownErrorText(answer.error);
     }
     this.notify();
   }
 
   /** The "Refresh" button and the pull gesture. */
   async userRefresh(): Promise<void> {
-    await this.loadLiveRooms();
-    await this.refreshGallery();
+    await this.lifetime.run(async () => {
+      await this.loadLiveRooms();
+      await this.refreshGallery();
+    });
   }
 
   pickChannel(room: DiscoverCard): void {
-    if (!this.isOpen) return;
+    if (this.isDisposed) return;
     this.selectRoom(room);
     void this.refreshGallery();
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    if (this.poll !== null) clearInterval(this.poll);
-    this.poll = null;
-    this.unsubscribe();
-    super.dispose();
   }
 
   private selectRoom(room: DiscoverCard): void {

@@ -2,6 +2,7 @@
 // clock and the status and error lines. No React; the page creates it and disposes it on close.
 // Closing the page never tells the service anything: only the buttons pause or end an event.
 import { shownErrorText } from '../core/debug_log';
+import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { hapticImpact, hapticSelection } from '../platform/haptics';
 import {
@@ -64,8 +65,8 @@ export class GoLiveScreenState extends Observable {
   /** On-air time shown, in milliseconds. */
   elapsed = 0;
 
-  private ticker: ReturnType<typeof setInterval> | null = null;
-  private shown = true;
+  /** The on-air clock: runs from going live until a pause, an end or the page's end. */
+  private clock: Lifetime | null = null;
   private opened = false;
   private readonly haptics: Haptics;
   private readonly now: () => number;
@@ -79,6 +80,8 @@ export class GoLiveScreenState extends Observable {
     this.publisher = deps.publisher ?? new WhipPublisher();
     this.haptics = deps.haptics ?? platformHaptics;
     this.now = deps.now ?? (() => Date.now());
+    // The page went away: the clock and the publisher go with it; the service is not told.
+    this.lifetime.onEnd(() => this.publisher.dispose());
   }
 
   get mode(): GoLiveMode {
@@ -87,7 +90,7 @@ export class GoLiveScreenState extends Observable {
   }
 
   get isOpen(): boolean {
-    return this.shown;
+    return !this.isDisposed;
   }
 
   private get secure(): boolean {
@@ -96,7 +99,7 @@ export class GoLiveScreenState extends Observable {
 
   /** The page is showing for the first time: open the microphone. */
   open(): void {
-    if (this.opened || !this.shown) return;
+    if (this.opened) return;
     this.opened = true;
     if (!this.secure) {
       this.set({ error: insecureOriginError });
@@ -106,126 +109,126 @@ export class GoLiveScreenState extends Observable {
   }
 
   private async prepareMic(): Promise<void> {
-    try {
-      await this.publisher.startPreview();
-      if (!this.shown) return;
-      this.set({ status: micOpenStatus });
-    } catch (error) {
-      if (!this.shown) return;
-      this.set({ error: shownErrorText(error) });
-    }
+    await this.lifetime.run(async () => {
+      const opened = await this.lifetime.guard(outcomeOf(this.publisher.startPreview()));
+      this.set(opened.ok ? { status: micOpenStatus } : { error: shownErrorText(opened.error) });
+    });
   }
 
   /** Goes live, or resumes a paused event. */
   async goLive(): Promise<void> {
-    if (!this.shown || this.busy) return;
-    if (!this.secure) {
-      this.set({ error: insecureOriginError });
-      return;
-    }
-    if (this.deps.network.health === 'offline') {
-      this.set({ error: offlineGoLiveError });
-      return;
-    }
-    const api = this.deps.auth.api;
-    const uuid = this.stream.uuid;
-    this.set({ busy: true, error: null, status: 'Requesting publish credentials…' });
-    try {
-      const { whipUrl } = await api.publish(uuid);
-      if (!this.shown) return;
-      if (!whipUrl) throw new Error('Server did not return a WHIP URL.');
-      this.set({ status: 'Connecting publish path…' });
-      await this.publisher.start(whipUrl);
-      if (!this.shown) return;
-      this.set({ status: 'Marking stream live…' });
-      await api.goLive(uuid);
-      if (!this.shown) return;
+    await this.whileBusy(async () => {
+      if (!this.secure) {
+        this.set({ error: insecureOriginError });
+        return;
+      }
+      if (this.deps.network.health === 'offline') {
+        this.set({ error: offlineGoLiveError });
+        return;
+      }
+      const api = this.deps.auth.api;
+      const uuid = this.stream.uuid;
+      this.set({ busy: true, error: null, status: 'Requesting publish credentials…' });
+      try {
+        const { whipUrl } = await this.lifetime.guard(api.publish(uuid));
+        if (!whipUrl) throw new Error('Server did not return a WHIP URL.');
+        this.set({ status: 'Connecting publish path…' });
+        await this.lifetime.guard(this.publisher.start(whipUrl));
+        this.set({ status: 'Marking stream live…' });
+        await this.lifetime.guard(api.goLive(uuid));
+      } catch (error) {
+        // Closing already stopped the publisher.
+        if (isAborted(error)) throw error;
+        // The microphone stays open; a WHIP resource made by this attempt goes with the stop.
+        await this.lifetime.guard(this.publisher.stop({ keepPreview: true }));
+        this.set({ error: shownErrorText(error) });
+        return;
+      }
       this.haptics.mediumImpact();
-      this.startTimer();
+      this.startClock();
       this.set({ live: true, paused: false, status: onAirStatus });
-    } catch (error) {
-      if (!this.shown) return; // closing already stopped the publisher
-      // The microphone stays open; a WHIP resource made by this attempt goes with the stop.
-      await this.publisher.stop({ keepPreview: true });
-      if (!this.shown) return;
-      this.set({ error: shownErrorText(error) });
-    } finally {
-      if (this.shown) this.set({ busy: false });
-    }
+    });
   }
 
   async pause(): Promise<void> {
-    if (!this.shown || this.busy) return;
-    const api = this.deps.auth.api;
-    this.set({ busy: true, error: null, status: 'Pausing event…' });
-    try {
-      await api.pauseStream(this.stream.uuid);
-      if (!this.shown) return;
-      await this.publisher.stop({ keepPreview: true });
-      this.cancelTicker();
-      if (!this.shown) return;
+    await this.whileBusy(async () => {
+      this.set({ busy: true, error: null, status: 'Pausing event…' });
+      try {
+        await this.lifetime.guard(this.deps.auth.api.pauseStream(this.stream.uuid));
+        await this.lifetime.guard(this.publisher.stop({ keepPreview: true }));
+      } catch (error) {
+        if (isAborted(error)) throw error;
+        this.set({ error: shownErrorText(error) });
+        return;
+      }
+      this.stopClock();
       this.haptics.selectionClick();
       this.set({ live: false, paused: true, status: pausedStatus });
-    } catch (error) {
-      if (this.shown) this.set({ error: shownErrorText(error) });
-    } finally {
-      if (this.shown) this.set({ busy: false });
-    }
+    });
   }
 
   async end(): Promise<void> {
-    if (!this.shown || this.busy) return;
-    const api = this.deps.auth.api;
-    this.set({ busy: true, error: null, status: 'Ending event…' });
-    try {
-      await this.publisher.stop();
-      if (!this.shown) return;
-      await api.endStream(this.stream.uuid);
-      this.cancelTicker();
-      if (!this.shown) return;
+    await this.whileBusy(async () => {
+      this.set({ busy: true, error: null, status: 'Ending event…' });
+      try {
+        await this.lifetime.guard(this.publisher.stop());
+        await this.lifetime.guard(this.deps.auth.api.endStream(this.stream.uuid));
+      } catch (error) {
+        if (isAborted(error)) throw error;
+        this.set({ error: shownErrorText(error) });
+        return;
+      }
+      this.stopClock();
       this.haptics.selectionClick();
       this.set({ busy: false });
       this.deps.closePage();
-    } catch (error) {
-      if (this.shown) this.set({ error: shownErrorText(error) });
-    } finally {
-      if (this.shown) this.set({ busy: false });
-    }
+    });
   }
 
   /** Shares the channel link; without a share sheet it goes to the clipboard. */
   async shareChannel(): Promise<void> {
     const organization = this.organization;
     if (!organization) return;
-    const outcome = await (this.deps.share ?? platformShareSheet).share(channelShareContent(organization));
-    if (outcome !== 'unsupported' || !this.shown) return;
-    const copied = await (this.deps.clipboard ?? platformClipboard).copyText(organization.publicChannelUrl);
-    if (copied && this.shown) this.deps.showMessage?.(channelCopiedMessage);
+    await this.lifetime.run(async () => {
+      const share = this.deps.share ?? platformShareSheet;
+      const outcome = await this.lifetime.guard(share.share(channelShareContent(organization)));
+      if (outcome !== 'unsupported') return;
+      const clipboard = this.deps.clipboard ?? platformClipboard;
+      const copied = await this.lifetime.guard(clipboard.copyText(organization.publicChannelUrl));
+      if (copied) this.deps.showMessage?.(channelCopiedMessage);
+    });
   }
 
-  /** The page went away: the timer and the publisher go with it; the service is not told. */
-  override dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.cancelTicker();
-    this.publisher.dispose();
-    super.dispose();
+  /** One button's work at a time; `busy` drops when it ends, unless the page ended first. */
+  private async whileBusy(work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    await this.lifetime.run(async () => {
+      try {
+        await work();
+      } catch (error) {
+        if (!isAborted(error)) this.set({ busy: false });
+        throw error;
+      }
+      this.set({ busy: false });
+    });
   }
 
-  private startTimer(): void {
+  private startClock(): void {
     this.startedAt = this.now();
     this.elapsed = 0;
-    this.cancelTicker();
-    this.ticker = setInterval(() => {
-      if (this.startedAt === null || !this.shown) return;
+    this.stopClock();
+    const clock = this.lifetime.child();
+    this.clock = clock;
+    clock.interval(1000, () => {
+      if (this.startedAt === null) return;
       // Wall-clock time since the start, not a count of ticks: a late tick never loses a second.
       this.set({ elapsed: Math.max(0, this.now() - this.startedAt) });
-    }, 1000);
+    });
   }
 
-  private cancelTicker(): void {
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
+  private stopClock(): void {
+    this.clock?.end();
+    this.clock = null;
   }
 
   private set(

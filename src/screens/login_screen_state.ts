@@ -1,6 +1,7 @@
 // The sign-in page's logic: the two fields, the busy flag and the error under the fields.
 // It validates nothing itself: the service checks the credentials and its message is shown.
 import { shownErrorText } from '../core/debug_log';
+import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 
 export const offlineSignInMessage = 'You’re offline. Connect to sign in.';
@@ -14,7 +15,6 @@ export class LoginScreenState extends Observable {
   password = '';
   busy = false;
   error: string | null = null;
-  private open = true;
 
   constructor(
     private readonly auth: SignIn,
@@ -37,34 +37,30 @@ export class LoginScreenState extends Observable {
   }
 
   async submit(): Promise<void> {
-    if (!this.open || this.busy) return;
-    if (this.network.health === 'offline') {
-      this.error = offlineSignInMessage;
+    if (this.busy) return;
+    await this.lifetime.run(async () => {
+      if (this.network.health === 'offline') {
+        this.error = offlineSignInMessage;
+        this.notify();
+        return;
+      }
+      this.busy = true;
+      this.error = null;
       this.notify();
-      return;
-    }
-    this.busy = true;
-    this.error = null;
-    this.notify();
-    try {
-      await this.auth.login(this.email, this.password);
-      if (this.open) this.close();
-    } catch (error) {
+      const signedIn = await this.lifetime.guard(outcomeOf(this.auth.login(this.email, this.password)));
+      this.busy = false;
+      if (signedIn.ok) {
+        this.notify();
+        this.close();
+        return;
+      }
       // A service refusal shows its own message; anything else its text form.
-      if (this.open) {
-        this.error = shownErrorText(error);
-        this.notify();
-      }
-    } finally {
-      if (this.open) {
-        this.busy = false;
-        this.notify();
-      }
-    }
+      this.error = shownErrorText(signedIn.error);
+      this.notify();
+    });
   }
 
   override dispose(): void {
-    this.open = false;
     this.password = '';
     super.dispose();
   }

@@ -1,6 +1,7 @@
 // "Get started": record that the welcome was seen, then hand back to the boot gate.
 // A failed write still moves on (the flag is simply asked again at the next start).
 import { debugLog, errorText } from '../core/debug_log';
+import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 
 export type WelcomeScreenOptions = {
@@ -24,15 +25,13 @@ export class WelcomeScreenState extends Observable {
   }
 
   async continue(): Promise<void> {
-    if (this.busy || this.isDisposed) return;
-    this.busy = true;
-    this.notify();
-    try {
-      await this.options.storeWelcomeSeen();
-    } catch (error) {
-      (this.options.log ?? debugLog)(`Welcome flag not stored: ${errorText(error)}`);
-    }
-    if (this.isDisposed) return;
-    this.options.onContinue();
+    if (this.busy) return;
+    await this.lifetime.run(async () => {
+      this.busy = true;
+      this.notify();
+      const stored = await this.lifetime.guard(outcomeOf(this.options.storeWelcomeSeen()));
+      if (!stored.ok) (this.options.log ?? debugLog)(`Welcome flag not stored: ${errorText(stored.error)}`);
+      this.options.onContinue();
+    });
   }
 }

@@ -1,6 +1,7 @@
 // Whether the service can be reached: a probe of /up combined with the link kinds the platform
 // reports. `set` is the only place that notifies. Probe failures are input here, never errors.
 import { Observable } from '../core/observable';
+import { withTimeLimit } from '../core/timeouts';
 import { serviceOrigin } from '../config';
 import { type Connectivity, type LinkKind, WebConnectivity } from '../platform/connectivity';
 
@@ -16,16 +17,14 @@ export function httpProbe(
   fetchFn: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => fetch(input, init),
 ): () => Promise<boolean> {
   return async () => {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), probeTimeoutMs);
     try {
-      const response = await fetchFn(`${origin}/up`, { method: 'GET', signal: abort.signal });
-      void response.body?.cancel().catch(() => {});
-      return response.status >= 200 && response.status <= 499;
+      return await withTimeLimit(probeTimeoutMs, 'The reachability probe timed out.', async (signal) => {
+        const response = await fetchFn(`${origin}/up`, { method: 'GET', signal });
+        void response.body?.cancel().catch(() => {});
+        return response.status >= 200 && response.status <= 499;
+      });
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   };
 }
@@ -39,13 +38,10 @@ export class NetworkStatus extends Observable {
   private labelValue = 'Checking…';
   private readonly probe: () => Promise<boolean>;
   private readonly connectivity: Connectivity;
-  private subscription: (() => void) | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelOfflineConfirm: () => void = () => {};
   private failures = 0;
   private started = false;
   private evaluating = false;
-  private disposed = false;
 
   constructor(deps: { probe?: () => Promise<boolean>; connectivity?: Connectivity } = {}) {
     super();
@@ -62,16 +58,11 @@ export class NetworkStatus extends Observable {
   }
 
   async start(): Promise<void> {
-    if (this.started || this.disposed) return;
+    if (this.started) return;
     this.started = true;
-    this.subscription = this.connectivity.onChange(() => {
-      void this.evaluate().catch(() => {});
-    });
+    this.lifetime.onEnd(this.connectivity.onChange(() => void this.evaluate().catch(() => {})));
     await this.evaluate();
-    if (this.disposed) return;
-    this.pollTimer = setInterval(() => {
-      void this.evaluate().catch(() => {});
-    }, pollIntervalMs);
+    this.lifetime.interval(pollIntervalMs, () => void this.evaluate().catch(() => {}));
   }
 
   /** A forced evaluation now (the banner's tap, a finished discover load). */
@@ -80,36 +71,37 @@ export class NetworkStatus extends Observable {
   }
 
   private async evaluate({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this.disposed) return;
     if (this.evaluating && !force) return;
     this.evaluating = true;
     try {
-      const reachable = await this.probe().catch(() => false);
-      if (this.disposed) return;
-      if (reachable) {
-        this.failures = 0;
-        this.cancelOfflineTimer();
-        this.set('online', 'Online');
-        return;
-      }
-      this.failures += 1;
-      const links = await this.connectivity.check();
-      if (this.disposed) return;
-      if (links.some(looksLikeLink)) {
-        this.cancelOfflineTimer();
-        this.set('degraded', 'No server');
-        return;
-      }
-      if (force || this.failures >= 2) {
-        this.commitOffline();
-        return;
-      }
-      this.cancelOfflineTimer();
-      this.offlineTimer = setTimeout(() => this.commitOffline(), offlineConfirmMs);
-      if (this.healthValue === 'online') this.set('degraded', 'Reconnecting…');
+      await this.lifetime.run(() => this.probeAndSet(force));
     } finally {
       this.evaluating = false;
     }
+  }
+
+  private async probeAndSet(force: boolean): Promise<void> {
+    const reachable = await this.lifetime.guard(this.probe().catch(() => false));
+    if (reachable) {
+      this.failures = 0;
+      this.cancelOfflineConfirm();
+      this.set('online', 'Online');
+      return;
+    }
+    this.failures += 1;
+    const links = await this.lifetime.guard(this.connectivity.check());
+    if (links.some(looksLikeLink)) {
+      this.cancelOfflineConfirm();
+      this.set('degraded', 'No server');
+      return;
+    }
+    if (force || this.failures >= 2) {
+      this.commitOffline();
+      return;
+    }
+    this.cancelOfflineConfirm();
+    this.cancelOfflineConfirm = this.lifetime.timeout(offlineConfirmMs, () => this.commitOffline());
+    if (this.healthValue === 'online') this.set('degraded', 'Reconnecting…');
   }
 
   private set(health: NetHealth, label: string): void {
@@ -120,23 +112,7 @@ export class NetworkStatus extends Observable {
   }
 
   private commitOffline(): void {
-    this.cancelOfflineTimer();
+    this.cancelOfflineConfirm();
     this.set('offline', 'Offline');
-  }
-
-  private cancelOfflineTimer(): void {
-    if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
-    this.offlineTimer = null;
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.subscription?.();
-    this.subscription = null;
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    this.cancelOfflineTimer();
-    super.dispose();
   }
 }
