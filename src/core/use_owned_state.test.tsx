@@ -12,18 +12,20 @@ class Made extends Observable {
   }
 }
 
+const made: Made[] = [];
+
+function Page({ name }: { name: string }) {
+  const state = useObservable(
+    useOwnedState(() => {
+      const next = new Made(name);
+      made.push(next);
+      return next;
+    }, [name]),
+  );
+  return <p>{state ? `${state.name} ${state.isDisposed ? 'disposed' : 'live'}` : 'none'}</p>;
+}
+
 test('one live object per mount: strict mode gets a fresh one, a changed dependency another, unmount disposes', () => {
-  const made: Made[] = [];
-  function Page({ name }: { name: string }) {
-    const state = useObservable(
-      useOwnedState(() => {
-        const next = new Made(name);
-        made.push(next);
-        return next;
-      }, [name]),
-    );
-    return <p>{state ? `${state.name} ${state.isDisposed ? 'disposed' : 'live'}` : 'none'}</p>;
-  }
   const view = render(
     <StrictMode>
       <Page name="a" />
