@@ -11,6 +11,7 @@ import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
 import { defaultMaxListenersPerRoom, Relay } from './relay/relay';
+import { defaultPendingLimits, PendingSessions } from './relay/pending_sessions';
 import { registerRelayRoutes } from './relay/relay_routes';
 import type { ServiceSettings } from './settings';
 
@@ -45,7 +46,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
   const api = await registerApi(app, { settings, relay });
-  registerRelayRoutes(app, relay, api.relayGate);
+  const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
+  registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
   const authorityFile = transport.authorityFile;
   if (authorityFile) {
     app.get(authorityPath, (_request, reply) =>
@@ -76,6 +78,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       if (closed) return;
       closed = true;
       await relay.close();
+      pending.close();
       await app.close();
       api.close();
     },

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { defaultMaxListenersPerRoom } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
+import type { PendingLimits } from './relay/pending_sessions';
 
 export type ServiceSettings = {
   host: string;
@@ -22,6 +23,13 @@ export type ServiceSettings = {
   tls?: { certFile: string; keyFile: string } | null;
   /** Behind a reverse proxy on this machine: its X-Forwarded-Proto and -Host name the origin. */
   behindProxy?: boolean;
+  /** Abuse limits in place of the defaults (tests and benchmarks). */
+  limits?: Partial<ServiceLimits>;
+};
+
+export type ServiceLimits = {
+  /** Listeners answered by the relay but not connected yet. */
+  pending: Partial<PendingLimits>;
 };
 
 const truthy = (value: string | undefined) => value === '1' || value === 'true' || value === 'yes';

@@ -1,6 +1,7 @@
 // For service tests: the real service on a free loopback port with a fresh data folder, and small
 // clients for it (an account that signs in, werift peers that offer WHIP or WHEP).
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { RTCPeerConnection } from 'werift';
@@ -62,4 +63,31 @@ export async function offeringPeer(
 
 export function postSdp(url: string, sdp: string): Promise<Response> {
   return fetch(url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: sdp });
+}
+
+export type PlainAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/**
+ * An SDP offer sent from a given loopback address (127.0.0.2 and so on reach the service as other
+ * clients would), so a flood and a real listener can stand apart.
+ */
+export function postSdpFrom(from: string, url: string, sdp: string): Promise<PlainAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', localAddress: from, headers: { 'content-type': 'application/sdp' } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(sdp);
+  });
 }

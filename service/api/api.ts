@@ -13,6 +13,7 @@ import { registerGalleryRoutes } from './gallery';
 import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
+import { ListenGrants } from './listen_grants';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
@@ -30,7 +31,8 @@ export type ApiHandle = {
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
   const db = openDatabase(ctx.settings.dataDir);
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
-  const deps: ApiDeps = { db, settings: ctx.settings, relay: ctx.relay, now: ctx.now ?? Date.now };
+  const now = ctx.now ?? Date.now;
+  const deps: ApiDeps = { db, settings: ctx.settings, relay: ctx.relay, now, grants: new ListenGrants(now) };
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => {
@@ -55,7 +57,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   let closed = false;
   return {
     banner,
-    relayGate: relayGate(deps),
+    relayGate: relayGate(deps, deps.grants),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     close() {
       if (closed) return;

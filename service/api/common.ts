@@ -5,8 +5,16 @@ import { type SignedInUser, userForToken } from '../db/accounts';
 import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
+import type { ListenGrants } from './listen_grants';
 
-export type ApiDeps = { db: Db; settings: ServiceSettings; relay: Relay; now: () => number };
+export type ApiDeps = {
+  db: Db;
+  settings: ServiceSettings;
+  relay: Relay;
+  now: () => number;
+  /** Capabilities for private rooms' WHEP. */
+  grants: ListenGrants;
+};
 
 /** A refusal: answered as {"message": …} plus, for field problems, {"errors": {field: [text]}}. */
 export class HttpError extends Error {
@@ -138,7 +146,7 @@ export function streamJson(stream: StreamRow, origin: string) {
   };
 }
 
-export function findStream(deps: ApiDeps, uuid: string): StreamRow | null {
+export function findStream(deps: Pick<ApiDeps, 'db'>, uuid: string): StreamRow | null {
   return (deps.db.prepare('SELECT * FROM streams WHERE uuid = ?').get(uuid) as StreamRow | undefined) ?? null;
 }
 

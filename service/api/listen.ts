@@ -13,6 +13,7 @@ import {
   visibleStream,
 } from './common';
 import { hlsPathOf } from '../hls/hls_loops';
+import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -74,7 +75,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         status: stream.status,
         hls_url: absolute(origin, hlsPathOf(stream.hls_loop)),
         whep_url:
-          live && stream.whep_enabled === 1 ? absolute(origin, deps.relay.whepPath(stream.uuid)) : null,
+          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, deps.grants, stream)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
       },

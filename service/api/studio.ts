@@ -18,6 +18,7 @@ import {
 import { issuePublishKey, retirePublishKey } from '../db/publish_keys';
 import type { SignedInUser } from '../db/accounts';
 import { LiveGuard } from './live_guard';
+import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -88,7 +89,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     handedOut.set(stream.uuid, whipPath);
     return {
       whip_url: absolute(origin, whipPath),
-      whep_url: absolute(origin, deps.relay.whepPath(stream.uuid)),
+      whep_url: absolute(origin, whepPathFor(deps, deps.grants, stream)),
       hls_url: null,
       stream: streamJson(stream, origin),
     };
@@ -104,7 +105,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
       stream: streamJson(live, origin),
       publish: {
         whip_url: absolute(origin, handedOut.get(stream.uuid) ?? null),
-        whep_url: absolute(origin, deps.relay.whepPath(stream.uuid)),
+        whep_url: absolute(origin, whepPathFor(deps, deps.grants, live)),
         hls_url: null,
       },
     };

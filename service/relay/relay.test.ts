@@ -2,12 +2,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { RTCPeerConnection } from 'werift';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Relay, RelayError } from './relay';
-import { type RelayGate, registerRelayRoutes } from './relay_routes';
+import { PendingSessions } from './pending_sessions';
+import { type RelayAdmission, registerRelayRoutes } from './relay_routes';
 import { offerProblem, shapeAnswer } from './sdp_checks';
 
-/** Publish keys by room, as the API would keep them. */
-function keyedGate(keys: Record<string, string>): RelayGate {
-  return { publishKeyAccepted: (roomId, key) => keys[roomId] === key };
+/** Publish keys by room, as the API would keep them; every room may be heard. */
+function admission(relay: Relay, keys: Record<string, string>): RelayAdmission {
+  return {
+    gate: { publishKeyAccepted: (roomId, key) => keys[roomId] === key, listenAllowed: () => true },
+    pending: new PendingSessions(relay),
+  };
 }
 
 const audioOffer = (direction: string, codec = 'opus/48000/2') =>
@@ -36,6 +40,18 @@ describe('offer checks', () => {
     ['no Opus', audioOffer('recvonly', 'PCMU/8000'), 'listen', /no opus/i],
     ['no ICE credentials', audioOffer('recvonly').replace(/a=ice-pwd:.*\r\n/, ''), 'listen', /ice/i],
     ['a huge body', `${audioOffer('recvonly')}${'a=x\r\n'.repeat(20_000)}`, 'listen', /too large/],
+    [
+      'five media sections',
+      audioOffer('recvonly') + 'm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=recvonly\r\n'.repeat(4),
+      'listen',
+      /more than 4 media sections/,
+    ],
+    [
+      'four media sections',
+      audioOffer('recvonly') + 'm=video 9 UDP/TLS/RTP/SAVPF 96\r\n'.repeat(3),
+      'listen',
+      null,
+    ],
   ] as const)('%s', (_name, sdp, role, reason) => {
     const problem = offerProblem(sdp, role);
     if (reason === null) expect(problem).toBeNull();
@@ -74,7 +90,7 @@ describe('relay routes', () => {
   beforeEach(async () => {
     app = Fastify();
     relay = new Relay({ mediaAddress: '127.0.0.1' });
-    registerRelayRoutes(app, relay, keyedGate(keys));
+    registerRelayRoutes(app, relay, admission(relay, keys));
     await app.ready();
   });
 
@@ -140,7 +156,7 @@ describe('relay against mangled offers', () => {
   test('every mangled offer gets 201 or a 4xx, and nothing is left behind', async () => {
     const app = Fastify();
     const relay = new Relay({ mediaAddress: '127.0.0.1' });
-    registerRelayRoutes(app, relay, keyedGate({}));
+    registerRelayRoutes(app, relay, admission(relay, {}));
     await app.ready();
     const publisherClient = new RTCPeerConnection();
     const listenerClient = new RTCPeerConnection();
@@ -196,48 +212,58 @@ describe('relay against mangled offers', () => {
 });
 
 describe('room cap', () => {
-  test('past the cap WHEP answers 503 with Retry-After, counting listeners still being negotiated', async () => {
+  test('past the cap WHEP answers 503 with Retry-After, counting connected listeners and those being negotiated, not those still connecting', async () => {
     const app = Fastify();
     const relay = new Relay({ mediaAddress: '127.0.0.1' }, { maxListenersPerRoom: 2 });
-    registerRelayRoutes(app, relay, keyedGate({}));
+    registerRelayRoutes(app, relay, admission(relay, {}));
     await app.ready();
-    const publisherClient = new RTCPeerConnection();
-    const listenerClient = new RTCPeerConnection();
+    const clients: RTCPeerConnection[] = [];
+    const client = async () => {
+      const pc = new RTCPeerConnection({ iceAdditionalHostAddresses: ['127.0.0.1'] });
+      clients.push(pc);
+      pc.addTransceiver('audio', { direction: clients.length === 1 ? 'sendonly' : 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      return { pc, offer: pc.localDescription!.sdp };
+    };
     try {
-      publisherClient.addTransceiver('audio', { direction: 'sendonly' });
-      await publisherClient.setLocalDescription(await publisherClient.createOffer());
-      await relay.publish('room-7', publisherClient.localDescription!.sdp);
-      listenerClient.addTransceiver('audio', { direction: 'recvonly' });
-      await listenerClient.setLocalDescription(await listenerClient.createOffer());
+      await relay.publish('room-7', (await client()).offer);
+      const { offer } = await client();
       const join = () =>
         app.inject({
           method: 'POST',
           url: '/whep/room-7',
-          payload: listenerClient.localDescription!.sdp,
+          payload: offer,
           headers: { 'content-type': 'application/sdp' },
         });
 
-      const offer = listenerClient.localDescription!.sdp;
       const all = await Promise.allSettled([1, 2, 3].map(() => relay.listen('room-7', offer)));
       expect(all.map((one) => one.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
       const refusal = all.find((one) => one.status === 'rejected')!.reason;
       expect(refusal).toMatchObject({ status: 503, retryAfterSeconds: 30 });
       expect(relay.listenerCount('room-7')).toBe(2);
+      // Answered but never connected: they hold no place in the room.
+      expect((await join()).statusCode).toBe(201);
 
+      const connected: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const listener = await client();
+        const admitted = await relay.listen('room-7', listener.offer);
+        await listener.pc.setRemoteDescription({ type: 'answer', sdp: admitted.answer });
+        await expect.poll(() => listener.pc.connectionState, { timeout: 5000 }).toBe('connected');
+        connected.push(admitted.sessionId);
+      }
       const full = await join();
       expect([full.statusCode, full.body, full.headers['retry-after']]).toEqual([
         503,
         'This room is full.',
         '30',
       ]);
-      const admitted = all.find((one) => one.status === 'fulfilled')!.value;
-      relay.deleteSession('whep', admitted.sessionId);
+      relay.deleteSession('whep', connected[0]!);
       expect((await join()).statusCode).toBe(201);
     } finally {
-      await publisherClient.close();
-      await listenerClient.close();
+      for (const pc of clients) await pc.close();
       await relay.close();
       await app.close();
     }
-  });
+  }, 30_000);
 });

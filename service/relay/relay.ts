@@ -103,6 +103,8 @@ type PublisherSession = SessionBase & {
   listeners: Map<string, ListenerSession>;
   /** Listeners being negotiated: they count against the room's cap before they are kept. */
   joining: number;
+  /** Listeners with a connected transport; answered ones still connecting are held apart. */
+  connectedListeners: number;
   packetsIn: number;
 };
 
@@ -128,6 +130,8 @@ export class Relay {
   private readonly eventListeners = new Set<(event: RelayEvent) => void>();
   private readonly limits: RelayLimits;
   private closing = false;
+  /** Connected peers: those that count against the relay's limit. */
+  private connectedPeers = 0;
   private sweeper: NodeJS.Timeout | null = null;
   private totalIn = 0;
   private totalOut = 0;
@@ -221,7 +225,8 @@ export class Relay {
     if (!isValidRoomId(roomId)) throw new RelayError(400, 'Invalid room id.');
     const problem = offerProblem(offer, 'publish');
     if (problem) throw new RelayError(400, problem);
-    this.checkCapacity();
+    // A creator is never refused for the listeners' sake: only listeners fill the relay.
+    if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
 
     const pc = this.newPeerConnection();
     const session: PublisherSession = {
@@ -229,6 +234,7 @@ export class Relay {
       ...newSessionBase(roomId, pc),
       listeners: new Map(),
       joining: 0,
+      connectedListeners: 0,
       packetsIn: 0,
     };
     let trackTaken = false;
@@ -256,7 +262,7 @@ export class Relay {
     const problem = offerProblem(offer, 'listen');
     if (problem) throw new RelayError(400, problem);
     this.checkCapacity();
-    if (publisher.listeners.size + publisher.joining >= this.limits.maxListenersPerRoom) {
+    if (publisher.connectedListeners + publisher.joining >= this.limits.maxListenersPerRoom) {
       throw new RelayError(503, 'This room is full.', retryAfterSeconds);
     }
 
@@ -316,7 +322,7 @@ export class Relay {
 
   private checkCapacity(): void {
     if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
-    if (this.sessions.size >= this.limits.maxPeers) {
+    if (this.connectedPeers >= this.limits.maxPeers) {
       throw new RelayError(503, 'The relay is busy.', retryAfterSeconds);
     }
   }
@@ -393,6 +399,7 @@ export class Relay {
         session.lastHeard = Date.now();
         if (!session.connected) {
           session.connected = true;
+          this.countConnected(session, 1);
           this.emit(
             session.kind === 'publisher'
               ? { type: 'publisherConnected', roomId: session.roomId }
@@ -463,8 +470,17 @@ export class Relay {
     }
   }
 
+  private countConnected(session: Session, change: 1 | -1): void {
+    this.connectedPeers += change;
+    if (session.kind === 'listener') {
+      const publisher = this.rooms.get(session.roomId)?.publisher;
+      if (publisher?.listeners.get(session.id) === session) publisher.connectedListeners += change;
+    }
+  }
+
   private closeSession(session: Session): Promise<void> {
     if (session.closed) return Promise.resolve();
+    if (session.connected) this.countConnected(session, -1);
     session.closed = true;
     for (const handle of session.timers) clearTimeout(handle);
     session.timers.clear();

@@ -1,25 +1,36 @@
 // The relay's HTTP face: WHIP at /whip/<room>/<key>, WHEP at /whep/<room>, resources under
-// /relay/…/<id>. Who may publish or listen is decided here, before any WebRTC work.
+// /relay/…/<id>. Who may publish or listen, and whether an offer is worth negotiating, is decided
+// here, before any WebRTC work.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PendingSessions } from './pending_sessions';
 import { type Relay, RelayError } from './relay';
-import { isSdpContentType, maxSdpBytes } from './sdp_checks';
+import { isSdpContentType, maxSdpBytes, offerProblem } from './sdp_checks';
 
 /** What the relay asks its owner before it takes an offer. */
 export type RelayGate = {
   /** Whether the key is the room's current publish key. */
   publishKeyAccepted(roomId: string, key: string): boolean;
+  /** Whether the room may be heard now, with the grant its WHEP URL carries, if any. */
+  listenAllowed(roomId: string, grant: string | null): boolean;
 };
+
+const noListening = 'No live audio in this room.';
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-function sdpBody(request: FastifyRequest, reply: FastifyReply): string | null {
-  if (!isSdpContentType(request.headers['content-type'])) {
-    sendText(reply, 415, 'Content-Type must be application/sdp.');
-    return null;
+function sendSdpTypeRefusal(reply: FastifyReply): FastifyReply {
+  return sendText(reply, 415, 'Content-Type must be application/sdp.');
+}
+
+function refuse(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof RelayError) {
+    if (error.retryAfterSeconds !== null) reply.header('Retry-After', String(error.retryAfterSeconds));
+    return sendText(reply, error.status, error.message);
   }
-  return typeof request.body === 'string' ? request.body : '';
+  console.error('relay:', error);
+  return sendText(reply, 500, 'The relay could not take this offer.');
 }
 
 async function answer(
@@ -35,17 +46,65 @@ async function answer(
       .type('application/sdp')
       .send(answer);
   } catch (error) {
-    if (error instanceof RelayError) {
-      if (error.retryAfterSeconds !== null) reply.header('Retry-After', String(error.retryAfterSeconds));
-      return sendText(reply, error.status, error.message);
-    }
-    console.error('relay:', error);
-    return sendText(reply, 500, 'The relay could not take this offer.');
+    return refuse(reply, error);
   }
 }
 
-export function registerRelayRoutes(app: FastifyInstance, relay: Relay, gate: RelayGate): void {
+/** Plain checks on the offer: nothing that fails them reaches the WebRTC engine. */
+function checkedOffer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  role: 'publish' | 'listen',
+): string | null {
+  const sdp = typeof request.body === 'string' ? request.body : '';
+  const problem = offerProblem(sdp, role);
+  if (problem) {
+    sendText(reply, 400, problem);
+    return null;
+  }
+  return sdp;
+}
+
+export type RelayAdmission = { gate: RelayGate; pending: PendingSessions };
+
+export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admission: RelayAdmission): void {
+  const { gate, pending } = admission;
+  const listen = async (
+    request: FastifyRequest<{ Params: { roomId: string; grant?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const { roomId, grant } = request.params;
+    if (!isSdpContentType(request.headers['content-type'])) return sendSdpTypeRefusal(reply);
+    if (!gate.listenAllowed(roomId, grant ?? null)) return sendText(reply, 404, noListening);
+    const sdp = checkedOffer(request, reply, 'listen');
+    if (sdp === null) return reply;
+    let ticket: ReturnType<PendingSessions['reserve']>;
+    try {
+      ticket = pending.reserve(request.ip);
+    } catch (error) {
+      return refuse(reply, error);
+    }
+    return answer(reply, '/relay/whep', async () => {
+      try {
+        const admitted = await relay.listen(roomId, sdp);
+        ticket.bind(admitted.sessionId);
+        return admitted;
+      } finally {
+        ticket.release();
+      }
+    });
+  };
+
   void app.register(async (scope) => {
+    // The relay's refusals are plain text, the framework's too (a body over the limit: 413).
+    scope.setErrorHandler((error, _request, reply) => {
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (status === 413) return sendText(reply, 413, 'SDP offer too large.');
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return sendText(reply, status, 'The request was refused.');
+      }
+      return refuse(reply, error);
+    });
     // Bodies are read as text whatever their type; the routes check the type themselves so a
     // wrong one gets a short 415 instead of a framework error.
     scope.removeAllContentTypeParsers();
@@ -54,18 +113,17 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, gate: Re
     });
 
     scope.post<{ Params: { roomId: string; key: string } }>('/whip/:roomId/:key', async (request, reply) => {
-      const sdp = sdpBody(request, reply);
-      if (sdp === null) return reply;
       const { roomId, key } = request.params;
+      if (!isSdpContentType(request.headers['content-type'])) return sendSdpTypeRefusal(reply);
       if (!gate.publishKeyAccepted(roomId, key)) return sendText(reply, 403, 'Forbidden.');
+      const sdp = checkedOffer(request, reply, 'publish');
+      if (sdp === null) return reply;
       return answer(reply, '/relay/whip', () => relay.publish(roomId, sdp));
     });
 
-    scope.post<{ Params: { roomId: string } }>('/whep/:roomId', async (request, reply) => {
-      const sdp = sdpBody(request, reply);
-      if (sdp === null) return reply;
-      return answer(reply, '/relay/whep', () => relay.listen(request.params.roomId, sdp));
-    });
+    // A private room's URL carries a grant from `listen`; a public one's needs none.
+    scope.post('/whep/:roomId', listen);
+    scope.post('/whep/:roomId/:grant', listen);
 
     for (const kind of ['whip', 'whep'] as const) {
       scope.delete<{ Params: { sessionId: string } }>(`/relay/${kind}/:sessionId`, async (request, reply) => {

@@ -2,6 +2,11 @@
 // Nothing here trusts the offer: it only decides whether to hand it to the WebRTC engine.
 
 export const maxSdpBytes = 64 * 1024;
+/**
+ * The relay uses one audio section; a browser may add a video or data section it won't get. Each
+ * section the engine takes costs it a transport, so an offer with hundreds would hold it for seconds.
+ */
+export const maxMediaSections = 4;
 
 export type OfferRole = 'publish' | 'listen';
 
@@ -43,6 +48,9 @@ function hasOpus(section: MediaSection): boolean {
 export function offerProblem(sdp: string, role: OfferRole): string | null {
   if (!sdp.trim()) return 'Empty body: an SDP offer is expected.';
   if (Buffer.byteLength(sdp, 'utf8') > maxSdpBytes) return 'SDP offer too large.';
+  if ((sdp.match(/^m=/gm)?.length ?? 0) > maxMediaSections) {
+    return `The offer has more than ${maxMediaSections} media sections.`;
+  }
   if (!/^v=0\r?\n/.test(sdp)) return 'Not an SDP offer.';
   if (!/^o=/m.test(sdp) || !/^m=/m.test(sdp)) return 'Not an SDP offer.';
   const audio = mediaSections(sdp).filter((section) => section.kind === 'audio');
