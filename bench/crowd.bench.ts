@@ -1,9 +1,11 @@
 // A crowd at the relay: the service in a process of its own, one publisher (Chromium's fake
 // microphone), then CROWD_LISTENERS Node WebRTC listeners joining spread over CROWD_JOIN_SECONDS,
 // while a probe asks the API every 20 ms. Then CROWD_EXTRA more past the room's cap, all at once.
+// Goals are printed beside their figures; run() resolves to false when one is MISSED.
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import wrtc from '@roamhq/wrtc';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { publishFakeMicrophoneTo } from '../e2e/whep_rig';
 import type { InboundCounts, JoinOrder, JoinResult } from './crowd_listeners';
@@ -16,6 +18,13 @@ const loadProcesses = Number(process.env.CROWD_LOAD_PROCESSES ?? 4);
 const steadySeconds = Number(process.env.CROWD_STEADY_SECONDS ?? 10);
 const audioGoalMs = 15_000;
 const apiGoalMs = 100;
+
+async function listenOffer(): Promise<{ pc: RTCPeerConnection; sdp: string }> {
+  const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  return { pc, sdp: pc.localDescription!.sdp };
+}
 
 type Child = { process: ChildProcess; next<T>(type: string): Promise<T> };
 
@@ -79,12 +88,12 @@ function probeApi(origin: string): { stop(): Promise<number[]> } {
 }
 
 /** Sends `delays` round-robin to the load processes and collects every listener's result. */
-async function joinAll(loaders: Child[], whepUrl: string, delays: number[], firstIndex: number) {
+async function joinAll(loaders: Child[], whepUrl: string, delays: number[]) {
   const results: JoinResult[] = [];
   const done = new Promise<void>((resolve) => {
     for (const loader of loaders) {
       loader.process.on('message', function onJoined(message: JoinResult) {
-        if (message.type !== 'joined' || message.index < firstIndex) return;
+        if (message.type !== 'joined') return;
         results.push(message);
         if (results.length === delays.length) resolve();
       });
@@ -99,7 +108,7 @@ async function joinAll(loaders: Child[], whepUrl: string, delays: number[], firs
         type: 'join',
         whepUrl,
         delaysMs: [one.delay],
-        firstIndex: firstIndex + one.index,
+        firstIndex: one.index,
       };
       loader.process.send(order);
     }
@@ -159,7 +168,7 @@ export async function run(): Promise<boolean> {
     const probe = probeApi(ready.origin);
     const joinStarted = performance.now();
     const delays = Array.from({ length: crowd }, (_, index) => (index * joinSeconds * 1000) / crowd);
-    const results = await joinAll(loaders, whepUrl, delays, 0);
+    const results = await joinAll(loaders, whepUrl, delays);
     const allHeardMs = performance.now() - joinStarted;
     const apiTimes = await probe.stop();
     const during = await serviceStats(service);
@@ -236,10 +245,27 @@ export async function run(): Promise<boolean> {
         `of a core, event loop delay p99 ${ms(statsAfter.loopP99Ms)}`,
     );
 
-    const extraDelays = Array.from({ length: extra }, () => 0);
-    const past = await joinAll(loaders, whepUrl, extraDelays, crowd);
-    const turnedAway = past.filter((one) => one.status === 503 && one.retryAfter);
-    const slowestRefusal = Math.max(...past.map((one) => one.postMs));
+    // Past the cap: offers from peers made here, in a quiet process, sent all at once.
+    const offers = await Promise.all(Array.from({ length: extra }, () => listenOffer()));
+    const refusals = await Promise.all(
+      offers.map(async ({ pc, sdp }) => {
+        const started = performance.now();
+        const response = await fetch(whepUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/sdp' },
+          body: sdp,
+        });
+        await response.text();
+        pc.close();
+        return {
+          status: response.status,
+          retryAfter: response.headers.get('Retry-After'),
+          ms: performance.now() - started,
+        };
+      }),
+    );
+    const turnedAway = refusals.filter((one) => one.status === 503 && one.retryAfter);
+    const slowestRefusal = Math.max(...refusals.map((one) => one.ms));
     met =
       report(
         `past the cap: 503 with Retry-After`,

@@ -10,7 +10,7 @@ import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
-import { defaultMaxListenersPerRoom, Relay } from './relay/relay';
+import { defaultMaxListenersPerRoom, defaultRelayWorkers, Relay } from './relay/relay';
 import { defaultPendingLimits, PendingSessions } from './relay/pending_sessions';
 import { registerRelayRoutes } from './relay/relay_routes';
 import type { ServiceSettings } from './settings';
@@ -42,6 +42,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     : Fastify(options)) as unknown as FastifyInstance;
   const relay = new Relay(settings, {
     maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
+    workers: settings.relayWorkers ?? defaultRelayWorkers,
   });
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());

@@ -1,6 +1,6 @@
 // The local service's settings, read from the environment (and `--lan`) once at start.
 import path from 'node:path';
-import { defaultMaxListenersPerRoom } from './relay/relay';
+import { defaultMaxListenersPerRoom, defaultRelayWorkers } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
 import type { PendingLimits } from './relay/pending_sessions';
 
@@ -23,6 +23,8 @@ export type ServiceSettings = {
   tls?: { certFile: string; keyFile: string } | null;
   /** Behind a reverse proxy on this machine: its X-Forwarded-Proto and -Host name the origin. */
   behindProxy?: boolean;
+  /** Worker threads the relay's peers are spread over (default: up to 4, one core left over). */
+  relayWorkers?: number;
   /** Abuse limits in place of the defaults (tests and benchmarks). */
   limits?: Partial<ServiceLimits>;
 };
@@ -63,6 +65,7 @@ export function settingsFromEnv(
       env.TLS_CERT && env.TLS_KEY
         ? { certFile: path.resolve(env.TLS_CERT), keyFile: path.resolve(env.TLS_KEY) }
         : null,
+    relayWorkers: positiveInteger(env.RELAY_WORKERS) ?? defaultRelayWorkers,
   };
 }
 

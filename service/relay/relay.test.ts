@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { RTCPeerConnection } from 'werift';
+import { RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
+import { offeringPeer } from '../test_rig';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Relay, RelayError } from './relay';
 import { PendingSessions } from './pending_sessions';
@@ -150,6 +151,72 @@ describe('relay peers', () => {
       await relay.close();
     }
   });
+  test('a publisher’s packets reach its listeners in every worker once each, and the tap once', async () => {
+    // One peer a worker: the publisher, two listeners alone in workers of their own, one beside it.
+    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 3, peersPerWorker: 1 });
+    const peers: RTCPeerConnection[] = [];
+    try {
+      const publisher = await offeringPeer('sendonly');
+      peers.push(publisher.pc);
+      await publisher.pc.setRemoteDescription({
+        type: 'answer',
+        sdp: (await relay.publish('room-5', publisher.sdp)).answer,
+      });
+      const heard: number[][] = [];
+      for (let i = 0; i < 3; i++) {
+        const listener = await offeringPeer('recvonly');
+        peers.push(listener.pc);
+        const got: number[] = [];
+        heard.push(got);
+        listener.pc.onTrack.subscribe((track) => {
+          track.onReceiveRtp.subscribe((rtp) => got.push(rtp.payload[0]!));
+        });
+        const { answer } = await relay.listen('room-5', listener.sdp);
+        await listener.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      }
+      expect(relay.workers).toBe(3);
+      await expect
+        .poll(() => peers.every((pc) => pc.connectionState === 'connected') && relay.stats().listeners, {
+          timeout: 10_000,
+        })
+        .toBe(3);
+      await expect.poll(() => relay.publisherConnected('room-5'), { timeout: 5000 }).toBe(true);
+      const tapped: number[] = [];
+      relay.onRtp((roomId, bytes) => {
+        if (roomId === 'room-5') tapped.push(bytes[bytes.length - 1]!);
+      });
+      // Listeners connect a little apart; count from when every one of them is taking packets.
+      const sender = publisher.pc.getTransceivers()[0]!.sender;
+      let sequence = 0;
+      const send = (marker: number) =>
+        sender.sendRtp(
+          new RtpPacket(
+            new RtpHeader({ payloadType: 111, sequenceNumber: sequence, timestamp: sequence++ * 960 }),
+            Buffer.from([marker]),
+          ),
+        );
+      await expect
+        .poll(
+          async () => {
+            await send(0);
+            return heard.every((got) => got.includes(0));
+          },
+          { timeout: 5000 },
+        )
+        .toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      tapped.length = 0;
+      for (const got of heard) got.length = 0;
+      for (let marker = 1; marker <= 20; marker++) await send(marker);
+      const all = Array.from({ length: 20 }, (_, at) => at + 1);
+      await expect.poll(() => heard.map((got) => got.length), { timeout: 5000 }).toEqual([20, 20, 20]);
+      expect(heard).toEqual([all, all, all]);
+      expect(tapped).toEqual(all);
+    } finally {
+      for (const pc of peers) await pc.close();
+      await relay.close();
+    }
+  }, 30_000);
 });
 
 describe('relay against mangled offers', () => {

@@ -1,17 +1,17 @@
 // WHIP in, WHEP out: one publisher per room, its Opus RTP forwarded untouched to every listener.
-// Every peer the relay makes is released on DELETE, on ICE failure, after a connect deadline, or
-// (for listeners) when its publisher goes; nothing a client sends may throw past a route.
+// This is the HTTP thread's side: who may join, which sessions exist, what happened to them. The
+// peers themselves live in worker threads (PeerPool), so a crowd's media never delays the API.
+// Every peer is released on DELETE, on ICE failure, after a connect deadline, or (for listeners)
+// when its publisher goes; nothing a client sends may throw past a route.
 import { randomBytes } from 'node:crypto';
-import {
-  MediaStream,
-  MediaStreamTrack,
-  RTCPeerConnection,
-  type RTCRtpTransceiver,
-  RTCRtpCodecParameters,
-  type RtpPacket,
-} from 'werift';
+import os from 'node:os';
 import type { ServiceSettings } from '../settings';
-import { offerProblem, shapeAnswer } from './sdp_checks';
+import type { PeerKind, PeerLimits } from './peer_host';
+import { type PoolEvent, PeerPool } from './peer_pool';
+import { RelayError } from './relay_error';
+import { offerProblem } from './sdp_checks';
+
+export { RelayError } from './relay_error';
 
 export type RelayEvent =
   | { type: 'publisherConnected'; roomId: string }
@@ -19,21 +19,20 @@ export type RelayEvent =
   | { type: 'listenerConnected'; roomId: string; sessionId: string }
   | { type: 'listenerClosed'; roomId: string; sessionId: string };
 
-export type RelayLimits = {
-  /** A peer that has not connected by then is dropped. */
-  connectDeadlineMs: number;
-  /** How long a disconnected peer may take to come back before it is dropped. */
-  disconnectGraceMs: number;
-  /** ICE-lite never checks its peer: a connected peer heard from for this long is gone. */
-  publisherSilenceMs: number;
-  /** Listeners only send RTCP receiver reports, a few seconds apart. */
-  listenerSilenceMs: number;
+export type RelayLimits = PeerLimits & {
   maxListenersPerRoom: number;
   maxPeers: number;
+  /** Worker threads the peers are spread over. */
+  workers: number;
+  /** Peers a worker takes before the next worker is used: small rooms stay in one thread. */
+  peersPerWorker: number;
 };
 
 /** Past this many WebRTC listeners a room answers 503: the relay's measured capacity here. */
 export const defaultMaxListenersPerRoom = 200;
+
+/** One thread is left to the HTTP loop, and a few to the rest of the machine. */
+export const defaultRelayWorkers = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /** A full room or relay frees up as listeners leave; the listen page plays HLS meanwhile. */
 const retryAfterSeconds = 30;
@@ -45,6 +44,8 @@ const defaultLimits: RelayLimits = {
   listenerSilenceMs: 20_000,
   maxListenersPerRoom: defaultMaxListenersPerRoom,
   maxPeers: 2000,
+  workers: defaultRelayWorkers,
+  peersPerWorker: 25,
 };
 
 /** Room ids are stream uuids; anything path-like is refused. */
@@ -58,45 +59,12 @@ function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export class RelayError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Seconds a refused client should wait before it tries again (`Retry-After`). */
-    readonly retryAfterSeconds: number | null = null,
-  ) {
-    super(message);
-    this.name = 'RelayError';
-  }
-}
-
 type Room = {
   id: string;
   publisher: PublisherSession | null;
 };
 
-type SessionBase = {
-  id: string;
-  roomId: string;
-  pc: RTCPeerConnection;
-  closed: boolean;
-  connected: boolean;
-  /** When the peer last sent anything over its transport. */
-  lastHeard: number;
-  timers: Set<NodeJS.Timeout>;
-};
-
-function newSessionBase(roomId: string, pc: RTCPeerConnection): SessionBase {
-  return {
-    id: randomToken(18),
-    roomId,
-    pc,
-    closed: false,
-    connected: false,
-    lastHeard: Date.now(),
-    timers: new Set(),
-  };
-}
+type SessionBase = { id: string; roomId: string; closed: boolean; connected: boolean };
 
 type PublisherSession = SessionBase & {
   kind: 'publisher';
@@ -105,14 +73,9 @@ type PublisherSession = SessionBase & {
   joining: number;
   /** Listeners with a connected transport; answered ones still connecting are held apart. */
   connectedListeners: number;
-  packetsIn: number;
 };
 
-type ListenerSession = SessionBase & {
-  kind: 'listener';
-  transceiver: RTCRtpTransceiver;
-  packetsOut: number;
-};
+type ListenerSession = SessionBase & { kind: 'listener' };
 
 type Session = PublisherSession | ListenerSession;
 
@@ -124,15 +87,19 @@ export type RelayStats = {
   packetsOut: number;
 };
 
+/** Each packet a room's publisher sends, as RTP bytes with its header extensions removed. */
+export type RtpTap = (roomId: string, bytes: Uint8Array) => void;
+
 export class Relay {
   private readonly rooms = new Map<string, Room>();
   private readonly sessions = new Map<string, Session>();
   private readonly eventListeners = new Set<(event: RelayEvent) => void>();
+  private readonly taps = new Set<RtpTap>();
   private readonly limits: RelayLimits;
+  private readonly pool: PeerPool;
   private closing = false;
   /** Connected peers: those that count against the relay's limit. */
   private connectedPeers = 0;
-  private sweeper: NodeJS.Timeout | null = null;
   private totalIn = 0;
   private totalOut = 0;
 
@@ -141,6 +108,16 @@ export class Relay {
     limits: Partial<RelayLimits> = {},
   ) {
     this.limits = { ...defaultLimits, ...limits };
+    const { connectDeadlineMs, disconnectGraceMs, publisherSilenceMs, listenerSilenceMs } = this.limits;
+    this.pool = new PeerPool(
+      {
+        mediaAddress: settings.mediaAddress,
+        limits: { connectDeadlineMs, disconnectGraceMs, publisherSilenceMs, listenerSilenceMs },
+      },
+      this.limits.workers,
+      this.limits.peersPerWorker,
+      (event) => this.heard(event),
+    );
   }
 
   /** The WHIP address for a room and one of its publish keys (the keys are kept by their owner). */
@@ -171,6 +148,11 @@ export class Relay {
     return this.sessions.has(sessionId);
   }
 
+  /** Worker threads running now (they start as peers come). */
+  get workers(): number {
+    return this.pool.workers;
+  }
+
   stats(): RelayStats {
     let publishers = 0;
     let listeners = 0;
@@ -195,6 +177,14 @@ export class Relay {
     };
   }
 
+  /** Every publisher packet, as it reaches this thread; returns the function that stops the tap. */
+  onRtp(tap: RtpTap): () => void {
+    this.taps.add(tap);
+    return () => {
+      this.taps.delete(tap);
+    };
+  }
+
   /** Ends the room's publisher and, with it, its listeners. */
   closePublisher(roomId: string): void {
     const publisher = this.rooms.get(roomId)?.publisher;
@@ -208,13 +198,13 @@ export class Relay {
   }
 
   async close(): Promise<void> {
+    if (this.closing) return;
     this.closing = true;
-    if (this.sweeper) clearInterval(this.sweeper);
-    this.sweeper = null;
-    const closing = [...this.sessions.values()].map((session) => this.closeSession(session));
-    await Promise.all(closing);
+    for (const session of [...this.sessions.values()]) this.closeSession(session);
+    await this.pool.shutdown();
     this.rooms.clear();
     this.eventListeners.clear();
+    this.taps.clear();
   }
 
   /**
@@ -227,22 +217,13 @@ export class Relay {
     if (problem) throw new RelayError(400, problem);
     // A creator is never refused for the listeners' sake: only listeners fill the relay.
     if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
-
-    const pc = this.newPeerConnection();
     const session: PublisherSession = {
       kind: 'publisher',
-      ...newSessionBase(roomId, pc),
+      ...this.newSessionBase(roomId),
       listeners: new Map(),
       joining: 0,
       connectedListeners: 0,
-      packetsIn: 0,
     };
-    let trackTaken = false;
-    pc.onTrack.subscribe((track) => {
-      if (trackTaken || track.kind !== 'audio') return;
-      trackTaken = true;
-      track.onReceiveRtp.subscribe((rtp) => this.forward(session, rtp));
-    });
     return this.admit(session, offer, () => {
       let room = this.rooms.get(roomId);
       if (!room) {
@@ -265,19 +246,7 @@ export class Relay {
     if (publisher.connectedListeners + publisher.joining >= this.limits.maxListenersPerRoom) {
       throw new RelayError(503, 'This room is full.', retryAfterSeconds);
     }
-
-    const pc = this.newPeerConnection();
-    // The listener's transceiver must exist before the offer is applied, so the offer's audio
-    // section binds to it (and its track id and stream id go into the answer's msid).
-    const track = new MediaStreamTrack({ kind: 'audio' });
-    const stream = new MediaStream({ id: `room-${roomId}`, tracks: [track] });
-    const transceiver = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
-    const session: ListenerSession = {
-      kind: 'listener',
-      ...newSessionBase(roomId, pc),
-      transceiver,
-      packetsOut: 0,
-    };
+    const session: ListenerSession = { kind: 'listener', ...this.newSessionBase(roomId) };
     publisher.joining++;
     try {
       return await this.admit(session, offer, () => {
@@ -289,35 +258,39 @@ export class Relay {
     }
   }
 
-  /**
-   * Negotiates a new session and, unless the relay closed meanwhile or `attach` refuses, keeps
-   * and watches it; on any failure its peer connection is closed so nothing is left behind.
-   */
-  private async admit(
-    session: Session,
-    offer: string,
-    attach: () => void,
-  ): Promise<{ sessionId: string; answer: string }> {
-    try {
-      const answer = await this.negotiate(session, offer);
-      if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
-      attach();
-      this.sessions.set(session.id, session);
-      this.watch(session);
-      return { sessionId: session.id, answer };
-    } catch (error) {
-      session.closed = true;
-      void session.pc.close().catch(() => {});
-      throw error;
-    }
-  }
-
   /** DELETE of a resource: true when it existed. */
   deleteSession(kind: 'whip' | 'whep', sessionId: string): boolean {
     const session = this.sessions.get(sessionId);
     if (!session || session.kind !== (kind === 'whip' ? 'publisher' : 'listener')) return false;
     this.closeSession(session);
     return true;
+  }
+
+  private newSessionBase(roomId: string): SessionBase {
+    return { id: randomToken(18), roomId, closed: false, connected: false };
+  }
+
+  /**
+   * Has a worker negotiate the new session and, unless the relay closed meanwhile or `attach`
+   * refuses, keeps it; on any failure the worker's peer is closed so nothing is left behind.
+   */
+  private async admit(
+    session: Session,
+    offer: string,
+    attach: () => void,
+  ): Promise<{ sessionId: string; answer: string }> {
+    const kind: PeerKind = session.kind;
+    const answer = await this.pool.open(kind, session.id, session.roomId, offer);
+    try {
+      if (this.closing) throw new RelayError(503, 'The relay is shutting down.');
+      attach();
+      this.sessions.set(session.id, session);
+      return { sessionId: session.id, answer };
+    } catch (error) {
+      session.closed = true;
+      this.pool.close(session.id);
+      throw error;
+    }
   }
 
   private checkCapacity(): void {
@@ -327,146 +300,39 @@ export class Relay {
     }
   }
 
-  private newPeerConnection(): RTCPeerConnection {
-    const address = this.settings.mediaAddress;
-    return new RTCPeerConnection({
-      iceLite: true,
-      iceServers: [],
-      iceUseIpv4: !address.includes(':'),
-      iceUseIpv6: address.includes(':'),
-      iceAdditionalHostAddresses: [address],
-      iceInterfaceAddresses: address.includes(':') ? { udp6: address } : { udp4: address },
-      codecs: {
-        audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
-        video: [],
-      },
-      headerExtensions: { audio: [], video: [] },
-    });
-  }
-
-  private async negotiate(session: Session, offer: string): Promise<string> {
-    const { pc } = session;
-    try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offer });
-      const answer = await pc.createAnswer();
-      await pc.setLocalDescription({
-        type: 'answer',
-        sdp: shapeAnswer(answer.sdp, this.settings.mediaAddress),
-      });
-    } catch (error) {
-      if (error instanceof RelayError) throw error;
-      throw new RelayError(400, 'The offer could not be negotiated.');
+  private heard(event: PoolEvent): void {
+    if (event.type === 'rtp') {
+      this.tapped(event.sessionId, event.roomId, event.bytes);
+      return;
     }
-    await this.gatheringComplete(pc);
-    const sdp = pc.localDescription?.sdp;
-    if (!sdp) throw new RelayError(500, 'No answer.');
-    return shapeAnswer(sdp, this.settings.mediaAddress);
-  }
-
-  private gatheringComplete(pc: RTCPeerConnection): Promise<void> {
-    if (pc.iceGatheringState === 'complete') return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, 2000);
-      const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
-        if (state === 'complete') done();
-      });
-      function done() {
-        clearTimeout(timer);
-        unSubscribe();
-        resolve();
-      }
-    });
-  }
-
-  /** Connect deadline, disconnect grace, and release on failure or close. */
-  private watch(session: Session): void {
-    const deadline = this.timer(session, this.limits.connectDeadlineMs, () => {
-      if (!session.connected) this.closeSession(session);
-    });
-    for (const transport of session.pc.iceTransports) {
-      transport.connection.onData.subscribe(() => {
-        session.lastHeard = Date.now();
-      });
+    // A peer may report before its answer reached this thread, or after the relay let it go.
+    const session = this.sessions.get(event.sessionId);
+    if (!session || session.closed) return;
+    if (event.type === 'closed') {
+      this.closeSession(session);
+    } else if (!session.connected) {
+      session.connected = true;
+      this.countConnected(session, 1);
+      this.emit(
+        session.kind === 'publisher'
+          ? { type: 'publisherConnected', roomId: session.roomId }
+          : { type: 'listenerConnected', roomId: session.roomId, sessionId: session.id },
+      );
     }
-    this.startSweeper();
-    let grace: NodeJS.Timeout | null = null;
-    session.pc.connectionStateChange.subscribe((state) => {
-      if (session.closed) return;
-      if (state === 'connected') {
-        if (grace) this.clearTimer(session, grace);
-        grace = null;
-        this.clearTimer(session, deadline);
-        session.lastHeard = Date.now();
-        if (!session.connected) {
-          session.connected = true;
-          this.countConnected(session, 1);
-          this.emit(
-            session.kind === 'publisher'
-              ? { type: 'publisherConnected', roomId: session.roomId }
-              : { type: 'listenerConnected', roomId: session.roomId, sessionId: session.id },
-          );
-        }
-      } else if (state === 'disconnected') {
-        grace ??= this.timer(session, this.limits.disconnectGraceMs, () => this.closeSession(session));
-      } else if (state === 'failed' || state === 'closed') {
-        this.closeSession(session);
-      }
-    });
   }
 
-  /** Drops connected peers that went quiet: a closed tab sends no goodbye to an ICE-lite peer. */
-  private startSweeper(): void {
-    if (this.sweeper) return;
-    this.sweeper = setInterval(() => {
-      const now = Date.now();
-      for (const session of [...this.sessions.values()]) {
-        const limit =
-          session.kind === 'publisher' ? this.limits.publisherSilenceMs : this.limits.listenerSilenceMs;
-        if (session.connected && now - session.lastHeard > limit) this.closeSession(session);
-      }
-      if (this.sessions.size === 0 && this.sweeper) {
-        clearInterval(this.sweeper);
-        this.sweeper = null;
-      }
-    }, 1000);
-    this.sweeper.unref?.();
-  }
-
-  private timer(session: Session, ms: number, run: () => void): NodeJS.Timeout {
-    const handle = setTimeout(() => {
-      session.timers.delete(handle);
-      run();
-    }, ms);
-    handle.unref?.();
-    session.timers.add(handle);
-    return handle;
-  }
-
-  private clearTimer(session: Session, handle: NodeJS.Timeout): void {
-    clearTimeout(handle);
-    session.timers.delete(handle);
-  }
-
-  /**
-   * One packet in, the same bytes out to every listener. werift's sender rewrites a packet's header
-   * in place, so a shared packet object would be corrupted; header extensions are dropped because
-   * their ids belong to the publisher's negotiation, not the listener's.
-   */
-  private forward(publisher: PublisherSession, rtp: RtpPacket): void {
-    if (publisher.closed || rtp.payload.length === 0) return;
-    publisher.packetsIn++;
+  /** The publisher side's one place per packet: counted here, handed to every tap. */
+  private tapped(sessionId: string, roomId: string, bytes: Uint8Array): void {
+    const publisher = this.rooms.get(roomId)?.publisher;
+    if (!publisher || publisher.closed || publisher.id !== sessionId) return;
     this.totalIn++;
-    if (publisher.listeners.size === 0) return;
-    rtp.header.extension = false;
-    rtp.header.extensions = [];
-    rtp.header.padding = false;
-    rtp.header.paddingSize = 0;
-    const bytes = rtp.serialize();
-    for (const listener of publisher.listeners.values()) {
-      if (!listener.connected) continue;
-      listener.packetsOut++;
-      this.totalOut++;
-      listener.transceiver.sender.sendRtp(bytes).catch(() => {});
+    for (const listener of publisher.listeners.values()) if (listener.connected) this.totalOut++;
+    for (const tap of this.taps) {
+      try {
+        tap(roomId, bytes);
+      } catch (error) {
+        console.error('relay tap:', error);
+      }
     }
   }
 
@@ -478,26 +344,22 @@ export class Relay {
     }
   }
 
-  private closeSession(session: Session): Promise<void> {
-    if (session.closed) return Promise.resolve();
+  private closeSession(session: Session): void {
+    if (session.closed) return;
     if (session.connected) this.countConnected(session, -1);
     session.closed = true;
-    for (const handle of session.timers) clearTimeout(handle);
-    session.timers.clear();
     this.sessions.delete(session.id);
+    this.pool.close(session.id);
     const room = this.rooms.get(session.roomId);
-    const closing: Array<Promise<void>> = [];
     if (session.kind === 'publisher') {
       if (room?.publisher === session) room.publisher = null;
-      for (const listener of session.listeners.values()) closing.push(this.closeSession(listener));
+      for (const listener of session.listeners.values()) this.closeSession(listener);
       session.listeners.clear();
       this.emit({ type: 'publisherClosed', roomId: session.roomId });
     } else {
       room?.publisher?.listeners.delete(session.id);
       this.emit({ type: 'listenerClosed', roomId: session.roomId, sessionId: session.id });
     }
-    closing.push(session.pc.close().catch(() => {}));
-    return Promise.all(closing).then(() => {});
   }
 
   private emit(event: RelayEvent): void {

@@ -1,0 +1,178 @@
+// The relay's worker threads, seen from the HTTP thread: starts the first at once and more as the
+// peers grow, links every pair so that a publisher's packets reach every worker once, sends each new
+// peer to the least busy worker and hands what the workers report back to the relay.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { PeerKind } from './peer_host';
+import type { FromWorker, ToWorker, WorkerSetup } from './peer_worker';
+import { RelayError } from './relay_error';
+
+export type PoolEvent = Extract<FromWorker, { type: 'connected' | 'closed' | 'rtp' }>;
+
+const shutdownWaitMs = 2000;
+
+type Member = { worker: Worker; sessions: Set<string>; down: (() => void) | null };
+type Request = { member: Member; resolve: (answer: string) => void; reject: (error: Error) => void };
+
+// Workers get no loader hooks from their parent: the TypeScript loader is registered in each one.
+const tsxApi = pathToFileURL(
+  createRequire(import.meta.url)
+    .resolve('tsx/package.json')
+    .replace(/package\.json$/, 'dist/esm/api/index.mjs'),
+).href;
+const workerEntry = new URL('./peer_worker.ts', import.meta.url).href;
+const bootstrap = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerEntry)}); });`;
+
+export class PeerPool {
+  private readonly members: Member[] = [];
+  private readonly owners = new Map<string, Member>();
+  private readonly requests = new Map<number, Request>();
+  private nextRequest = 1;
+  private closing = false;
+
+  /**
+   * `size` workers at most; a worker takes `peersPerWorker` peers before the next one is used.
+   */
+  constructor(
+    private readonly setup: WorkerSetup,
+    private readonly size: number,
+    private readonly peersPerWorker: number,
+    private readonly onEvent: (event: PoolEvent) => void,
+  ) {
+    this.spawn();
+  }
+
+  get workers(): number {
+    return this.members.length;
+  }
+
+  /** Negotiates a peer in a worker; resolves to its answer, rejects with a RelayError. */
+  open(kind: PeerKind, sessionId: string, roomId: string, offer: string): Promise<string> {
+    if (this.closing) return Promise.reject(new RelayError(503, 'The relay is shutting down.'));
+    const member = this.pick();
+    member.sessions.add(sessionId);
+    this.owners.set(sessionId, member);
+    const requestId = this.nextRequest++;
+    return new Promise<string>((resolve, reject) => {
+      this.requests.set(requestId, { member, resolve, reject });
+      this.send(member, { type: 'open', requestId, kind, sessionId, roomId, offer });
+    }).catch((error: unknown) => {
+      this.forget(sessionId);
+      throw error;
+    });
+  }
+
+  /** Ends a peer wherever it is; nothing is reported back for it. */
+  close(sessionId: string): void {
+    const member = this.owners.get(sessionId);
+    if (!member) return;
+    this.forget(sessionId);
+    this.send(member, { type: 'close', sessionId });
+  }
+
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.members.map(async (member) => {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, shutdownWaitMs);
+          member.down = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          this.send(member, { type: 'shutdown' });
+        });
+        await member.worker.terminate();
+      }),
+    );
+  }
+
+  /**
+   * The busiest worker that still has room, so small rooms stay in one thread; past that the least
+   * busy. A worker takes a few hundred milliseconds to start, so one is kept started and idle
+   * while the pool may grow, and a crowd never waits for one.
+   */
+  private pick(): Member {
+    let least: Member | null = null;
+    let fullest: Member | null = null;
+    for (const member of this.members) {
+      if (!least || member.sessions.size < least.sessions.size) least = member;
+      const roomy = member.sessions.size < this.peersPerWorker;
+      if (roomy && (!fullest || member.sessions.size > fullest.sessions.size)) fullest = member;
+    }
+    const chosen = fullest ?? least ?? this.spawn();
+    const idle = this.members.some((member) => member !== chosen && member.sessions.size === 0);
+    if (!idle && this.members.length < this.size) this.spawn();
+    return chosen;
+  }
+
+  private spawn(): Member {
+    const worker = new Worker(bootstrap, { eval: true, workerData: this.setup });
+    worker.unref();
+    const member: Member = { worker, sessions: new Set(), down: null };
+    for (const other of this.members) {
+      const { port1, port2 } = new MessageChannel();
+      other.worker.postMessage({ type: 'link', port: port1 } satisfies ToWorker, [port1]);
+      worker.postMessage({ type: 'link', port: port2 } satisfies ToWorker, [port2]);
+    }
+    this.members.push(member);
+    worker.on('message', (message: FromWorker) => this.heard(member, message));
+    worker.on('error', (error) => console.error('relay worker failed:', error));
+    worker.on('exit', () => this.lost(member));
+    return member;
+  }
+
+  private send(member: Member, message: ToWorker): void {
+    member.worker.postMessage(message);
+  }
+
+  private heard(member: Member, message: FromWorker): void {
+    switch (message.type) {
+      case 'answer':
+        this.settle(message.requestId)?.resolve(message.answer);
+        break;
+      case 'refused':
+        this.settle(message.requestId)?.reject(
+          new RelayError(message.status, message.message, message.retryAfterSeconds),
+        );
+        break;
+      case 'down':
+        member.down?.();
+        break;
+      case 'closed':
+        if (this.owners.get(message.sessionId) !== member) return;
+        this.forget(message.sessionId);
+        this.onEvent(message);
+        break;
+      default:
+        this.onEvent(message);
+    }
+  }
+
+  private settle(requestId: number): Request | undefined {
+    const request = this.requests.get(requestId);
+    this.requests.delete(requestId);
+    return request;
+  }
+
+  /** A worker that exits takes its peers with it: their sessions end, its pending offers fail. */
+  private lost(member: Member): void {
+    const at = this.members.indexOf(member);
+    if (at >= 0) this.members.splice(at, 1);
+    for (const [requestId, request] of this.requests) {
+      if (request.member !== member) continue;
+      this.requests.delete(requestId);
+      request.reject(new RelayError(503, 'The relay is busy.', 30));
+    }
+    for (const sessionId of [...member.sessions]) {
+      this.forget(sessionId);
+      if (!this.closing) this.onEvent({ type: 'closed', sessionId });
+    }
+  }
+
+  private forget(sessionId: string): void {
+    this.owners.get(sessionId)?.sessions.delete(sessionId);
+    this.owners.delete(sessionId);
+  }
+}

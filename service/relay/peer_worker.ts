@@ -1,0 +1,74 @@
+// A worker thread of the relay: holds a PeerHost and speaks the pool's messages. A publisher's
+// packets go to this thread's listeners, once to every other worker over its link, and to the
+// relay's HTTP thread for the room's tap.
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { type HostEvent, type PeerKind, type PeerLimits, PeerHost } from './peer_host';
+import { RelayError } from './relay_error';
+
+export type WorkerSetup = { mediaAddress: string; limits: PeerLimits };
+
+export type ToWorker =
+  | { type: 'open'; requestId: number; kind: PeerKind; sessionId: string; roomId: string; offer: string }
+  | { type: 'close'; sessionId: string }
+  | { type: 'link'; port: MessagePort }
+  | { type: 'shutdown' };
+
+export type FromWorker =
+  | HostEvent
+  | { type: 'answer'; requestId: number; answer: string }
+  | { type: 'refused'; requestId: number; status: number; message: string; retryAfterSeconds: number | null }
+  | { type: 'down'; sent: number };
+
+type RoomPacket = { roomId: string; bytes: Uint8Array };
+
+const port = parentPort!;
+const setup = workerData as WorkerSetup;
+const links: MessagePort[] = [];
+const post = (message: FromWorker) => port.postMessage(message);
+
+const host = new PeerHost(setup.mediaAddress, setup.limits, (event) => {
+  if (event.type === 'rtp') {
+    const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes };
+    for (const link of links) link.postMessage(packet);
+  }
+  post(event);
+});
+
+async function open(order: Extract<ToWorker, { type: 'open' }>): Promise<void> {
+  try {
+    const answer = await host.open(order.kind, order.sessionId, order.roomId, order.offer);
+    post({ type: 'answer', requestId: order.requestId, answer });
+  } catch (error) {
+    const known =
+      error instanceof RelayError ? error : new RelayError(500, 'The relay could not take this offer.');
+    if (!(error instanceof RelayError)) console.error('relay worker:', error);
+    post({
+      type: 'refused',
+      requestId: order.requestId,
+      status: known.status,
+      message: known.message,
+      retryAfterSeconds: known.retryAfterSeconds,
+    });
+  }
+}
+
+port.on('message', (order: ToWorker) => {
+  switch (order.type) {
+    case 'open':
+      void open(order);
+      break;
+    case 'close':
+      void host.close(order.sessionId);
+      break;
+    case 'link':
+      order.port.on('message', (packet: RoomPacket) => host.deliver(packet.roomId, packet.bytes));
+      links.push(order.port);
+      break;
+    case 'shutdown':
+      void host.closeAll().then(() => {
+        for (const link of links) link.close();
+        post({ type: 'down', sent: host.sent });
+      });
+      break;
+  }
+});
