@@ -1,13 +1,14 @@
 // A crowd at the relay: the service in a process of its own, one publisher (Chromium's fake
 // microphone), then CROWD_LISTENERS Node WebRTC listeners joining spread over CROWD_JOIN_SECONDS,
 // while a probe asks the API every 20 ms. Then CROWD_EXTRA more past the room's cap, all at once.
-// Goals are printed beside their figures; run() resolves to false when one is MISSED.
+// Goals are printed beside their figures (./goals), MISSED when missed.
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { publishFakeMicrophoneTo } from '../e2e/whep_rig';
+import { median, reportFigure, reportGoal, units } from './goals';
 import type { InboundCounts, JoinOrder, JoinResult } from './crowd_listeners';
 import type { CrowdServiceReady, CrowdServiceStats } from './crowd_service';
 
@@ -56,13 +57,6 @@ function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const ms = (value: number) => `${Number.isFinite(value) ? value.toFixed(0) : '—'} ms`;
-
-function report(label: string, figure: string, goal: string, met: boolean): boolean {
-  console.log(`${label}: ${figure}   goal ${goal}${met ? '' : '   MISSED'}`);
-  return met;
 }
 
 /** Asks the API every 20 ms until stopped; resolves to each answer's time. */
@@ -143,7 +137,7 @@ async function serviceStats(service: Child): Promise<CrowdServiceStats> {
   return answer;
 }
 
-export async function run(): Promise<boolean> {
+export async function run(): Promise<void> {
   const profileDir = process.env.CROWD_PROFILE_DIR;
   const service = spawn(
     'crowd_service.ts',
@@ -152,7 +146,6 @@ export async function run(): Promise<boolean> {
   );
   const browser = await launchBrowser();
   const loaders = Array.from({ length: loadProcesses }, () => spawn('crowd_listeners.ts'));
-  let met = true;
   try {
     const ready = await service.next<CrowdServiceReady>('ready');
     await Promise.all(loaders.map((loader) => loader.next('ready')));
@@ -176,54 +169,48 @@ export async function run(): Promise<boolean> {
     const admitted = results.filter((one) => one.status === 201);
     const heard = admitted.filter((one) => Number.isFinite(one.firstAudioMs));
     const refused = results.filter((one) => one.status !== 201);
-    const slowestAudio = Math.max(...heard.map((one) => one.firstAudioMs));
-    console.log(
-      `admitted ${admitted.length}, refused ${refused.length}` +
-        (refused.length ? ` (${[...new Set(refused.map((one) => one.status))].join(', ')})` : ''),
+    if (refused.length) {
+      console.log(`refused during the join: ${refused.map((one) => one.status).join(', ')}`);
+    }
+    reportGoal('listeners hearing audio', heard.length, { atLeast: crowd }, units.count);
+    // Every listener counts: one that never heard makes the slowest "never".
+    const slowestAudio =
+      heard.length === crowd ? Math.max(...heard.map((one) => one.firstAudioMs)) : Number.NaN;
+    reportGoal('slowest first audio after its join', slowestAudio, { atMost: audioGoalMs }, units.ms);
+    reportFigure(
+      'first audio after its join, median',
+      median(heard.map((one) => one.firstAudioMs)),
+      units.ms,
     );
-    met =
-      report('listeners hearing audio', `${heard.length} of ${crowd}`, `${crowd}`, heard.length === crowd) &&
-      met;
-    met =
-      report(
-        'slowest first audio after its join',
-        ms(slowestAudio),
-        `<= ${ms(audioGoalMs)}`,
-        heard.length === crowd && slowestAudio <= audioGoalMs,
-      ) && met;
-    console.log(
-      `first audio median ${ms(
-        percentile(
-          heard.map((one) => one.firstAudioMs),
-          50,
-        ),
-      )}, connected median ` +
-        `${ms(
-          percentile(
-            admitted.map((one) => one.connectedMs),
-            50,
-          ),
-        )}; all heard ${ms(allHeardMs)} after the first join`,
+    reportFigure(
+      'connected after its join, median',
+      median(admitted.map((one) => one.connectedMs)),
+      units.ms,
     );
-    const apiP99 = percentile(apiTimes, 99);
-    met =
-      report(
-        `API answer during the join, p99 of ${apiTimes.length}`,
-        `${ms(apiP99)} (max ${ms(Math.max(...apiTimes))})`,
-        `<= ${ms(apiGoalMs)}`,
-        apiP99 <= apiGoalMs,
-      ) && met;
-    const whepP99 = percentile(
-      admitted.map((one) => one.postMs),
-      99,
+    reportFigure('all heard, from the first join', allHeardMs, units.ms);
+    reportGoal(
+      `API answer during the join, p99 of ${apiTimes.length}`,
+      percentile(apiTimes, 99),
+      { atMost: apiGoalMs },
+      units.ms,
     );
-    met =
-      report('WHEP answer during the join, p99', ms(whepP99), `<= ${ms(apiGoalMs)}`, whepP99 <= apiGoalMs) &&
-      met;
-    console.log(
-      `service during the join: ${((100 * during.cpuSeconds) / during.wallSeconds).toFixed(0)} % of a core, ` +
-        `HTTP event loop delay p99 ${ms(during.loopP99Ms)}, max ${ms(during.loopMaxMs)}`,
+    reportFigure('API answer during the join, slowest', Math.max(...apiTimes), units.ms);
+    reportGoal(
+      'WHEP answer during the join, p99',
+      percentile(
+        admitted.map((one) => one.postMs),
+        99,
+      ),
+      { atMost: apiGoalMs },
+      units.ms,
     );
+    reportFigure(
+      'service CPU during the join (% of a core)',
+      (100 * during.cpuSeconds) / during.wallSeconds,
+      units.percent,
+    );
+    reportFigure('HTTP event loop delay during the join, p99', during.loopP99Ms, units.ms);
+    reportFigure('HTTP event loop delay during the join, max', during.loopMaxMs, units.ms);
 
     // Steady listening: every packet the publisher sent reaches every listener.
     const before = await inbound(loaders);
@@ -231,19 +218,25 @@ export async function run(): Promise<boolean> {
     await new Promise((resolve) => setTimeout(resolve, steadySeconds * 1000));
     const after = await inbound(loaders);
     const statsAfter = await serviceStats(service);
-    const packetsIn = statsAfter.packetsIn - statsBefore.packetsIn;
-    met =
-      report(
-        `packets lost since each listener joined (${after.received - before.received} received in ${steadySeconds} s, ` +
-          `${packetsIn} in x ${after.listening} listening)`,
-        String(after.lost),
-        '0',
-        after.lost === 0 && after.listening === crowd,
-      ) && met;
-    console.log(
-      `service while ${after.listening} listen: ${((100 * statsAfter.cpuSeconds) / statsAfter.wallSeconds).toFixed(0)} % ` +
-        `of a core, event loop delay p99 ${ms(statsAfter.loopP99Ms)}`,
+    reportGoal(
+      'listeners receiving packets after the join',
+      after.listening,
+      { atLeast: crowd },
+      units.count,
     );
+    reportGoal('packets lost, all listeners, since each joined', after.lost, { atMost: 0 }, units.count);
+    const expected = (statsAfter.packetsIn - statsBefore.packetsIn) * after.listening;
+    reportFigure(
+      `packets received in ${steadySeconds} s (expected ~${expected})`,
+      after.received - before.received,
+      units.count,
+    );
+    reportFigure(
+      `service CPU with ${after.listening} listening (% of a core)`,
+      (100 * statsAfter.cpuSeconds) / statsAfter.wallSeconds,
+      units.percent,
+    );
+    reportFigure('HTTP event loop delay while listening, p99', statsAfter.loopP99Ms, units.ms);
 
     // Past the cap: offers from peers made here, in a quiet process, sent all at once.
     const offers = await Promise.all(Array.from({ length: extra }, () => listenOffer()));
@@ -265,19 +258,22 @@ export async function run(): Promise<boolean> {
       }),
     );
     const turnedAway = refusals.filter((one) => one.status === 503 && one.retryAfter);
-    const slowestRefusal = Math.max(...refusals.map((one) => one.ms));
-    met =
-      report(
-        `past the cap: 503 with Retry-After`,
-        `${turnedAway.length} of ${extra}, slowest ${ms(slowestRefusal)}`,
-        `${extra}, each <= ${ms(apiGoalMs)}`,
-        turnedAway.length === extra && slowestRefusal <= apiGoalMs,
-      ) && met;
+    reportGoal(
+      `past the cap: 503 with Retry-After, of ${extra}`,
+      turnedAway.length,
+      { atLeast: extra },
+      units.count,
+    );
+    reportGoal(
+      'past the cap: slowest refusal',
+      Math.max(...refusals.map((one) => one.ms)),
+      { atMost: apiGoalMs },
+      units.ms,
+    );
   } finally {
     for (const loader of loaders) loader.process.send({ type: 'close' });
     service.process.send({ type: 'close' });
     await browser.close();
     await new Promise((resolve) => service.process.once('exit', resolve));
   }
-  return met;
 }
