@@ -5,13 +5,14 @@ import { Observable } from '../core/observable';
 import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import type { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
 import { channelShareContent, type Clipboard, type ShareSheet } from '../platform/share';
+import type { CallOptions } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 
 type Subscribable = { subscribe(listener: () => void): () => void };
 
 export type StudioAuth = Subscribable & {
   readonly user: AppUser | null;
-  readonly api: { creatorHome(): Promise<CreatorHome> };
+  readonly api: { creatorHome(options?: CallOptions): Promise<CreatorHome> };
   logout(): Promise<void>;
 };
 
@@ -245,7 +246,7 @@ export class CreatorHomeScreenState extends Observable {
     this.notify();
     // An overtaken load (a refresh, a sign-out, a closed page) publishes nothing.
     return attempt.run(async () => {
-      const next = await attempt.guard(outcomeOf(this.deps.auth.api.creatorHome()));
+      const next = await attempt.guard(outcomeOf(this.deps.auth.api.creatorHome({ signal: attempt.signal })));
       this.load = next.ok ? { state: 'finished', home: next.value } : { state: 'failed', error: next.error };
       this.notify();
     });

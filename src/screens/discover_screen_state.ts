@@ -4,11 +4,12 @@ import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import type { DiscoverCard } from '../models/models';
+import type { CallOptions } from '../services/api_client';
 import { CacheStore } from '../services/cache_store';
 import type { NetHealth } from '../services/network_status';
 import type { SelectedChannel } from '../services/selected_channel';
 
-export type DiscoverSource = { discover(): Promise<readonly DiscoverCard[]> };
+export type DiscoverSource = { discover(options?: CallOptions): Promise<readonly DiscoverCard[]> };
 
 export type DiscoverCache = {
   loadDiscover(): Promise<{ savedAt?: Date | null; streams: readonly DiscoverCard[] }>;
@@ -140,7 +141,7 @@ export class DiscoverScreenState extends Observable {
   }
 
   private async fetchAndSave(): Promise<readonly DiscoverCard[]> {
-    const cards = await this.api.discover();
+    const cards = await this.api.discover({ signal: this.lifetime.signal });
     await this.store.saveDiscover(cards);
     return cards;
   }

@@ -4,13 +4,14 @@ import { shownErrorText } from '../core/debug_log';
 import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import type { DiscoverCard, GalleryItem } from '../models/models';
+import type { CallOptions } from '../services/api_client';
 import type { SelectedChannel } from '../services/selected_channel';
 
 export const galleryPollMs = 20_000;
 
 export type GallerySource = {
-  discover(): Promise<readonly DiscoverCard[]>;
-  gallery(uuid: string): Promise<readonly GalleryItem[]>;
+  discover(options?: CallOptions): Promise<readonly DiscoverCard[]>;
+  gallery(uuid: string, options?: CallOptions): Promise<readonly GalleryItem[]>;
 };
 
 export type GallerySelection = Pick<
@@ -86,7 +87,7 @@ export class GalleryScreenState extends Observable {
 
   /** A failure keeps the chips as they were and shows nothing. */
   async loadLiveRooms(): Promise<void> {
-    const rooms = await this.lifetime.guard(outcomeOf(this.api.discover()));
+    const rooms = await this.lifetime.guard(outcomeOf(this.api.discover({ signal: this.lifetime.signal })));
     // the chip row stays as it was on a failure
     if (!rooms.ok) return;
     this.rooms = rooms.value;
@@ -114,7 +115,9 @@ export class GalleryScreenState extends Observable {
       this.errorText = null;
       this.notify();
     }
-    const answer = await this.lifetime.guard(outcomeOf(this.api.gallery(uuid)));
+    const answer = await this.lifetime.guard(
+      outcomeOf(this.api.gallery(uuid, { signal: this.lifetime.signal })),
+    );
     if (this.selectedUuid !== uuid) {
       // Overtaken by a change of channel: the answer belongs to another channel's grid.
       if (!silent && load === this.shownLoad && this.loading) {

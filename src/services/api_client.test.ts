@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { TimeoutError } from '../core/timeouts';
 import { FormatException } from '../models/models';
 import { isAnswerRefusal } from '../models/reader_refusal.fakes';
 import { ApiClient, ApiException, decodeBody, TransportException } from './api_client';
@@ -279,6 +280,62 @@ describe('operation specifics', () => {
   test('no connection reaches the caller as a transport error', async () => {
     const api = new ApiClient({ origin: 'http://127.0.0.1:1' });
     await expect(api.discover()).rejects.toBeInstanceOf(TransportException);
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // A service that sends nothing (or headers and then nothing): only the request's signal ends it.
+  function silentService(kind: 'nothing' | 'headers only') {
+    const signals: AbortSignal[] = [];
+    const fetch = (_input: string, init?: RequestInit) => {
+      const signal = init!.signal!;
+      signals.push(signal);
+      const aborted = () => new DOMException('aborted', 'AbortError');
+      if (kind === 'nothing') {
+        return new Promise<Response>((_, reject) =>
+          signal.addEventListener('abort', () => reject(aborted())),
+        );
+      }
+      const body = new ReadableStream({
+        start: (controller) => signal.addEventListener('abort', () => controller.error(aborted())),
+      });
+      return Promise.resolve(
+        new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }),
+      );
+    };
+    return { api: new ApiClient({ origin: 'https://svc.test', fetch }), signals };
+  }
+
+  test.each(['nothing', 'headers only'] as const)(
+    'a service that sends %s: the call gives up at 15 s, aborts the request, and reads as no answer',
+    async (kind) => {
+      vi.useFakeTimers();
+      const { api, signals } = silentService(kind);
+      const call = api.me();
+      const failed = expect(call).rejects.toMatchObject({
+        name: 'ClientException',
+        message: 'The service did not answer in time.',
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(signals[0]!.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(signals[0]!.aborted).toBe(true);
+    },
+  );
+
+  test("a caller's sooner end stops the call with the caller's reason and aborts the request", async () => {
+    vi.useFakeTimers();
+    const { api, signals } = silentService('nothing');
+    const caller = new AbortController();
+    setTimeout(() => caller.abort(new TimeoutError('Timed out loading scripture.')), 8000);
+    const call = api.scripture('room', { signal: caller.signal });
+    const failed = expect(call).rejects.toEqual(new TimeoutError('Timed out loading scripture.'));
+    await vi.advanceTimersByTimeAsync(8000);
+    await failed;
+    expect(signals[0]!.aborted).toBe(true);
   });
 });
 

@@ -1,7 +1,9 @@
 // The one client of the service's JSON API: builds each request, holds the bearer token, turns
-// every answer into a JSON object or an ApiException, and reads the records. No time limits
-// here; callers that need one wrap the call.
+// every answer into a JSON object or an ApiException, and reads the records. Every call has a
+// time limit of 15 s, the whole answer included; a caller's signal ends it sooner. Either way the
+// request is aborted, never left running.
 import { serviceOrigin } from '../config';
+import { abortReason, withTimeLimit } from '../core/timeouts';
 import { JsonDouble, jsonKeys, parseJson } from '../models/json';
 import {
   AppUser,
@@ -125,6 +127,12 @@ function refusalMessage(body: JsonObject | null, fallback: string): string {
 
 export type ApiClientOptions = { origin?: string; fetch?: FetchLike };
 
+/** What a caller may add to any call: a signal that ends it before the client's own limit. */
+export type CallOptions = { signal?: AbortSignal | null };
+
+export const apiTimeLimitMs = 15_000;
+export const apiTimeoutMessage = 'The service did not answer in time.';
+
 export class ApiClient {
   /** Bearer token of the signed-in user; an empty token counts as none. */
   token: string | null = null;
@@ -136,11 +144,17 @@ export class ApiClient {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async login(email: string, password: string): Promise<LoginResult> {
-    const body = await this.call('POST', '/api/v1/auth/login', 'Login failed', {
-      auth: false,
-      body: { email: email.trim(), password, device_name: 'android' },
-    });
+  async login(email: string, password: string, options: CallOptions = {}): Promise<LoginResult> {
+    const body = await this.call(
+      'POST',
+      '/api/v1/auth/login',
+      'Login failed',
+      {
+        auth: false,
+        body: { email: email.trim(), password, device_name: 'android' },
+      },
+      options,
+    );
     const token = reqString(body, 'token', 'login');
     const user = optObject(body, 'user', 'login');
     if (!user) throw readers.missing('login', 'user');
@@ -149,8 +163,8 @@ export class ApiClient {
     return result;
   }
 
-  async me(): Promise<AppUser> {
-    const body = await this.call('GET', '/api/v1/me', 'Session expired');
+  async me(options: CallOptions = {}): Promise<AppUser> {
+    const body = await this.call('GET', '/api/v1/me', 'Session expired', {}, options);
     const user = optObject(body, 'user', 'me');
     if (!user) throw readers.missing('me', 'user');
     return AppUser.fromJson(user);
@@ -159,46 +173,60 @@ export class ApiClient {
   /** Tells the service; never fails, and the token is cleared whatever happens. */
   async logout(): Promise<void> {
     try {
-      const response = await this.fetchFn(this.url('/api/v1/auth/logout'), {
-        method: 'POST',
-        headers: this.headers({ auth: true }),
-      });
-      await response.body?.cancel().catch(() => {});
+      await this.send('/api/v1/auth/logout', { method: 'POST', headers: this.headers({ auth: true }) });
     } catch {
       // signing out locally does not depend on the service
     }
     this.token = null;
   }
 
-  async deleteAccount(password: string): Promise<void> {
-    await this.call('DELETE', '/api/v1/auth/account', 'Could not delete account', { body: { password } });
+  async deleteAccount(password: string, options: CallOptions = {}): Promise<void> {
+    await this.call(
+      'DELETE',
+      '/api/v1/auth/account',
+      'Could not delete account',
+      { body: { password } },
+      options,
+    );
     this.token = null;
   }
 
-  async discover(): Promise<DiscoverCard[]> {
-    const body = await this.call('GET', '/api/v1/discover', 'Discover failed', { auth: false });
+  async discover(options: CallOptions = {}): Promise<DiscoverCard[]> {
+    const body = await this.call('GET', '/api/v1/discover', 'Discover failed', { auth: false }, options);
     return optRecords(body, 'streams', 'discover', DiscoverCard.fromJson);
   }
 
-  async listen(uuid: string): Promise<ListenPayload> {
-    const body = await this.call('GET', `/api/v1/listen/${segment(uuid)}`, 'Stream not found');
+  async listen(uuid: string, options: CallOptions = {}): Promise<ListenPayload> {
+    const body = await this.call('GET', `/api/v1/listen/${segment(uuid)}`, 'Stream not found', {}, options);
     return ListenPayload.fromJson(body);
   }
 
   /** The answer object itself; read its counts with `presenceCount`. */
-  async presence(uuid: string, sessionKey: string): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/listen/${segment(uuid)}/presence`, 'Presence failed', {
-      body: { session_key: sessionKey },
-    });
+  async presence(uuid: string, sessionKey: string, options: CallOptions = {}): Promise<JsonObject> {
+    return this.call(
+      'POST',
+      `/api/v1/listen/${segment(uuid)}/presence`,
+      'Presence failed',
+      {
+        body: { session_key: sessionKey },
+      },
+      options,
+    );
   }
 
-  async like(uuid: string): Promise<number> {
-    const body = await this.call('POST', `/api/v1/listen/${segment(uuid)}/like`, 'Like failed');
+  async like(uuid: string, options: CallOptions = {}): Promise<number> {
+    const body = await this.call('POST', `/api/v1/listen/${segment(uuid)}/like`, 'Like failed', {}, options);
     return optInt(body, 'likes', 'like') ?? 0;
   }
 
-  async scripture(uuid: string): Promise<ScriptureResult> {
-    const body = await this.call('GET', `/listen/${segment(uuid)}/scripture`, 'Could not load scripture');
+  async scripture(uuid: string, options: CallOptions = {}): Promise<ScriptureResult> {
+    const body = await this.call(
+      'GET',
+      `/listen/${segment(uuid)}/scripture`,
+      'Could not load scripture',
+      {},
+      options,
+    );
     const enabled = optBool(body, 'enabled', 'scripture') ?? false;
     const raw = at(body, 'scripture');
     let cue: ScriptureCue | null = null;
@@ -209,26 +237,42 @@ export class ApiClient {
     return { cue, enabled };
   }
 
-  async gallery(uuid: string): Promise<GalleryItem[]> {
-    const body = await this.call('GET', `/listen/${segment(uuid)}/gallery`, 'Could not load gallery');
+  async gallery(uuid: string, options: CallOptions = {}): Promise<GalleryItem[]> {
+    const body = await this.call(
+      'GET',
+      `/listen/${segment(uuid)}/gallery`,
+      'Could not load gallery',
+      {},
+      options,
+    );
     return optRecords(body, 'images', 'gallery', GalleryItem.fromJson);
   }
 
-  async creatorHome(): Promise<CreatorHome> {
-    return CreatorHome.fromJson(await this.call('GET', '/api/v1/creator/home', 'Could not load studio'));
+  async creatorHome(options: CallOptions = {}): Promise<CreatorHome> {
+    return CreatorHome.fromJson(
+      await this.call('GET', '/api/v1/creator/home', 'Could not load studio', {}, options),
+    );
   }
 
-  async publish(uuid: string): Promise<PublishInfo> {
+  async publish(uuid: string, options: CallOptions = {}): Promise<PublishInfo> {
     const body = await this.call(
       'GET',
       `/api/v1/streams/${segment(uuid)}/publish`,
       'Publish info unavailable',
+      {},
+      options,
     );
     return PublishInfo.fromJson(body);
   }
 
-  async goLive(uuid: string): Promise<PublishInfo> {
-    const body = await this.call('POST', `/api/v1/streams/${segment(uuid)}/go-live`, 'Could not go live');
+  async goLive(uuid: string, options: CallOptions = {}): Promise<PublishInfo> {
+    const body = await this.call(
+      'POST',
+      `/api/v1/streams/${segment(uuid)}/go-live`,
+      'Could not go live',
+      {},
+      options,
+    );
     const publish = optObject(body, 'publish', 'go-live') ?? {};
     const whipUrl = optString(publish, 'whip_url', 'go-live.publish') ?? '';
     optString(publish, 'hls_url', 'go-live.publish');
@@ -238,16 +282,16 @@ export class ApiClient {
     return new PublishInfo({ whipUrl });
   }
 
-  async pauseStream(uuid: string): Promise<StreamSummary> {
-    return this.streamAnswer(`/api/v1/streams/${segment(uuid)}/pause`, 'Could not pause');
+  async pauseStream(uuid: string, options: CallOptions = {}): Promise<StreamSummary> {
+    return this.streamAnswer(`/api/v1/streams/${segment(uuid)}/pause`, 'Could not pause', options);
   }
 
-  async endStream(uuid: string): Promise<StreamSummary> {
-    return this.streamAnswer(`/api/v1/streams/${segment(uuid)}/end`, 'Could not end stream');
+  async endStream(uuid: string, options: CallOptions = {}): Promise<StreamSummary> {
+    return this.streamAnswer(`/api/v1/streams/${segment(uuid)}/end`, 'Could not end stream', options);
   }
 
-  private async streamAnswer(path: string, fallback: string): Promise<StreamSummary> {
-    const body = await this.call('POST', path, fallback);
+  private async streamAnswer(path: string, fallback: string, options: CallOptions): Promise<StreamSummary> {
+    const body = await this.call('POST', path, fallback, {}, options);
     const stream = optObject(body, 'stream', 'stream answer');
     if (!stream) throw readers.missing('stream answer', 'stream');
     return StreamSummary.fromJson(stream);
@@ -269,27 +313,34 @@ export class ApiClient {
     path: string,
     fallback: string,
     options: { auth?: boolean; body?: JsonObject } = {},
+    { signal }: CallOptions = {},
   ): Promise<JsonObject> {
     const hasBody = options.body !== undefined;
     const headers = this.headers({
       auth: options.auth ?? true,
       contentType: hasBody ? 'application/json; charset=utf-8' : undefined,
     });
-    const answer = await this.send(method, path, headers, hasBody ? JSON.stringify(options.body) : undefined);
+    const body = hasBody ? JSON.stringify(options.body) : undefined;
+    const answer = await this.send(path, { method, headers, body }, signal);
     return checkAnswer(answer, fallback);
   }
 
-  private async send(
-    method: string,
-    path: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-  ): Promise<Answer> {
+  /** The whole answer within the limit; no answer in time reads as no answer at all. */
+  private async send(path: string, init: RequestInit, signal?: AbortSignal | null): Promise<Answer> {
     try {
-      const response = await this.fetchFn(this.url(path), { method, headers, body });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return await withTimeLimit(
+        apiTimeLimitMs,
+        apiTimeoutMessage,
+        async (limit) => {
+          const response = await this.fetchFn(this.url(path), { ...init, signal: limit });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+        },
+        signal,
+      );
     } catch (error) {
+      // The caller ended the call: its own reason (its time limit, its page's end) is the outcome.
+      if (signal?.aborted) throw abortReason(signal);
       throw new TransportException(error instanceof Error ? error.message : String(error), { cause: error });
     }
   }

@@ -109,7 +109,13 @@ export class FakeEngine implements PublisherEngine {
   }
 }
 
-export type Call = { url: string; method: string; headers: Record<string, string>; body: unknown };
+export type Call = {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  signal: AbortSignal | null;
+};
 
 export function fakeFetch(answer: (call: Call) => Response | Promise<Response>) {
   const calls: Call[] = [];
@@ -119,6 +125,7 @@ export function fakeFetch(answer: (call: Call) => Response | Promise<Response>) 
       method: init?.method ?? 'GET',
       headers: (init?.headers ?? {}) as Record<string, string>,
       body: init?.body,
+      signal: init?.signal ?? null,
     };
     calls.push(call);
     return answer(call);
@@ -131,4 +138,24 @@ export function created(location: string | null, body = 'v=0 answer'): Response 
   const headers = new Headers({ 'Content-Type': 'application/sdp' });
   if (location !== null) headers.set('Location', location);
   return new Response(body, { status: 201, headers });
+}
+
+/** A service that never answers: the request ends only when its signal aborts, as fetch does. */
+export function neverAnswers(call: Call): Promise<Response> {
+  return new Promise((_, reject) => {
+    call.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
+}
+
+/** Headers at once, then a body that never ends (until the request's signal aborts). */
+export function endlessBody(call: Call, status = 201): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('v=0\r\n'));
+      call.signal?.addEventListener('abort', () =>
+        controller.error(new DOMException('aborted', 'AbortError')),
+      );
+    },
+  });
+  return new Response(body, { status, headers: { 'Content-Type': 'application/sdp', Location: '/r/1' } });
 }

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type Call, created, type FakeConnection, FakeEngine, fakeFetch } from './whip_publisher.fakes';
+import {
+  type Call,
+  created,
+  endlessBody,
+  type FakeConnection,
+  FakeEngine,
+  fakeFetch,
+  neverAnswers,
+} from './whip_publisher.fakes';
 import { WhipPublisher } from './whip_publisher';
 
 const whipUrl = 'http://media.test/whip/room-1/key';
@@ -217,6 +225,7 @@ describe('publishing', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp', Accept: 'application/sdp' },
       body: 'v=0 offer',
+      signal: expect.any(AbortSignal),
     });
     expect(engine.last.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
     expect([publisher.publishing, publisher.link]).toEqual([true, 'connected']);
@@ -242,14 +251,68 @@ describe('publishing', () => {
     expect(deletes).toEqual(expected ? [expected] : []);
   });
 
-  test('a refusal fails with its status and body and stores no resource', async () => {
-    const { publisher } = makePublisher(
+  // A refusal or an offer that can't be built reads failed; a start with no answer (transport,
+  // time limit) stays connecting until the owner stops it, as the listener's does.
+  test.each([
+    [
+      'a refusal carries its status and reason',
       () => new Response('bad publish key', { status: 403, headers: { Location: '/whip/x' } }),
-    );
-    await expect(publisher.start(whipUrl)).rejects.toThrow(
-      new Error('WHIP publish failed (403): bad publish key'),
-    );
-    expect([publisher.link, publisher.resourceUrl, publisher.publishing]).toEqual(['failed', null, false]);
+      {
+        name: 'Error',
+        message: 'WHIP publish failed (403): bad publish key',
+        status: 403,
+        reason: 'bad publish key',
+      },
+      'failed',
+    ],
+    [
+      'a transport failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { name: 'TypeError', message: 'Failed to fetch' },
+      'connecting',
+    ],
+    [
+      'no answer within 12 s',
+      neverAnswers,
+      { name: 'TimeoutException', message: 'WHIP publish request timed out.' },
+      'connecting',
+    ],
+    [
+      'an answer whose body is still coming at 12 s',
+      endlessBody,
+      { name: 'TimeoutException', message: 'WHIP publish request timed out.' },
+      'connecting',
+    ],
+  ] as const)('%s', async (_name, answer, error, link) => {
+    const { publisher, calls } = makePublisher(answer);
+    const started = publisher.start(whipUrl);
+    const failed = expect(started).rejects.toMatchObject(error);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+    expect(calls[0]!.signal?.aborted).toBe(error.name === 'TimeoutException');
+    expect([publisher.link, publisher.resourceUrl, publisher.publishing]).toEqual([link, null, false]);
+    await publisher.stop({ keepPreview: true });
+    expect([publisher.link, publisher.previewing, publisher.peerConnection]).toEqual(['idle', true, null]);
+  });
+
+  test('a DELETE with no answer is given up after 3 s, aborted, and the teardown goes on', async () => {
+    const http = fakeFetch((call) => (call.method === 'DELETE' ? neverAnswers(call) : created('/whip/r/1')));
+    const publisher = new WhipPublisher({ engine, fetch: http.fetch, stunUrl: '' });
+    await publisher.start(whipUrl);
+    let stopped = false;
+    const stopping = publisher.stop({ keepPreview: true }).then(() => {
+      stopped = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect([stopped, publisher.link]).toEqual([false, 'connected']);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(http.calls[1]!.signal?.aborted).toBe(true);
+    expect([publisher.link, publisher.resourceUrl, publisher.previewing]).toEqual(['idle', null, true]);
   });
 
   test('no local description after gathering fails the offer', async () => {
@@ -264,16 +327,6 @@ describe('publishing', () => {
     await expect(publisher.start(whipUrl)).rejects.toThrow(new Error('Failed to build WebRTC offer.'));
     expect(publisher.link).toBe('failed');
     expect(calls).toHaveLength(0);
-  });
-
-  test('a transport failure leaves the link connecting until the stop', async () => {
-    const { publisher } = makePublisher(() => {
-      throw new TypeError('Failed to fetch');
-    });
-    await expect(publisher.start(whipUrl)).rejects.toThrow(new TypeError('Failed to fetch'));
-    expect(publisher.link).toBe('connecting');
-    await publisher.stop({ keepPreview: true });
-    expect([publisher.link, publisher.previewing, publisher.peerConnection]).toEqual(['idle', true, null]);
   });
 
   test('the offer waits for gathering at most 3 s, polling every 50 ms', async () => {
@@ -350,11 +403,12 @@ describe('publishing', () => {
   });
 
   test('a delete that fails or a malformed resource does not stop the teardown', async () => {
-    const { publisher } = makePublisher(() => created('/whip/r/1'));
+    const { publisher, calls } = makePublisher(() => created('http://[not a url'));
     await publisher.start(whipUrl);
-    publisher.resourceUrl = 'not a url';
+    expect(publisher.resourceUrl).toBeNull();
     await publisher.stop();
     expect([publisher.resourceUrl, publisher.previewing]).toEqual([null, false]);
+    expect(calls.map((call) => call.method)).toEqual(['POST']);
     const failing = new WhipPublisher({
       engine,
       fetch: fakeFetch((call) => {
