@@ -1,3 +1,4 @@
+import { Aborted } from '../core/lifetime';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TimeoutError } from '../core/timeouts';
 import { ChannelRegistry, MethodChannel } from '../platform/channels';
@@ -8,7 +9,6 @@ import {
   tuneOpusSdp,
   type WhepConnectionState,
   WhepListener,
-  WhepStartOvertaken,
   whepMessages,
 } from './whep_listener';
 
@@ -185,7 +185,8 @@ const whepUrl = 'https://live.example/whep/room-1';
 
 function rig(
   overrides: Partial<Script> = {},
-  answer = () => new Response('v=0 answer', { status: 201, headers: { Location: '/relay/whep/r1' } }),
+  answer: (init?: RequestInit) => Response = () =>
+    new Response('v=0 answer', { status: 201, headers: { Location: '/relay/whep/r1' } }),
 ) {
   const script: Script = { gatherMs: 120, connectMs: 30, traffic: true, noLocalSdp: false, ...overrides };
   const pcs: FakePeerConnection[] = [];
@@ -196,7 +197,7 @@ function rig(
     return true;
   });
   const fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) =>
-    init?.method === 'DELETE' ? new Response('Deleted.', { status: 200 }) : answer(),
+    init?.method === 'DELETE' ? new Response('Deleted.', { status: 200 }) : answer(init),
   );
   const renderers: FakeRenderer[] = [];
   const listener = new WhepListener({
@@ -344,6 +345,32 @@ describe('WhepListener', () => {
     expect(outcome.done).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(outcome.error).toBeInstanceOf(TimeoutError);
+    expect(states).toEqual(['connecting']);
+  });
+
+  test('the 12 s cover the whole answer: headers at 8 s and a body still coming end the start at 12 s, its read aborted', async () => {
+    let signal: AbortSignal | null = null;
+    const { start, states } = rig({}, (init) => {
+      signal = init?.signal ?? null;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('v=0\r\n'));
+          signal?.addEventListener('abort', () =>
+            controller.error(new DOMException('aborted', 'AbortError')),
+          );
+        },
+      });
+      const headers = new Response(body, { status: 201, headers: { Location: '/relay/whep/r1' } });
+      return new Promise<Response>((resolve) =>
+        setTimeout(() => resolve(headers), 8000),
+      ) as unknown as Response;
+    });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(12_100);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(outcome.error).toEqual(new TimeoutError('WHEP offer request timed out.'));
+    expect(signal!.aborted).toBe(true);
     expect(states).toEqual(['connecting']);
   });
 
@@ -512,7 +539,7 @@ describe('WhepListener', () => {
     await vi.advanceTimersByTimeAsync(300);
     await listener.stop();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(outcome.error).toBeInstanceOf(WhepStartOvertaken);
+    expect(outcome.error).toBeInstanceOf(Aborted);
     expect(states).toEqual(['connecting', 'idle']);
     expect(pcs[0]!.closed).toBe(true);
   });
@@ -528,7 +555,7 @@ describe('WhepListener', () => {
     await listener.stop();
     answer(new Response('v=0', { status: 201, headers: { Location: 'https://media.example/r/7' } }));
     await vi.advanceTimersByTimeAsync(100);
-    expect(outcome.error).toBeInstanceOf(WhepStartOvertaken);
+    expect(outcome.error).toBeInstanceOf(Aborted);
     expect(deletes()).toEqual(['https://media.example/r/7']);
     expect(pcs[0]!.remoteDescription).toBeNull();
     expect(states).toEqual(['connecting', 'idle']);

@@ -1,10 +1,12 @@
 // Receives one live room over WHEP: a receive-only peer connection, the offer POSTed to the room's
 // WHEP URL, the answer applied, then a wait until audio really arrives. States go out on
-// `connectionStates`; a start overtaken by `stop()` publishes nothing and keeps nothing open.
+// `connectionStates`. Each start is an attempt of its own: `stop()` ends it, and an overtaken
+// start publishes nothing, keeps nothing open and rejects with `Aborted`.
 import { stunUrl as configuredStunUrl } from '../config';
 import { debugLog, errorText } from '../core/debug_log';
+import { isAborted, Lifetime, outcomeOf } from '../core/lifetime';
 import { StateStream } from '../core/state_stream';
-import { TimeoutError, withTimeout } from '../core/timeouts';
+import { TimeoutError } from '../core/timeouts';
 import { MediaElementRenderer, type StreamRenderer } from '../platform/media_renderer';
 import {
   AndroidListenAudio,
@@ -12,20 +14,30 @@ import {
   ensureWebRtcInitialized,
   SpeakerRoute,
 } from './android_listen_audio';
+import { iceGatheringTimings, waitForIceGathering } from './webrtc/ice_gathering';
+import { exchangeTimings, SdpExchange, SignalingError } from './webrtc/sdp_exchange';
+import { stopTracks } from './webrtc/tracks';
+
+export { resolveResourceUrl } from './webrtc/sdp_exchange';
 
 export type WhepConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'closed';
 
 export const whepTimings = {
-  iceGatheringPollMs: 50,
-  iceGatheringMaxMs: 3000,
-  offerRequestMs: 12_000,
+  iceGatheringPollMs: iceGatheringTimings.pollMs,
+  iceGatheringMaxMs: iceGatheringTimings.maxMs,
+  offerRequestMs: exchangeTimings.offerMs,
   readyMs: 15_000,
   inboundPollMs: 250,
   inboundMaxMs: 6000,
   /** Track and transport up this long before the inbound deadline is enough on its own. */
   inboundGraceMs: 1500,
   watchdogMs: 8000,
-  deleteMs: 3000,
+  deleteMs: exchangeTimings.deleteMs,
+} as const;
+
+const whepExchangeLabels = {
+  failed: 'WHEP listen failed',
+  timedOut: 'WHEP offer request timed out.',
 } as const;
 
 export const whepMessages = {
@@ -36,14 +48,6 @@ export const whepMessages = {
   noInbound: 'Live audio did not start. Tap Retry.',
   noTrack: 'Live audio track unavailable.',
 } as const;
-
-/** The start was overtaken by `stop()` (or another start): nothing of it is left running. */
-export class WhepStartOvertaken extends Error {
-  constructor() {
-    super('Listening was stopped before it started.');
-    this.name = 'WhepStartOvertaken';
-  }
-}
 
 /** Rewrites Opus/48000 fmtp lines of the offer for full-band stereo music without DTX. */
 export function tuneOpusSdp(sdp: string): string {
@@ -58,16 +62,6 @@ export function tuneOpusSdp(sdp: string): string {
     }
     return `a=fmtp:${pt} minptime=20;useinbandfec=1;usedtx=0;stereo=1;sprop-stereo=1;maxaveragebitrate=510000;maxplaybackrate=48000${cr}`;
   });
-}
-
-/** The WHEP resource's absolute URL: the Location resolved against the WHEP URL (RFC 3986). */
-export function resolveResourceUrl(whepUrl: string, location: string | null | undefined): string | null {
-  if (!location?.trim()) return null;
-  try {
-    return new URL(location.trim(), whepUrl).toString();
-  } catch {
-    return null;
-  }
 }
 
 type Deferred = {
@@ -101,10 +95,6 @@ function deferred(): Deferred {
     },
   };
   return signal;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export type WhepListenerOptions = {
@@ -153,21 +143,20 @@ export class WhepListener {
   private audioTrack: MediaStreamTrack | null = null;
   private resourceUrl: string | null = null;
   private enabled = true;
-  private disposed = false;
   private trackReady = false;
   private iceConnected = false;
   private state: WhepConnectionState = 'idle';
-  private iceWatchdog: ReturnType<typeof setTimeout> | null = null;
   private readySignal: Deferred | null = null;
-  /** Bumped by every stop and start: an attempt whose number is no longer current is overtaken. */
-  private generation = 0;
-  /** Bumped by every change of element: only the latest one takes over. */
-  private moves = 0;
-  private moving = false;
+  private cancelWatchdog: () => void = () => {};
+  private readonly lifetime = new Lifetime();
+  /** The current start, from its first step until the next stop. */
+  private attempt: Lifetime | null = null;
+  /** A change of element under way: only the latest one takes over. */
+  private move: Lifetime | null = null;
   private element: HTMLMediaElement | null;
 
   private readonly createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection;
-  private readonly fetchFn: typeof fetch;
+  private readonly exchange: SdpExchange;
   private readonly audio: AndroidListenAudio;
   private readonly stunUrl: string;
   private readonly ensureInitialized: () => Promise<void>;
@@ -179,7 +168,8 @@ export class WhepListener {
   constructor(options: WhepListenerOptions = {}) {
     this.createPeerConnection =
       options.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.exchange = new SdpExchange(fetchFn, whepExchangeLabels);
     this.audio = options.audio ?? AndroidListenAudio.instance;
     this.stunUrl = options.stunUrl ?? configuredStunUrl;
     this.ensureInitialized = options.ensureWebRtcInitialized ?? ensureWebRtcInitialized;
@@ -190,7 +180,7 @@ export class WhepListener {
     this.route = new SpeakerRoute({
       audio: this.audio,
       configureSession: this.configureSession,
-      isActive: () => !this.disposed && this.state !== 'idle',
+      isActive: () => !this.lifetime.ended && this.state !== 'idle',
     });
   }
 
@@ -214,7 +204,7 @@ export class WhepListener {
   }
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.lifetime.ended;
   }
 
   /** Pending speaker reassert timers (for tests and diagnostics). */
@@ -229,29 +219,30 @@ export class WhepListener {
   useMediaElement(element: HTMLMediaElement | null): void {
     if (this.element === element) return;
     this.element = element;
-    if (this.renderer || this.remote || this.moving) this.moveToElement();
+    if (this.renderer || this.remote || this.move) this.moveToElement();
   }
 
   private moveToElement(): void {
     this.renderer?.dispose();
     this.renderer = null;
+    this.move?.end();
+    // Ends with the start it belongs to, or with a later move.
+    const move = (this.attempt ?? this.lifetime).child();
+    this.move = move;
     const renderer = this.createRenderer(this.element);
-    const generation = this.generation;
-    const move = ++this.moves;
-    this.moving = true;
-    renderer.initialize().then(
+    move.guard(renderer.initialize()).then(
       () => {
-        if (generation !== this.generation || move !== this.moves || this.disposed) {
-          renderer.dispose();
-          return;
-        }
-        this.moving = false;
+        this.move = null;
         this.renderer = renderer;
         // The stream as it is now: a track may have arrived while the element was being set up.
         renderer.setSource(this.remote);
       },
       (error: unknown) => {
-        if (move === this.moves) this.moving = false;
+        if (isAborted(error)) {
+          renderer.dispose();
+          return;
+        }
+        if (this.move === move) this.move = null;
         debugLog(`WHEP renderer unavailable: ${errorText(error)}`);
       },
     );
@@ -278,130 +269,105 @@ export class WhepListener {
     return totals;
   }
 
+  /** Connects to the room; a start overtaken by `stop()` rejects with `Aborted`, one overtaken by `dispose()` settles quietly. */
   async start(whepUrl: string): Promise<void> {
     await this.stop();
-    if (this.disposed) return;
-    const generation = ++this.generation;
-    const current = () => generation === this.generation;
-    // Overtaken: the stop that overtook us already released what the fields held.
-    const overtaken = (): never => {
-      throw new WhepStartOvertaken();
-    };
-    const settle = (): void => {
-      if (!current()) {
-        if (this.disposed) throw new DisposedDuringStart();
-        overtaken();
-      }
-    };
+    this.attempt?.end();
+    const attempt = this.lifetime.child();
+    // A disposed listener never starts again.
+    if (attempt.ended) return;
+    this.attempt = attempt;
     try {
-      this.enabled = true;
-      this.trackReady = false;
-      this.iceConnected = false;
-      this.audioTrack = null;
-      const ready = deferred();
-      this.readySignal = ready;
-      this.setConnection('connecting');
-
-      await this.ensureInitialized();
-      settle();
-      await this.configureSession();
-      settle();
-      await this.audio.preparePlayback();
-      settle();
-      await this.configurePlaybackAudio();
-      settle();
-
-      try {
-        const element = this.element;
-        const renderer = this.createRenderer(element);
-        await renderer.initialize();
-        if (!current()) renderer.dispose();
-        settle();
-        this.renderer = renderer;
-        // The owner handed in another element meanwhile.
-        if (element !== this.element) this.moveToElement();
-      } catch (error) {
-        if (error instanceof WhepStartOvertaken || error instanceof DisposedDuringStart) throw error;
-        this.renderer = null;
-        debugLog(`WHEP renderer unavailable: ${errorText(error)}`);
-      }
-
-      const pc = this.createPeerConnection({
-        iceServers: this.stunUrl ? [{ urls: this.stunUrl }] : [],
-        sdpSemantics: 'unified-plan',
-      } as RTCConfiguration);
-      this.peerConnection = pc;
-      pc.ontrack = (event) => this.onTrack(pc, event);
-      pc.oniceconnectionstatechange = () => this.onIceConnectionState(pc, pc.iceConnectionState);
-      pc.onconnectionstatechange = () => this.onConnectionState(pc, pc.connectionState);
-      pc.addTransceiver('audio', { direction: 'recvonly' });
-
-      const offer = await pc.createOffer({
-        offerToReceiveAudio: true,
-        offerToReceiveVideo: false,
-      } as RTCOfferOptions);
-      settle();
-      await pc.setLocalDescription({ type: offer.type, sdp: tuneOpusSdp(offer.sdp ?? '') });
-      settle();
-      await this.waitForIceGathering(pc);
-      settle();
-
-      const local = pc.localDescription;
-      if (!local?.sdp) {
-        this.setConnection('failed');
-        throw new Error(whepMessages.offer);
-      }
-
-      const response = await this.postOffer(whepUrl, local.sdp);
-      const body = await withTimeout(response.text(), whepTimings.offerRequestMs, 'WHEP answer timed out.');
-      const location = response.headers.get('location');
-      if (!current()) {
-        // The resource exists on the server although nobody will use it: give it back.
-        const orphan = response.ok ? resolveResourceUrl(whepUrl, location) : null;
-        if (orphan) void this.deleteResource(orphan);
-        settle();
-      }
-      if (response.status < 200 || response.status > 299) {
-        this.setConnection('failed');
-        throw new Error(`WHEP listen failed (${response.status}): ${body}`);
-      }
-      this.resourceUrl = resolveResourceUrl(whepUrl, location);
-
-      await pc.setRemoteDescription({ type: 'answer', sdp: body });
-      settle();
-      await this.configurePlaybackAudio();
-      settle();
-
-      try {
-        await withTimeout(ready.promise, whepTimings.readyMs, whepMessages.ready);
-      } catch (error) {
-        settle();
-        this.setConnection('failed');
-        throw error;
-      }
-      settle();
-
-      const inbound = await this.waitForInboundAudio(generation);
-      settle();
-      if (!inbound && !this.iceConnected) {
-        this.setConnection('failed');
-        throw new Error(whepMessages.noInbound);
-      }
-
-      await this.applyEnabled();
-      settle();
-      await this.configurePlaybackAudio();
-      settle();
-
-      if (!this.trackReady || !this.enabled) {
-        this.setConnection('failed');
-        throw new Error(whepMessages.noTrack);
-      }
-      this.setConnection('connected');
+      await this.connect(whepUrl, attempt);
     } catch (error) {
-      if (error instanceof DisposedDuringStart) return;
+      if (isAborted(error) && this.lifetime.ended) return;
       throw error;
     }
+  }
+
+  private async connect(whepUrl: string, attempt: Lifetime): Promise<void> {
+    this.enabled = true;
+    this.trackReady = false;
+    this.iceConnected = false;
+    this.audioTrack = null;
+    const ready = deferred();
+    this.readySignal = ready;
+    this.setConnection('connecting');
+
+    await attempt.guard(this.ensureInitialized());
+    await attempt.guard(this.configureSession());
+    await attempt.guard(this.audio.preparePlayback());
+    await attempt.guard(this.configurePlaybackAudio());
+    await this.openRenderer(attempt);
+
+    const pc = this.createPeerConnection({
+      iceServers: this.stunUrl ? [{ urls: this.stunUrl }] : [],
+      sdpSemantics: 'unified-plan',
+    } as RTCConfiguration);
+    this.peerConnection = pc;
+    pc.ontrack = (event) => this.onTrack(pc, event);
+    pc.oniceconnectionstatechange = () => this.onIceConnectionState(pc, pc.iceConnectionState);
+    pc.onconnectionstatechange = () => this.onConnectionState(pc, pc.connectionState);
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+
+    const offer = await attempt.guard(
+      pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false } as RTCOfferOptions),
+    );
+    await attempt.guard(pc.setLocalDescription({ type: offer.type, sdp: tuneOpusSdp(offer.sdp ?? '') }));
+    await attempt.guard(waitForIceGathering(pc, attempt));
+
+    const local = pc.localDescription;
+    if (!local?.sdp) this.fail(new Error(whepMessages.offer));
+
+    // A transport error or the time limit leaves the state connecting until the owner stops.
+    const answer = await outcomeOf(this.exchange.postOffer(whepUrl, local.sdp, attempt));
+    if (!answer.ok) {
+      if (answer.error instanceof SignalingError) this.fail(answer.error);
+      throw answer.error;
+    }
+    this.resourceUrl = answer.value.resourceUrl;
+
+    await attempt.guard(pc.setRemoteDescription({ type: 'answer', sdp: answer.value.sdp }));
+    await attempt.guard(this.configurePlaybackAudio());
+
+    const readyLimit = attempt.child();
+    readyLimit.timeout(whepTimings.readyMs, () => ready.reject(new TimeoutError(whepMessages.ready)));
+    const readied = await attempt.guard(outcomeOf(ready.promise));
+    readyLimit.end();
+    if (!readied.ok) this.fail(readied.error as Error);
+
+    const inbound = await this.waitForInboundAudio(attempt);
+    if (!inbound && !this.iceConnected) this.fail(new Error(whepMessages.noInbound));
+
+    await attempt.guard(this.applyEnabled());
+    await attempt.guard(this.configurePlaybackAudio());
+
+    if (!this.trackReady || !this.enabled) this.fail(new Error(whepMessages.noTrack));
+    this.setConnection('connected');
+  }
+
+  /** The element's renderer for this start; one that can't be set up leaves the audio to the stream. */
+  private async openRenderer(attempt: Lifetime): Promise<void> {
+    const element = this.element;
+    const renderer = this.createRenderer(element);
+    const opened = await attempt.guard(outcomeOf(renderer.initialize())).catch((error: unknown) => {
+      renderer.dispose();
+      throw error;
+    });
+    if (!opened.ok) {
+      this.renderer = null;
+      debugLog(`WHEP renderer unavailable: ${errorText(opened.error)}`);
+      return;
+    }
+    this.renderer = renderer;
+    // The owner handed in another element meanwhile.
+    if (element !== this.element) this.moveToElement();
+  }
+
+  /** The start fails: the state reads failed and the caller gets `error`. */
+  private fail(error: Error): never {
+    this.setConnection('failed');
+    throw error;
   }
 
   async setEnabled(on: boolean): Promise<void> {
@@ -411,15 +377,14 @@ export class WhepListener {
   }
 
   async stop(): Promise<void> {
-    const generation = ++this.generation;
-    if (this.iceWatchdog) clearTimeout(this.iceWatchdog);
-    this.iceWatchdog = null;
+    // The running start stops waiting at once: its waits, timers and element changes end with it.
+    const attempt = this.attempt;
+    this.attempt = null;
+    attempt?.end();
+    this.move = null;
+    this.cancelWatchdog();
     this.route.cancelSpeakerReassert();
-
-    // The overtaken start stops waiting at once; it checks its generation before publishing.
-    const ready = this.readySignal;
     this.readySignal = null;
-    ready?.reject(new WhepStartOvertaken());
     this.trackReady = false;
     this.iceConnected = false;
     this.audioTrack = null;
@@ -433,20 +398,10 @@ export class WhepListener {
     this.remote = null;
     const renderer = this.renderer;
     this.renderer = null;
-    this.moves++;
-    this.moving = false;
 
-    if (resourceUrl) await this.deleteResource(resourceUrl);
+    if (resourceUrl) await this.exchange.deleteResource(resourceUrl);
 
-    if (stream) {
-      for (const track of stream.getTracks()) {
-        try {
-          track.stop();
-        } catch {
-          // Already ended.
-        }
-      }
-    }
+    if (stream) stopTracks(stream);
     if (renderer) {
       try {
         renderer.setSource(null);
@@ -462,11 +417,11 @@ export class WhepListener {
     }
     await this.audio.releasePlayback();
     // A start that began meanwhile owns the state now.
-    if (generation === this.generation) this.setConnection('idle');
+    if (this.attempt === null) this.setConnection('idle');
   }
 
   async dispose(): Promise<void> {
-    this.disposed = true;
+    this.lifetime.end();
     await this.stop();
     this.connectionStates.close();
   }
@@ -482,83 +437,19 @@ export class WhepListener {
     this.connectionStates.add(next);
   }
 
-  private async postOffer(whepUrl: string, sdp: string): Promise<Response> {
-    const abort = new AbortController();
-    const request = this.fetchFn(whepUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/sdp', Accept: 'application/sdp' },
-      body: sdp,
-      signal: abort.signal,
-    });
-    try {
-      return await withTimeout(request, whepTimings.offerRequestMs, 'WHEP offer request timed out.');
-    } catch (error) {
-      if (error instanceof TimeoutError) abort.abort();
-      throw error;
-    }
-  }
-
-  private async deleteResource(url: string): Promise<void> {
-    const abort = new AbortController();
-    try {
-      await withTimeout(
-        this.fetchFn(url, { method: 'DELETE', signal: abort.signal }),
-        whepTimings.deleteMs,
-        'WHEP delete timed out.',
-      );
-    } catch {
-      abort.abort();
-    }
-  }
-
-  /**
-   * Polls every 50 ms for at most 3 s; the gathering event also wakes it, so an offer goes out
-   * as soon as gathering completes rather than at the next poll.
-   */
-  private waitForIceGathering(pc: RTCPeerConnection): Promise<void> {
-    if (pc.iceGatheringState === 'complete') return Promise.resolve();
-    return new Promise((resolve) => {
-      const started = Date.now();
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const finish = () => {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        pc.removeEventListener?.('icegatheringstatechange', onChange);
-        resolve();
-      };
-      const onChange = () => {
-        if (pc.iceGatheringState === 'complete') finish();
-      };
-      const poll = () => {
-        if (pc.iceGatheringState === 'complete' || Date.now() - started >= whepTimings.iceGatheringMaxMs) {
-          finish();
-          return;
-        }
-        timer = setTimeout(poll, whepTimings.iceGatheringPollMs);
-      };
-      pc.addEventListener?.('icegatheringstatechange', onChange);
-      timer = setTimeout(poll, whepTimings.iceGatheringPollMs);
-    });
-  }
-
-  private async waitForInboundAudio(generation: number): Promise<boolean> {
+  private async waitForInboundAudio(attempt: Lifetime): Promise<boolean> {
     const pc = this.peerConnection;
     if (!pc) return false;
     const deadline = Date.now() + whepTimings.inboundMaxMs;
     for (;;) {
-      if (generation !== this.generation) return false;
       if (Date.now() >= deadline) return this.trackReady && this.iceConnected;
-      if (this.disposed || this.state === 'failed') return false;
-      try {
-        const reports = await pc.getStats(this.audioTrack ?? null);
-        if (generation !== this.generation) return false;
-        if (hasInboundAudio(reports)) return true;
-      } catch {
-        // Statistics are a hint; the deadline still decides.
-      }
+      if (this.state === 'failed') return false;
+      // Statistics are a hint; the deadline still decides.
+      const reports = await attempt.guard(outcomeOf(pc.getStats(this.audioTrack ?? null)));
+      if (reports.ok && hasInboundAudio(reports.value)) return true;
       if (this.trackReady && this.iceConnected && Date.now() > deadline - whepTimings.inboundGraceMs)
         return true;
-      await sleep(whepTimings.inboundPollMs);
+      await attempt.delay(whepTimings.inboundPollMs);
     }
   }
 
@@ -597,8 +488,7 @@ export class WhepListener {
       case 'connected':
       case 'completed':
         this.iceConnected = true;
-        if (this.iceWatchdog) clearTimeout(this.iceWatchdog);
-        this.iceWatchdog = null;
+        this.cancelWatchdog();
         void this.configurePlaybackAudio();
         this.tryCompleteReady();
         if (
@@ -648,11 +538,10 @@ export class WhepListener {
   }
 
   private armIceWatchdog(): void {
-    if (this.iceWatchdog) clearTimeout(this.iceWatchdog);
-    this.iceWatchdog = setTimeout(() => {
-      this.iceWatchdog = null;
+    this.cancelWatchdog();
+    this.cancelWatchdog = (this.attempt ?? this.lifetime).timeout(whepTimings.watchdogMs, () => {
       if (this.state === 'reconnecting') this.setConnection('failed');
-    }, whepTimings.watchdogMs);
+    });
   }
 
   private async applyEnabled(): Promise<void> {
@@ -673,9 +562,6 @@ export class WhepListener {
     await this.configurePlaybackAudio();
   }
 }
-
-/** Internal: a start that `dispose()` overtook completes quietly. */
-class DisposedDuringStart extends Error {}
 
 function hasInboundAudio(reports: RTCStatsReport): boolean {
   let found = false;
