@@ -56,6 +56,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  // No source maps: they would hand anyone the full sources of the app.
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -25,3 +25,14 @@ test('the service serves the app and answers its health path', async () => {
   await expect.poll(() => page.title()).toBe('Tavrin Live');
   await context.close();
 });
+
+test('the app ships no source maps', async () => {
+  const html = await (await fetch(`${service.origin}/`)).text();
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]!);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const src of scripts) {
+    const script = await (await fetch(`${service.origin}${src}`)).text();
+    expect(script).not.toContain('sourceMappingURL');
+    expect((await fetch(`${service.origin}${src}.map`)).status).toBe(404);
+  }
+});

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from './server';
-import { startServiceServing } from './test_service';
+import { startServiceForTest } from './test_rig';
 
 let service: RunningService;
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tavrin Live</title>');
   fs.writeFileSync(path.join(staticDir, 'assets', 'index.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self;');
-  service = await startServiceServing(staticDir);
+  service = await startServiceForTest({ staticDir });
 });
 
 afterAll(async () => {

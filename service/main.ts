@@ -1,8 +1,16 @@
 // `npm start`: the local service with the built app, until interrupted.
-import { startService } from './server';
+import { StartupProblem } from './db/data_dir';
+import { type RunningService, startService } from './server';
 import { settingsFromEnv } from './settings';
 
-const service = await startService(settingsFromEnv());
+let service: RunningService;
+try {
+  service = await startService(settingsFromEnv());
+} catch (error) {
+  // A known problem is one line; anything else keeps its stack.
+  console.error(error instanceof StartupProblem ? `Tavrin Live can't start: ${error.message}` : error);
+  process.exit(1);
+}
 for (const line of service.banner) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

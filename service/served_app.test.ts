@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { compressTree } from '../scripts/precompress';
 import { chooseEncoding, immutableCache, revalidateCache } from './app_cache';
 import type { RunningService } from './server';
-import { startServiceServing } from './test_service';
+import { startServiceForTest } from './test_rig';
 
 // Big enough to be worth compressing; a tiny file is sent as it is.
 const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};\n`;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'tiny-Ef34.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'sw.js'), script);
   compressTree(staticDir);
-  service = await startServiceServing(staticDir);
+  service = await startServiceForTest({ staticDir });
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
+import { prepareDataDir } from './db/data_dir';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
 import { defaultMaxListenersPerRoom, defaultRelayWorkers, Relay } from './relay/relay';
@@ -28,7 +29,7 @@ export type RunningService = {
 };
 
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataDir(settings.dataDir);
   const transport = secureTransport(settings);
   const options = {
     logger: false,
@@ -86,8 +87,15 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   };
 }
 
+/**
+ * On every answer: CORS open to all (the API takes bearer tokens, not cookies, and the relay's
+ * resources are capabilities that players on other origins must reach), no type sniffing, and no
+ * Referer, so a private room's address never leaves with a request for a picture elsewhere.
+ */
 function allowCrossOrigin(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', 'Location');
     if (request.method === 'OPTIONS') {

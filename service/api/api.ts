@@ -29,12 +29,18 @@ export type ApiHandle = {
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
-  const db = openDatabase(ctx.settings.dataDir);
+  const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
   const deps: ApiDeps = { db, settings: ctx.settings, relay: ctx.relay, now, grants: new ListenGrants(now) };
 
   await app.register(async (scope) => {
+    // Answers carry tokens, emails and WHIP URLs: no cache keeps any of them.
+    scope.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {
+        reply.header('Cache-Control', 'no-store');
+      }
+    });
     scope.setErrorHandler((error, _request, reply) => {
       if (error instanceof HttpError) return sendError(reply, error);
       const status = (error as { statusCode?: unknown }).statusCode;
@@ -45,7 +51,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       console.error(error);
       return sendError(reply, new HttpError(500, 'Something went wrong. Try again.'));
     });
-    registerHealthRoutes(scope);
+    registerHealthRoutes(scope, db);
     registerAuthRoutes(scope, deps);
     registerStudioRoutes(scope, deps);
     registerListenRoutes(scope, deps);

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from './common';
 
 const policy =
-  "default-src 'none'; img-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; img-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -35,6 +35,7 @@ ${body}
     .code(status)
     .header('Content-Security-Policy', policy)
     .header('X-Content-Type-Options', 'nosniff')
+    .header('X-Frame-Options', 'DENY')
     .type('text/html; charset=utf-8')
     .send(html);
 }

@@ -2,6 +2,7 @@
 // statement elsewhere binds its values; no outside text is ever spliced into SQL.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { checkDatabase, damaged, reason, StartupProblem } from './data_dir';
 
 export type Db = Database.Database;
 
@@ -110,14 +111,38 @@ CREATE TABLE IF NOT EXISTS live_watch (
 CREATE INDEX IF NOT EXISTS streams_by_status ON streams (status, live_since);
 `;
 
-export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, databaseFile));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
-  db.exec(schema);
-  addMissingColumns(db);
-  return db;
+/**
+ * Opens (or makes) the database; with `check`, SQLite's quick check runs first. Failures come as one
+ * StartupProblem line naming the file.
+ */
+export function openDatabase(dataDir: string, options: { check?: boolean } = {}): Db {
+  const file = path.join(dataDir, databaseFile);
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('busy_timeout = 2000');
+    if (options.check) checkDatabase(db, file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(schema);
+    addMissingColumns(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof StartupProblem) throw error;
+    const code = String((error as { code?: unknown })?.code ?? '');
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw damaged(file, reason(error));
+    throw new StartupProblem(
+      `The database ${file} (in DATA_DIR ${dataDir}) can't be opened: ${reason(error)}.`,
+    );
+  }
+}
+
+/** A light read of each main table, for the health path: a damaged file shows here. */
+export function touchDatabase(db: Db): void {
+  for (const table of ['users', 'api_tokens', 'organizations', 'streams', 'presence']) {
+    db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
+  }
 }
 
 /** Columns added after a data folder may have been made: added in place, existing rows kept. */
