@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
-import { requestOrigin } from './api/common';
+import { jsonBodyLimit, requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
@@ -33,7 +33,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const transport = secureTransport(settings);
   const options = {
     logger: false,
-    bodyLimit: 1024 * 1024,
+    // Routes that take more say so (the relay's offers).
+    bodyLimit: jsonBodyLimit,
     // Only a proxy on this machine may say which scheme and host the client used.
     ...(settings.behindProxy ? { trustProxy: ['127.0.0.1', '::1'] } : {}),
   };

@@ -7,7 +7,14 @@ import type { Relay } from '../relay/relay';
 import type { RelayGate } from '../relay/relay_routes';
 import type { ServiceSettings } from '../settings';
 import { registerAuthRoutes } from './auth';
-import { type ApiDeps, HttpError, sendError } from './common';
+import {
+  type ApiDeps,
+  HttpError,
+  jsonBodyLimit,
+  jsonDepthExceeds,
+  jsonDepthLimit,
+  sendError,
+} from './common';
 import { registerDiscoverRoutes } from './discover';
 import { registerGalleryRoutes } from './gallery';
 import { registerHealthRoutes } from './health';
@@ -35,6 +42,21 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const deps: ApiDeps = { db, settings: ctx.settings, relay: ctx.relay, now, grants: new ListenGrants(now) };
 
   await app.register(async (scope) => {
+    // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: jsonBodyLimit },
+      (request, body, done) => {
+        const text = String(body);
+        if (jsonDepthExceeds(text, jsonDepthLimit)) {
+          done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
+          return;
+        }
+        parseJson(request, text, done);
+      },
+    );
     // Answers carry tokens, emails and WHIP URLs: no cache keeps any of them.
     scope.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) {

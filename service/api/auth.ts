@@ -11,6 +11,7 @@ import {
 import { streamsKeyedBy } from '../db/publish_keys';
 import {
   type ApiDeps,
+  takesNoBody,
   bearerToken,
   bodyObject,
   fieldError,
@@ -49,7 +50,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
     return { token, user: userJson(deps, user, requestOrigin(request)) };
   });
 
-  app.post('/api/v1/auth/logout', async (request) => {
+  app.post('/api/v1/auth/logout', takesNoBody, async (request) => {
     const token = bearerToken(request);
     if (token) revokeToken(deps.db, token);
     return { message: 'Signed out.' };

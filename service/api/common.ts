@@ -35,6 +35,35 @@ export function fieldError(field: string, text: string, status = 422): HttpError
 
 /** Small JSON bodies only: nothing the API takes comes near this. */
 export const jsonBodyLimit = 16 * 1024;
+/** Nothing the API takes is nested more than a level or two. */
+export const jsonDepthLimit = 16;
+
+/** Route options of a route that reads no body: one sent is refused before it is read. */
+export const takesNoBody = {
+  onRequest: async (request: FastifyRequest) => {
+    const length = request.headers['content-length'];
+    if ((length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined) {
+      throw new HttpError(413, 'This request takes no body.');
+    }
+  },
+};
+
+/** How deeply a JSON text nests its arrays and objects (strings skipped), stopping past `limit`. */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (inString) {
+      if (c === 0x5c) at++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   type ApiDeps,
+  takesNoBody,
   absolute,
   bodyObject,
   findOrg,
@@ -102,7 +103,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     return { listeners: listenerCount(deps, stream.id, now), likes: likeCount(deps, stream.id) };
   });
 
-  app.post<UuidParams>('/api/v1/listen/:uuid/like', async (request) => {
+  app.post<UuidParams>('/api/v1/listen/:uuid/like', takesNoBody, async (request) => {
     const user = requireUser(deps, request);
     const stream = visibleStream(deps, request, request.params.uuid);
     // One like per listener and room; liking again keeps the count.

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type ApiDeps,
+  takesNoBody,
   absolute,
   findOrg,
   findStream,
@@ -95,7 +96,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     };
   });
 
-  app.post<UuidParams>('/api/v1/streams/:uuid/go-live', async (request) => {
+  app.post<UuidParams>('/api/v1/streams/:uuid/go-live', takesNoBody, async (request) => {
     const { stream } = ownStream(deps, request);
     const origin = requestOrigin(request);
     const live = setStatus(deps, stream, 'live');
@@ -123,6 +124,8 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     deps.relay.closePublisher(stream.uuid);
     return { stream: streamJson(settled, requestOrigin(request)) };
   };
-  app.post<UuidParams>('/api/v1/streams/:uuid/pause', async (request) => offAir(request, 'paused'));
-  app.post<UuidParams>('/api/v1/streams/:uuid/end', async (request) => offAir(request, 'ended'));
+  app.post<UuidParams>('/api/v1/streams/:uuid/pause', takesNoBody, async (request) =>
+    offAir(request, 'paused'),
+  );
+  app.post<UuidParams>('/api/v1/streams/:uuid/end', takesNoBody, async (request) => offAir(request, 'ended'));
 }
