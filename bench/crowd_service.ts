@@ -19,13 +19,14 @@ export type CrowdServiceStats = {
 
 const cap = Number(process.env.RELAY_MAX_LISTENERS);
 const workers = Number(process.env.RELAY_WORKERS);
-// The crowd stands for phones on many addresses but comes from one: lift the per-address cap on
-// listeners still connecting, which would otherwise refuse it as one flooding client.
+// The crowd stands for phones on many addresses but comes from one: lift the per-address caps
+// (sockets, listeners still connecting), which would otherwise refuse it as one flooding client.
+const unlimited = Number.MAX_SAFE_INTEGER;
 const service = await startTestService({
   staticDir: null,
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
   ...(workers > 0 ? { relayWorkers: workers } : {}),
-  limits: { pending: { perAddress: Number.MAX_SAFE_INTEGER, total: Number.MAX_SAFE_INTEGER } },
+  limits: { pending: { perAddress: unlimited, total: unlimited }, connections: { perAddress: unlimited } },
 });
 const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
 const whipPath = openTestRoom(service.dataDir, roomId);

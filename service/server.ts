@@ -8,6 +8,7 @@ import { jsonBodyLimit, requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
+import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';
 import { prepareDataDir } from './db/data_dir';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
@@ -31,10 +32,12 @@ export type RunningService = {
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
   prepareDataDir(settings.dataDir);
   const transport = secureTransport(settings);
+  const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {
     logger: false,
     // Routes that take more say so (the relay's offers).
     bodyLimit: jsonBodyLimit,
+    ...serverTimeouts(connectionLimits),
     // Only a proxy on this machine may say which scheme and host the client used.
     ...(settings.behindProxy ? { trustProxy: ['127.0.0.1', '::1'] } : {}),
   };
@@ -42,6 +45,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const app = (transport.https
     ? Fastify({ ...options, https: transport.https })
     : Fastify(options)) as unknown as FastifyInstance;
+  limitConnections(app.server, connectionLimits);
   const relay = new Relay(settings, {
     maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
     workers: settings.relayWorkers ?? defaultRelayWorkers,

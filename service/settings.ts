@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { defaultMaxListenersPerRoom, defaultRelayWorkers } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
+import type { ConnectionLimits } from './connection_limits';
 import type { PendingLimits } from './relay/pending_sessions';
 
 export type ServiceSettings = {
@@ -32,6 +33,8 @@ export type ServiceSettings = {
 export type ServiceLimits = {
   /** Listeners answered by the relay but not connected yet. */
   pending: Partial<PendingLimits>;
+  /** Sockets: time limits and a cap per address. */
+  connections: Partial<ConnectionLimits>;
 };
 
 const truthy = (value: string | undefined) => value === '1' || value === 'true' || value === 'yes';
