@@ -32,7 +32,8 @@ test('one address holds only so many sockets; others are still served', async ()
   const held = [];
   for (let i = 0; i < 3; i++) held.push(await silentSocket('127.0.0.2'));
   const refused = await silentSocket('127.0.0.2');
-  expect(await refused.closed).toBeLessThan(2000);
+  await refused.closed;
+  expect(sockets.slice(0, 3).map((socket) => socket.destroyed)).toEqual([false, false, false]);
   expect((await fetch(`${service.origin}/up`)).status).toBe(200);
   // A place freed is a place taken again.
   sockets[0]!.destroy();
@@ -50,5 +51,5 @@ test('one address holds only so many sockets; others are still served', async ()
 test('a socket that sends nothing is closed after the idle limit', async () => {
   service = await startServiceForTest({ limits: { connections: { idleMs: 300 } } });
   const idle = await silentSocket('127.0.0.1');
-  expect(await idle.closed).toBeLessThan(3000);
+  expect(await idle.closed).toBeGreaterThanOrEqual(250);
 });

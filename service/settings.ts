@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { defaultMaxListenersPerRoom, defaultRelayWorkers } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
+import type { ThrottleLimits } from './api/guess_throttle';
 import type { ConnectionLimits } from './connection_limits';
 import type { PendingLimits } from './relay/pending_sessions';
 
@@ -35,6 +36,8 @@ export type ServiceLimits = {
   pending: Partial<PendingLimits>;
   /** Sockets: time limits and a cap per address. */
   connections: Partial<ConnectionLimits>;
+  /** Password guesses by address and account. */
+  guesses: Partial<ThrottleLimits>;
 };
 
 const truthy = (value: string | undefined) => value === '1' || value === 'true' || value === 'yes';

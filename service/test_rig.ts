@@ -68,14 +68,27 @@ export function postSdp(url: string, sdp: string): Promise<Response> {
 export type PlainAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
 
 /**
- * An SDP offer sent from a given loopback address (127.0.0.2 and so on reach the service as other
- * clients would), so a flood and a real listener can stand apart.
+ * A request sent from a given loopback address (127.0.0.2 and so on reach the service as other
+ * clients would), so a flood and a real user can stand apart.
  */
-export function postSdpFrom(from: string, url: string, sdp: string): Promise<PlainAnswer> {
+export function sendFrom(
+  from: string,
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<PlainAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
-      { method: 'POST', localAddress: from, headers: { 'content-type': 'application/sdp' } },
+      {
+        method: options.method ?? 'GET',
+        localAddress: from,
+        headers: {
+          ...options.headers,
+          ...(options.body === undefined
+            ? {}
+            : { 'content-length': String(Buffer.byteLength(options.body)) }),
+        },
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
@@ -88,6 +101,18 @@ export function postSdpFrom(from: string, url: string, sdp: string): Promise<Pla
       },
     );
     request.on('error', reject);
-    request.end(sdp);
+    request.end(options.body);
+  });
+}
+
+export function postSdpFrom(from: string, url: string, sdp: string): Promise<PlainAnswer> {
+  return sendFrom(from, url, { method: 'POST', headers: { 'content-type': 'application/sdp' }, body: sdp });
+}
+
+export function postJsonFrom(from: string, url: string, body: unknown, token?: string): Promise<PlainAnswer> {
+  return sendFrom(from, url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
   });
 }

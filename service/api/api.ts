@@ -17,6 +17,7 @@ import {
 } from './common';
 import { registerDiscoverRoutes } from './discover';
 import { registerGalleryRoutes } from './gallery';
+import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
@@ -39,7 +40,14 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
-  const deps: ApiDeps = { db, settings: ctx.settings, relay: ctx.relay, now, grants: new ListenGrants(now) };
+  const deps: ApiDeps = {
+    db,
+    settings: ctx.settings,
+    relay: ctx.relay,
+    now,
+    grants: new ListenGrants(now),
+    guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+  };
 
   await app.register(async (scope) => {
     // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.

@@ -12,6 +12,7 @@ import { streamsKeyedBy } from '../db/publish_keys';
 import {
   type ApiDeps,
   takesNoBody,
+  TooManyRequests,
   bearerToken,
   bodyObject,
   fieldError,
@@ -35,6 +36,32 @@ function userJson(deps: ApiDeps, user: UserRow, origin: string) {
   };
 }
 
+/** A password check that counts against the address and the account, or a 429 before any hashing. */
+async function throttledCheck(
+  deps: ApiDeps,
+  address: string,
+  account: string,
+  password: string,
+  hash: string | null,
+): Promise<boolean> {
+  const attempt = deps.guesses.begin(address, account);
+  if ('retryAfterSeconds' in attempt) {
+    const wait = attempt.retryAfterSeconds;
+    throw new TooManyRequests(
+      `Too many attempts. Try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+      wait,
+    );
+  }
+  let ok = false;
+  try {
+    ok = await verifyPassword(password, hash);
+  } finally {
+    if (ok) attempt.succeeded();
+    else attempt.failed();
+  }
+  return ok;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/v1/auth/login', { bodyLimit: jsonBodyLimit }, async (request) => {
     const body = bodyObject(request);
@@ -44,7 +71,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const deviceName = typeof device === 'string' && device.trim() ? device.trim().slice(0, 100) : 'unknown';
     const user = findUserByEmail(deps.db, email);
     // The hash check runs for unknown emails too, so the answer time does not tell them apart.
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
+    const ok = await throttledCheck(deps, request.ip, email, password, user?.password_hash ?? null);
     if (!user || !ok) throw fieldError('email', badCredentials);
     const token = issueToken(deps.db, user.id, deviceName, deps.now());
     return { token, user: userJson(deps, user, requestOrigin(request)) };
@@ -68,7 +95,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
     if (typeof password !== 'string' || password === '') {
       throw fieldError('password', 'Enter your password to delete your account.');
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
+    if (!(await throttledCheck(deps, request.ip, user.email, password, user.password_hash))) {
       throw fieldError('password', 'The password is incorrect.');
     }
     // Its publish keys go with its tokens; whatever it is still publishing stops too.

@@ -5,6 +5,7 @@ import { type SignedInUser, userForToken } from '../db/accounts';
 import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
+import type { GuessThrottle } from './guess_throttle';
 import type { ListenGrants } from './listen_grants';
 
 export type ApiDeps = {
@@ -14,6 +15,8 @@ export type ApiDeps = {
   now: () => number;
   /** Capabilities for private rooms' WHEP. */
   grants: ListenGrants;
+  /** Password guesses by address and account. */
+  guesses: GuessThrottle;
 };
 
 /** A refusal: answered as {"message": …} plus, for field problems, {"errors": {field: [text]}}. */
@@ -24,6 +27,16 @@ export class HttpError extends Error {
     readonly errors?: Record<string, string[]>,
   ) {
     super(message);
+  }
+}
+
+/** 429: the client should wait this long before it tries again. */
+export class TooManyRequests extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
   }
 }
 
@@ -207,5 +220,6 @@ export function visibleStream(deps: ApiDeps, request: FastifyRequest, uuid: stri
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
   const body: { message: string; errors?: Record<string, string[]> } = { message: error.message };
   if (error.errors) body.errors = error.errors;
+  if (error instanceof TooManyRequests) reply.header('Retry-After', String(error.retryAfterSeconds));
   return reply.code(error.status).type('application/json; charset=utf-8').send(body);
 }

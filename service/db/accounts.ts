@@ -8,7 +8,26 @@ const scryptR = 8;
 const scryptP = 1;
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+// scrypt runs in libuv's small thread pool, which file reads share: a flood of sign-ins must not
+// take all of it, so at most this many hashes run at once and the rest wait their turn here.
+const hashingAtOnce = 2;
+let hashing = 0;
+const waitingToHash: Array<() => void> = [];
+
+async function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  if (hashing >= hashingAtOnce) await new Promise<void>((resolve) => waitingToHash.push(resolve));
+  else hashing++;
+  try {
+    return await scryptKey(password, salt, n, r, p);
+  } finally {
+    // The place passes straight to the next in line, if any.
+    const next = waitingToHash.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+function scryptKey(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),

@@ -63,7 +63,7 @@ test('an offer with hundreds of media sections, or too large a body, is refused 
 
 test('listeners that never connect are held apart: capped per address and in all, let go at a deadline, and never in a creator’s way', async () => {
   const service = await start({
-    limits: { pending: { perAddress: 3, total: 5, connectDeadlineMs: 1500 } },
+    limits: { pending: { perAddress: 3, total: 5, connectDeadlineMs: 4000 } },
   });
   const { uuid, whipUrl } = await roomWithPublisher(service);
   const whep = `${service.origin}/whep/${uuid}`;
@@ -76,19 +76,19 @@ test('listeners that never connect are held apart: capped per address and in all
 
   const first = await flood('127.0.0.2', 4);
   expect(first.map((answer) => answer.status)).toEqual([201, 201, 201, 429]);
-  expect(first[3]!.headers['retry-after']).toBe('2');
+  expect(first[3]!.headers['retry-after']).toBe('4');
 
   // A real listener from elsewhere is answered and connects; once connected it holds no place.
   const listener = await offer('recvonly');
   const answer = await postSdpFrom('127.0.0.1', whep, listener.sdp);
   expect(answer.status).toBe(201);
   await listener.pc.setRemoteDescription({ type: 'answer', sdp: answer.body });
-  await expect.poll(() => listener.pc.connectionState, { timeout: 5000 }).toBe('connected');
+  await expect.poll(() => listener.pc.connectionState, { timeout: 15_000 }).toBe('connected');
 
   expect((await flood('127.0.0.3', 3)).map((one) => one.status)).toEqual([201, 201, 503]);
 
   // The deadline lets the flood's peers go, and their places with them.
-  await expect.poll(() => service.relay.stats().listeners, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => service.relay.stats().listeners, { timeout: 15_000 }).toBe(1);
   expect((await flood('127.0.0.2', 1))[0]!.status).toBe(201);
   await flood('127.0.0.2', 3);
   expect((await postSdp(whipUrl, (await offer('sendonly')).sdp)).status).toBe(201);

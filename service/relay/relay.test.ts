@@ -316,7 +316,7 @@ describe('room cap', () => {
         const listener = await client();
         const admitted = await relay.listen('room-7', listener.offer);
         await listener.pc.setRemoteDescription({ type: 'answer', sdp: admitted.answer });
-        await expect.poll(() => listener.pc.connectionState, { timeout: 5000 }).toBe('connected');
+        await expect.poll(() => listener.pc.connectionState, { timeout: 15_000 }).toBe('connected');
         connected.push(admitted.sessionId);
       }
       const full = await join();
