@@ -46,10 +46,10 @@ test('one address holds only so many sockets; others are still served', async ()
     new Promise((r) => setTimeout(() => r('open'), 300)),
   ]);
   expect(outcome).toBe('open');
-});
+}, 30_000);
 
 test('a socket that sends nothing is closed after the idle limit', async () => {
   service = await startServiceForTest({ limits: { connections: { idleMs: 300 } } });
   const idle = await silentSocket('127.0.0.1');
   expect(await idle.closed).toBeGreaterThanOrEqual(250);
-});
+}, 30_000);

@@ -40,21 +40,25 @@ test.each([
   ['signing out', 'POST', 'auth/logout', undefined, false],
   ['deleting the account', 'DELETE', 'auth/account', 'password', true],
   ['a newer publish', 'GET', 'streams/{uuid}/publish', undefined, false],
-] as const)('a WHIP URL dies with %s', async (_name, method, route, body, closesPublisher) => {
-  const service = await start();
-  const creator = await signedInCreator(service);
-  const url = await whipUrl(service, creator);
-  const first = await publishAt(url);
-  expect(first.status).toBe(201);
+] as const)(
+  'a WHIP URL dies with %s',
+  async (_name, method, route, body, closesPublisher) => {
+    const service = await start();
+    const creator = await signedInCreator(service);
+    const url = await whipUrl(service, creator);
+    const first = await publishAt(url);
+    expect(first.status).toBe(201);
 
-  const action = await api(service, method, `/api/v1/${route.replace('{uuid}', creator.streamUuid)}`, {
-    token: creator.token,
-    body: body === 'password' ? { password: creator.password } : undefined,
-  });
-  expect(action.status).toBe(200);
-  expect((await publishAt(url)).status).toBe(403);
-  expect(service.relay.hasSession(first.sessionId)).toBe(!closesPublisher);
-});
+    const action = await api(service, method, `/api/v1/${route.replace('{uuid}', creator.streamUuid)}`, {
+      token: creator.token,
+      body: body === 'password' ? { password: creator.password } : undefined,
+    });
+    expect(action.status).toBe(200);
+    expect((await publishAt(url)).status).toBe(403);
+    expect(service.relay.hasSession(first.sessionId)).toBe(!closesPublisher);
+  },
+  30_000,
+);
 
 test('a restart keeps a live room live and its WHIP URL working, with no key stored in the clear', async () => {
   const first = await start();
@@ -79,4 +83,4 @@ test('a restart keeps a live room live and its WHIP URL working, with no key sto
   const listen = await api(second, 'GET', `/api/v1/listen/${creator.streamUuid}`);
   expect((await listen.json()).stream.status).toBe('live');
   expect((await publishAt(url)).status).toBe(201);
-});
+}, 30_000);

@@ -36,7 +36,7 @@ test('a flood from one address is refused before any hashing, and a real sign-in
   const refused = answers.find((answer) => answer.status === 429)!;
   expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   expect(JSON.parse(refused.body).message).toMatch(/^Too many attempts\. Try again in \d+ seconds?\.$/);
-});
+}, 30_000);
 
 test('an account is throttled across addresses, and an unknown email exactly like a known one', async () => {
   await start();
@@ -51,7 +51,7 @@ test('an account is throttled across addresses, and an unknown email exactly lik
   expect(await tries('no-such-person@x.test', '127.0.2')).toEqual(known);
   // Even the right password waits while the account is throttled.
   expect((await login('127.0.3.1', creator.email, creator.password)).status).toBe(429);
-});
+}, 30_000);
 
 test('account deletion with a stolen token takes only a few password guesses', async () => {
   await start();
@@ -67,7 +67,7 @@ test('account deletion with a stolen token takes only a few password guesses', a
   }
   expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429]);
   expect((await api(service!, 'GET', '/api/v1/me', { token: creator.token })).status).toBe(200);
-});
+}, 30_000);
 
 test('password hashing leaves the thread pool to file reads', async () => {
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'));

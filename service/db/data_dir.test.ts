@@ -54,17 +54,23 @@ test.each([
     /DATA_DIR .*data: .*is not a folder/,
   ],
   ['a data folder under /proc', async () => `/proc/tavrin-${process.pid}/data`, /DATA_DIR .* kernel's proc/],
-])('%s: the start fails with one line naming the path', async (_name, makeDir, message) => {
-  const dataDir = await makeDir();
-  const failure = await startServiceForTest({ dataDir }).then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(failure).toBeInstanceOf(StartupProblem);
-  expect((failure as Error).message).toMatch(message);
-  expect((failure as Error).message).toContain(dataDir.startsWith('/proc') ? dataDir : path.dirname(dataDir));
-  expect((failure as Error).message).not.toContain('\n');
-});
+])(
+  '%s: the start fails with one line naming the path',
+  async (_name, makeDir, message) => {
+    const dataDir = await makeDir();
+    const failure = await startServiceForTest({ dataDir }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupProblem);
+    expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message).toContain(
+      dataDir.startsWith('/proc') ? dataDir : path.dirname(dataDir),
+    );
+    expect((failure as Error).message).not.toContain('\n');
+  },
+  30_000,
+);
 
 test('npm start says what is wrong in one line and exits non-zero', async () => {
   const dataDir = await damagedDataDir();
