@@ -86,3 +86,34 @@ test('the lightbox opens on the tapped item, wraps around, names reels and close
   await act(async () => fireEvent.click(within(box).getByRole('button', { name: 'Close' })));
   expect(screen.queryByTestId('lightbox')).toBeNull();
 });
+
+test('the lightbox steps by swipe and by the arrow keys, and Escape closes it', async () => {
+  mount();
+  await act(async () => fireEvent.click((await screen.findAllByTestId('gallery-tile'))[0]!));
+  const box = await screen.findByTestId('lightbox');
+  const position = () => box.querySelector('.lightbox__position')?.textContent;
+  const stage = box.querySelector<HTMLElement>('.lightbox__stage')!;
+  const press = (key: string) =>
+    act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key }));
+  const swipe = (toX: number) =>
+    act(async () => {
+      fireEvent.pointerDown(stage, { pointerId: 1, clientX: 200, clientY: 300 });
+      fireEvent.pointerMove(stage, { pointerId: 1, clientX: 200 + toX / 2, clientY: 302 });
+      fireEvent.pointerMove(stage, { pointerId: 1, clientX: 200 + toX, clientY: 304 });
+      fireEvent.pointerUp(stage, { pointerId: 1, clientX: 200 + toX, clientY: 304 });
+    });
+
+  await press('ArrowRight');
+  expect(position()).toBe('2 / 3');
+  await press('ArrowLeft');
+  await press('ArrowLeft');
+  expect(position()).toBe('3 / 3');
+  // happy-dom lays nothing out (width 0): any horizontal drag past the threshold steps.
+  await swipe(-120);
+  expect(position()).toBe('1 / 3');
+  await swipe(120);
+  expect(position()).toBe('3 / 3');
+  expect(stage.style.transform).toBe('');
+  await press('Escape');
+  expect(screen.queryByTestId('lightbox')).toBeNull();
+});
