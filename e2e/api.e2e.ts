@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { presenceCount } from '../src/models/models';
 import { ApiClient, ApiException } from '../src/services/api_client';
-import { createTestUser } from '../service/db/test_users';
+import { createTestUser, streamUuidByTitle } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { freshDataDir, startTestService } from './harness';
 
@@ -76,17 +76,14 @@ test('a creator goes live, a listener finds and hears the room, the creator ends
 
 test('the church channel has rotating verses, the gallery has photos, a reel and a broken picture', async () => {
   const api = new ApiClient({ origin: service.origin });
-  const rooms = await api.discover();
-  expect(rooms.map((room) => room.organization)).toEqual(
-    expect.arrayContaining(['Grace Chapel', 'Northwind Stories']),
-  );
-  const chapel = rooms.find((room) => room.organization === 'Grace Chapel')!;
-  expect((await api.listen(chapel.uuid)).isChurch).toBe(true);
-  const verse = await api.scripture(chapel.uuid);
+  // The chapel's room is offline until the chapel goes live; its verse board is there all the same.
+  const chapel = streamUuidByTitle(dataDir, 'Sunday Worship');
+  expect((await api.listen(chapel)).isChurch).toBe(true);
+  const verse = await api.scripture(chapel);
   expect(verse.enabled).toBe(true);
   expect(verse.cue?.ref).toBeTruthy();
 
-  const stories = rooms.find((room) => room.organization === 'Northwind Stories')!;
+  const stories = { uuid: streamUuidByTitle(dataDir, 'Late Night Stories') };
   expect(await api.scripture(stories.uuid)).toEqual({ cue: null, enabled: false });
   const items = await api.gallery(stories.uuid);
   const reel = items.find((item) => item.isVideo)!;

@@ -2,6 +2,7 @@
 // copy when the service is gone, a tap into a room, the gallery grid and its lightbox.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { markTestRoomLive } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
 import { serveTestPage } from './test_pages';
@@ -118,6 +119,8 @@ describe('gallery', () => {
 
   beforeAll(async () => {
     service = await startTestService();
+    // Two live channels, the chapel's the latest: as if the chapel had gone live.
+    markTestRoomLive(service.dataDir, 'Sunday Worship', Date.now() + 60_000);
     ({ context, page } = await openFixture(service, 'gallery'));
   });
 
@@ -191,5 +194,63 @@ describe('gallery', () => {
     await page.goBack();
     await expect.poll(() => box.count()).toBe(0);
     expect(await tiles.count()).toBe(4);
+  });
+
+  test('on a phone the lightbox follows a swipe, pans a zoomed photo instead, and a keyboard steps and closes it', async () => {
+    await page.getByRole('button', { name: 'Northwind Stories' }).click();
+    await expect.poll(() => page.getByTestId('gallery-tile').count(), { timeout: 15_000 }).toBe(4);
+    await page.getByTestId('gallery-tile').nth(0).click();
+    const box = page.getByTestId('lightbox');
+    const footer = box.locator('.lightbox__footer .lightbox__position');
+    await expect.poll(() => footer.innerText()).toBe('1 / 4');
+    const photo = box.locator('.lightbox__photo');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    const stageShift = () =>
+      box.locator('.lightbox__stage').evaluate((stage) => new DOMMatrix(getComputedStyle(stage).transform).e);
+    const photoShift = () =>
+      photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).e);
+
+    // A real touch drag through the browser's input pipeline, checked halfway.
+    let cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y = 250) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const drag = async (from: number, to: number, halfway?: () => Promise<void>) => {
+      await touch('touchStart', from);
+      for (let step = 1; step <= 10; step++) {
+        await touch('touchMove', from + ((to - from) * step) / 10);
+        if (step === 5) await halfway?.();
+      }
+      await touch('touchEnd', to);
+    };
+    await drag(300, 60, async () => {
+      expect(await stageShift()).toBeLessThan(-80);
+    });
+    await expect.poll(() => footer.innerText()).toBe('2 / 4');
+    await drag(60, 300);
+    await expect.poll(() => footer.innerText()).toBe('1 / 4');
+    await cdp.detach();
+
+    // Zoomed in, the same drag pans the photo and stays on it.
+    await expect.poll(stageShift).toBe(0);
+    const photoBox = (await photo.boundingBox())!;
+    await page.mouse.move(photoBox.x + photoBox.width / 2, photoBox.y + photoBox.height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -200);
+    await expect
+      .poll(() => photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a))
+      .toBeGreaterThan(1.5);
+    const panBefore = await photoShift();
+    cdp = await page.context().newCDPSession(page);
+    await drag(300, 150);
+    await cdp.detach();
+    expect(await footer.innerText()).toBe('1 / 4');
+    expect(await photoShift()).not.toBe(panBefore);
+
+    await page.keyboard.press('ArrowRight');
+    expect(await footer.innerText()).toBe('2 / 4');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await footer.innerText()).toBe('4 / 4');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => box.count()).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createHlsTestRoom } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, repoRoot, skipWelcome, startTestService, waitFor } from './harness';
 import {
@@ -11,7 +12,6 @@ import {
   demoCreator,
   demoStreams,
   elementAudio,
-  liveRoom,
   requireTapForSound,
   signInDemo,
   withoutNativeHls,
@@ -26,8 +26,8 @@ let offlineUuid: string;
 let publisher: Publisher | null = null;
 const contexts: BrowserContext[] = [];
 
-const hlsOnlyTitle = 'Late Night Stories';
-const opusTitle = 'Sunday Worship';
+let hlsOnlyUuid: string;
+let opusUuid: string;
 
 beforeAll(async () => {
   service = await startTestService();
@@ -37,6 +37,12 @@ beforeAll(async () => {
   liveUuid = streams.get('Harbor Mornings')!;
   offlineUuid = streams.get('Evening Tide Talk')!;
   await apiCall(service, 'POST', `/api/v1/streams/${liveUuid}/go-live`, token);
+  hlsOnlyUuid = createHlsTestRoom(service.dataDir, { title: 'HLS only', hlsLoop: 'aac', whep: false });
+  opusUuid = createHlsTestRoom(service.dataDir, {
+    title: 'No publisher, Opus HLS',
+    hlsLoop: 'opus',
+    whep: true,
+  });
 });
 
 afterEach(async () => {
@@ -180,8 +186,7 @@ describe('rooms without WHEP audio', () => {
     ['natively', async () => {}, false],
     ['through hls.js', withoutNativeHls, true],
   ])('the HLS-only room plays %s', async (_how, prepare, viaHlsJs) => {
-    const uuid = await liveRoom(service, hlsOnlyTitle);
-    const { page, whepPosts, requests } = await openRoom(uuid, prepare);
+    const { page, whepPosts, requests } = await openRoom(hlsOnlyUuid, prepare);
     await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
     await waitFor(async () => (await elementAudio(page, 500)).playing === 1, 15_000);
     // The demo loop wraps every 6 s; playing on past 8 s means it crossed a wrap.
@@ -200,8 +205,7 @@ describe('rooms without WHEP audio', () => {
   });
 
   test('a room whose WHEP fails and whose playlist is Opus does not try HLS', async () => {
-    const uuid = await liveRoom(service, opusTitle);
-    const { page, whepPosts, requests } = await openRoom(uuid);
+    const { page, whepPosts, requests } = await openRoom(opusUuid);
     await page
       .getByText('Could not connect to the live audio. Check your connection and tap Retry.')
       .waitFor({ timeout: 20_000 });

@@ -3,6 +3,7 @@
 // against sound before a tap (headless Chromium doesn't apply it, so a test can put it back).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from '../service/server';
+import { waitFor } from './harness';
 
 export const demoCreator = { email: 'demo@tavrin.live', password: 'demo-password-for-tests' };
 
@@ -43,10 +44,16 @@ export async function demoStreams(service: RunningService, token: string): Promi
   return new Map(streams.map((stream) => [stream.title, stream.uuid]));
 }
 
-/** A live room found on the discover list by title. */
+/** A live room found on the discover list by title, waiting a little for a fed room to come up. */
 export async function liveRoom(service: RunningService, title: string): Promise<string> {
-  const answer = await apiCall(service, 'GET', '/api/v1/discover');
-  const found = (answer.streams as Array<{ uuid: string; title: string }>).find((s) => s.title === title);
+  const found = await waitFor(
+    async () => {
+      const answer = await apiCall(service, 'GET', '/api/v1/discover');
+      return (answer.streams as Array<{ uuid: string; title: string }>).find((s) => s.title === title);
+    },
+    15_000,
+    100,
+  ).catch(() => null);
   if (!found) throw new Error(`No live room "${title}"`);
   return found.uuid;
 }

@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromiumPath, freshDataDir, launchBrowser, phoneContext, skipWelcome, waitFor } from './harness';
 import { elementAudio } from './listen_rig';
+import { markTestRoomLive } from '../service/db/test_users';
 import { goLiveFromStudio, listenStatus, pageShown, tab, tabPanel, throughWelcome } from './journey_steps';
 import { type ServiceProcess, startServiceProcess } from './service_process';
 
@@ -79,6 +80,8 @@ test('Chromium finds the app installable: a sound manifest and a service worker 
 });
 
 test('switching tabs keeps the discover list where it was scrolled, without loading it again', async () => {
+  // A list long enough to scroll: the fed room and one more.
+  markTestRoomLive(service.dataDir, 'Sunday Worship');
   const context = await browser.newContext({
     viewport: { width: 390, height: 330 },
     baseURL: service.origin,

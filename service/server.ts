@@ -70,6 +70,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const shownHost = settings.lanAddress ?? settings.host;
   const scheme = transport.https ? 'https' : 'http';
   const origin = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  api.demoFeeds.start();
   let closed = false;
   return {
     app,
@@ -84,6 +85,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
+      await api.demoFeeds.close();
       await relay.close();
       pending.close();
       await app.close();

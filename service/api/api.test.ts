@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { databaseFile } from '../db/database';
+import { markTestRoomLive } from '../db/test_users';
 import { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import { type ApiHandle, registerApi } from './api';
@@ -60,7 +61,10 @@ async function signIn(email = 'demo@tavrin.live', password = 'pw-for-tests'): Pr
   return reply.json().token;
 }
 
+/** Two seeded rooms put live as fixtures: no relay feeds or publishes to them here. */
 async function liveRooms(): Promise<{ uuid: string; organization: string }[]> {
+  for (const title of ['Sunday Worship', 'Late Night Stories'])
+    markTestRoomLive(settings.dataDir, title, clock);
   return (await json('GET', '/api/v1/discover')).json().streams;
 }
 

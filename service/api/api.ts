@@ -2,6 +2,8 @@
 // and /up, all answered from SQLite under the data folder. Each area registers its own routes.
 import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../db/database';
+import { DemoFeeds } from '../demo/demo_feeds';
+import type { WhipExchange } from '../demo/loop_publisher';
 import { ensureDemo } from '../demo/seed';
 import type { Relay } from '../relay/relay';
 import type { RelayGate } from '../relay/relay_routes';
@@ -32,6 +34,8 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** The demo rooms fed from shipped loops; started once the service listens. */
+  demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
   roomPreview(uuid: string, origin: string): ReturnType<typeof roomPreview>;
 };
@@ -90,15 +94,47 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerPageRoutes(scope, deps);
   });
 
+  const demoFeeds = new DemoFeeds({
+    db,
+    relay: ctx.relay,
+    mediaAddress: ctx.settings.mediaAddress,
+    whip: injectedWhip(app),
+    now: deps.now,
+  });
+
   let closed = false;
   return {
     banner,
+    demoFeeds,
     relayGate: relayGate(deps, deps.grants),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     close() {
       if (closed) return;
       closed = true;
       db.close();
+    },
+  };
+}
+
+/** WHIP spoken to the service's own routes in process: the same gate and relay as a phone's. */
+function injectedWhip(app: FastifyInstance): WhipExchange {
+  return {
+    async post(path, offer) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/sdp' },
+        payload: offer,
+      });
+      const location = reply.headers.location;
+      return {
+        status: reply.statusCode,
+        answer: reply.body,
+        location: typeof location === 'string' ? location : null,
+      };
+    },
+    async delete(location) {
+      await app.inject({ method: 'DELETE', url: location });
     },
   };
 }

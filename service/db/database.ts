@@ -60,7 +60,9 @@ CREATE TABLE IF NOT EXISTS streams (
   -- the demo HLS loop the room offers as its fallback (service/hls), if any
   hls_loop TEXT,
   -- 0 for a room heard over HLS only
-  whep_enabled INTEGER NOT NULL DEFAULT 1
+  whep_enabled INTEGER NOT NULL DEFAULT 1,
+  -- the shipped loop the service feeds the room from (service/demo), set by the demo seed only
+  demo_feed TEXT
 );
 CREATE TABLE IF NOT EXISTS presence (
   stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
@@ -153,4 +155,5 @@ function addMissingColumns(db: Db): void {
   if (!have.has('hls_loop')) db.exec('ALTER TABLE streams ADD COLUMN hls_loop TEXT');
   if (!have.has('whep_enabled'))
     db.exec('ALTER TABLE streams ADD COLUMN whep_enabled INTEGER NOT NULL DEFAULT 1');
+  if (!have.has('demo_feed')) db.exec('ALTER TABLE streams ADD COLUMN demo_feed TEXT');
 }

@@ -81,3 +81,57 @@ export function openTestRoom(dataDir: string, uuid: string): string {
     db.close();
   }
 }
+
+/** A seeded stream's uuid by its title. */
+export function streamUuidByTitle(dataDir: string, title: string): string {
+  const db = openDatabase(dataDir);
+  try {
+    const row = db.prepare('SELECT uuid FROM streams WHERE title = ?').get(title) as
+      | { uuid: string }
+      | undefined;
+    if (!row) throw new Error(`No stream "${title}"`);
+    return row.uuid;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts a seeded stream on the discover list as live, without audio (for tests of lists and
+ * pages, not of playback), started at `liveSince`. Returns its uuid.
+ */
+export function markTestRoomLive(dataDir: string, title: string, liveSince = Date.now()): string {
+  const uuid = streamUuidByTitle(dataDir, title);
+  const db = openDatabase(dataDir);
+  try {
+    db.prepare("UPDATE streams SET status = 'live', live_since = ? WHERE uuid = ?").run(liveSince, uuid);
+    return uuid;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A live room that nobody publishes to, in a channel of its own, offering one of the HLS loops:
+ * heard over HLS only (`whep: false`), or with a WHEP URL that can only fail. Returns its uuid.
+ */
+export function createHlsTestRoom(
+  dataDir: string,
+  room: { title: string; hlsLoop: 'aac' | 'opus'; whep: boolean },
+): string {
+  const db = openDatabase(dataDir);
+  try {
+    const suffix = randomUUID().slice(0, 8);
+    const orgId = db
+      .prepare('INSERT INTO organizations (name, slug) VALUES (?, ?)')
+      .run(`Test channel ${suffix}`, `test-channel-${suffix}`).lastInsertRowid;
+    const uuid = randomUUID();
+    db.prepare(
+      `INSERT INTO streams (uuid, organization_id, title, status, live_since, hls_loop, whep_enabled)
+       VALUES (?, ?, ?, 'live', ?, ?, ?)`,
+    ).run(uuid, orgId, room.title, Date.now(), room.hlsLoop, room.whep ? 1 : 0);
+    return uuid;
+  } finally {
+    db.close();
+  }
+}

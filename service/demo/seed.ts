@@ -1,6 +1,8 @@
 // The demo made on the first start with an empty data folder: two creator accounts (a radio
-// channel without a channel address of its own, and a church channel with rotating verses), a
-// third live channel with a reel, gallery pictures and artwork that ship in service/demo/media.
+// channel without a channel address of its own, and a church channel with rotating verses), whose
+// rooms are offline until their creator goes live, and a third channel no account broadcasts,
+// whose room the service feeds from a shipped loop (demo_feeds.ts), with a reel, gallery pictures
+// and artwork that ship in service/demo/media.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -15,12 +17,10 @@ const passwordFile = 'demo-password.txt';
 type DemoStream = {
   title: string;
   description: string;
-  status: 'offline' | 'live';
-  liveAgoMs?: number;
-  /** The HLS loop offered as the room's fallback. */
+  /** The shipped loop the service feeds the room from; the room is live while it is fed. */
+  feed?: 'northwind';
+  /** The HLS loop offered as the room's fallback until its own rendition is up. */
   hls?: HlsLoopName;
-  /** False: the room is heard over HLS only. */
-  whep?: false;
 };
 type DemoItem = {
   type: 'image' | 'video';
@@ -56,8 +56,8 @@ const organizations: DemoOrg[] = [
     about: 'Coastal music and conversation, live from the harbour.',
     member: { email: demoEmail, name: 'Demo Creator' },
     streams: [
-      { title: 'Harbor Mornings', description: 'Music and tide times to start the day.', status: 'offline' },
-      { title: 'Evening Tide Talk', description: 'Call-in conversation after dark.', status: 'offline' },
+      { title: 'Harbor Mornings', description: 'Music and tide times to start the day.' },
+      { title: 'Evening Tide Talk', description: 'Call-in conversation after dark.' },
     ],
     gallery: [
       { type: 'image', url: media('photo-harbor-dawn.jpg'), caption: 'Dawn over the breakwater' },
@@ -75,15 +75,8 @@ const organizations: DemoOrg[] = [
     scripture: true,
     member: { email: churchEmail, name: 'Grace Chapel Media' },
     streams: [
-      {
-        title: 'Sunday Worship',
-        description: 'Morning service with the choir.',
-        status: 'live',
-        liveAgoMs: 0,
-        // Until the chapel goes live its WHEP has nothing to give, and its HLS is Opus: no fallback.
-        hls: 'opus',
-      },
-      { title: 'Midweek Prayer', description: 'A quiet hour of prayer.', status: 'offline' },
+      { title: 'Sunday Worship', description: 'Morning service with the choir.' },
+      { title: 'Midweek Prayer', description: 'A quiet hour of prayer.' },
     ],
     gallery: [
       {
@@ -106,10 +99,9 @@ const organizations: DemoOrg[] = [
       {
         title: 'Late Night Stories',
         description: 'Tales from the northern shore.',
-        status: 'live',
-        liveAgoMs: 60_000,
+        feed: 'northwind',
+        // The same tone as the loop the room is fed from.
         hls: 'aac',
-        whep: false,
       },
     ],
     gallery: [
@@ -191,19 +183,16 @@ async function seed(db: Db, password: string, now: number): Promise<void> {
       }
       org.streams.forEach((stream, position) => {
         db.prepare(
-          `INSERT INTO streams (uuid, organization_id, title, description, status, position, live_since,
-             hls_loop, whep_enabled)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO streams (uuid, organization_id, title, description, position, hls_loop, demo_feed)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           randomUUID(),
           orgId,
           stream.title,
           stream.description,
-          stream.status,
           position,
-          stream.status === 'live' ? now - (stream.liveAgoMs ?? 0) : null,
           stream.hls ?? null,
-          stream.whep === false ? 0 : 1,
+          stream.feed ?? null,
         );
       });
       org.gallery.forEach((item, position) => {

@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { registerApi } from '../api/api';
 import { databaseFile, openDatabase } from '../db/database';
+import { streamUuidByTitle } from '../db/test_users';
 import { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 
@@ -28,7 +29,7 @@ function settingsIn(dataDir: string): ServiceSettings {
 type Json = Record<string, unknown>;
 
 describe('demo rooms with HLS', () => {
-  test('the HLS-only room has no WHEP URL; the chapel offers WHEP and its Opus loop', async () => {
+  test('the fed room offers its AAC loop as HLS; the demo accounts’ rooms have none', async () => {
     const settings = settingsIn(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-hls-')));
     const app = Fastify();
     const api = await registerApi(app, { settings, relay: new Relay(settings) });
@@ -36,18 +37,12 @@ describe('demo rooms with HLS', () => {
       await app.close();
       api.close();
     });
-    const discover = (await app.inject('/api/v1/discover')).json() as { streams: Json[] };
-    const byTitle = new Map(discover.streams.map((card) => [card.title, card]));
-    const stories = byTitle.get('Late Night Stories')!;
-    const worship = byTitle.get('Sunday Worship')!;
-    expect(stories.hls_url).toMatch(/^http:\/\/[^/]+\/hls\/aac\/master\.m3u8$/);
-    expect(worship.hls_url).toMatch(/\/hls\/opus\/master\.m3u8$/);
-
-    const storiesPayload = (await app.inject(`/api/v1/listen/${stories.uuid}`)).json() as { stream: Json };
-    expect(storiesPayload.stream).toMatchObject({ status: 'live', whep_url: null, hls_url: stories.hls_url });
-    const worshipPayload = (await app.inject(`/api/v1/listen/${worship.uuid}`)).json() as { stream: Json };
-    expect(worshipPayload.stream.whep_url).toMatch(new RegExp(`/whep/${worship.uuid}$`));
-    expect(worshipPayload.stream.hls_url).toBe(worship.hls_url);
+    const hlsOf = async (title: string) => {
+      const uuid = streamUuidByTitle(settings.dataDir, title);
+      return ((await app.inject(`/api/v1/listen/${uuid}`)).json() as { stream: Json }).stream.hls_url;
+    };
+    expect(await hlsOf('Late Night Stories')).toMatch(/^http:\/\/[^/]+\/hls\/aac\/master\.m3u8$/);
+    for (const title of ['Harbor Mornings', 'Sunday Worship']) expect(await hlsOf(title)).toBeNull();
   });
 
   test('a data folder made before the HLS columns gets them, its rooms kept', () => {
