@@ -70,7 +70,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const shownHost = settings.lanAddress ?? settings.host;
   const scheme = transport.https ? 'https' : 'http';
   const origin = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  api.demoFeeds.start();
+  if (settings.feedDemoRooms !== false) api.demoFeeds.start();
   let closed = false;
   return {
     app,

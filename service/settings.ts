@@ -23,6 +23,8 @@ export type ServiceSettings = {
   lanAddress?: string | null;
   /** A certificate and key of your own: the service answers over https with them. */
   tls?: { certFile: string; keyFile: string } | null;
+  /** Whether the demo rooms nobody broadcasts are fed from their loops (default true). */
+  feedDemoRooms?: boolean;
   /** Behind a reverse proxy on this machine: its X-Forwarded-Proto and -Host name the origin. */
   behindProxy?: boolean;
   /** Worker threads the relay's peers are spread over (default: up to 4, one core left over). */

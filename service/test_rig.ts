@@ -17,6 +17,8 @@ export async function startServiceForTest(overrides: Partial<ServiceSettings> = 
     mediaAddress: '127.0.0.1',
     staticDir: null,
     demoPassword: 'demo-password-for-tests',
+    // These tests count the relay's peers: no demo feed among them.
+    feedDemoRooms: false,
     ...overrides,
   });
 }
