@@ -9,5 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Some start the whole service (relay workers, real WebRTC on loopback): on a shared, busy
+    // machine that takes seconds, not the default five.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
