@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { markTestRoomLive } from '../db/test_users';
 import type { RunningService } from '../server';
 import { startServiceForTest } from '../test_rig';
 import { jsonDepthExceeds } from './common';
@@ -8,7 +9,8 @@ let room: string;
 
 beforeAll(async () => {
   service = await startServiceForTest();
-  room = (await (await fetch(`${service.origin}/api/v1/discover`)).json()).streams[0].uuid;
+  // A live room to send bodies to; no feed or publisher is needed for that.
+  room = markTestRoomLive(service.dataDir, 'Sunday Worship');
 });
 
 afterAll(async () => {
