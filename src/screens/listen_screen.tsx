@@ -23,6 +23,7 @@ import { NetworkBanner, NetworkPill } from '../widgets/network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
 import { LoginScreen } from './login_screen';
+import type { PlaybackPhase } from './listen_playback';
 import { ListenScreenState } from './listen_screen_state';
 import './listen_screen.css';
 
@@ -83,31 +84,41 @@ function ListenFrame({ title, body }: { title: string; body: ReactNode }) {
 export function ListenView({ state }: { state: ListenScreenState }) {
   useObservable(state);
   const payload = state.payload;
+  const phase = state.phase;
   let body: ReactNode;
-  if (state.loading && !payload) {
-    body = <FullPageSpinner label="Loading the room" />;
-  } else if (state.error && !payload) {
+  if (payload) {
+    body = <ListenRoom state={state} />;
+  } else if (phase.kind === 'failed') {
     body = (
       <div className="page-message">
-        <ErrorLine text={state.error} />
+        <ErrorLine text={phase.message} />
         <OutlinedButton onClick={() => void state.load()}>Retry</OutlinedButton>
       </div>
     );
   } else {
-    body = <ListenRoom state={state} />;
+    body = <FullPageSpinner label="Loading the room" />;
   }
   return <ListenFrame title={payload?.title ?? 'Listen'} body={body} />;
 }
 
-function playButton(state: ListenScreenState): { icon: string; label: string; enabled: boolean } {
-  if (state.playing) return { icon: pauseIcon, label: 'Pause', enabled: true };
-  if (state.busy) return { icon: playIcon, label: 'Connecting…', enabled: false };
-  return { icon: playIcon, label: 'Play', enabled: true };
+function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
+  switch (phase.kind) {
+    case 'playing':
+      return { icon: pauseIcon, label: 'Pause', enabled: true };
+    case 'loading':
+    case 'connecting':
+      return { icon: playIcon, label: 'Connecting…', enabled: false };
+    case 'needsTap':
+    case 'paused':
+    case 'failed':
+      return { icon: playIcon, label: 'Play', enabled: true };
+  }
 }
 
 function ListenRoom({ state }: { state: ListenScreenState }) {
   const payload = state.payload;
-  const button = playButton(state);
+  const phase = state.phase;
+  const button = playButton(phase);
   const status = state.statusLabel;
   return (
     <div className="listen">
@@ -132,7 +143,7 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
       >
         {button.label}
       </FilledButton>
-      <ActivityBar playing={state.playing} busy={state.busy} level={state.level} />
+      <ActivityBar phase={phase} level={state.level} />
       <div className="listen__row">
         <span className="listen__status muted" aria-live="polite">
           {status}
@@ -147,8 +158,9 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
   );
 }
 
-function ActivityBar({ playing, busy, level }: { playing: boolean; busy: boolean; level: number }) {
-  if (!playing && busy) {
+function ActivityBar({ phase, level }: { phase: PlaybackPhase; level: number }) {
+  const playing = phase.kind === 'playing';
+  if (phase.kind === 'loading' || phase.kind === 'connecting') {
     return (
       <div className="listen__bar listen__bar--busy" role="progressbar" aria-label="Connecting">
         <div className="listen__bar-fill" />

@@ -17,14 +17,15 @@ describe('loading', () => {
   test('a live room plays over WHEP, shows the notification and pings presence every 30 s', async () => {
     const t = setup();
     t.state.open();
-    expect(t.state.loading).toBe(true);
+    expect(t.state.phase).toEqual({ kind: 'loading' });
     await settle();
     expect(t.state.statusLabel).toBe('LISTENING');
-    expect(t.state.mode).toBe('whep');
-    expect(t.state.hasPlayed).toBe(true);
+    expect(t.state.phase).toEqual({ kind: 'playing', via: 'whep' });
     expect(t.listener.mediaElement?.paused).toBe(false);
     expect(t.playback.calls).toEqual(['stop', 'start Sunday service / Grace Chapel']);
-    expect(t.api.presence).toHaveBeenCalledWith('room-1', '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c');
+    expect(t.api.presence).toHaveBeenCalledWith('room-1', '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c', {
+      signal: expect.any(AbortSignal),
+    });
     expect([t.state.listeners, t.state.likes]).toEqual([3, 7]);
     expect(t.selectedChannel.select).toHaveBeenCalledWith({
       uuid: 'room-1',
@@ -51,7 +52,11 @@ describe('loading', () => {
     t.state.open();
     await settle();
     expect(t.state.error).toBe('This channel is offline right now.');
-    expect([t.state.loading, t.state.busy, t.state.mode]).toEqual([false, false, 'none']);
+    expect(t.state.phase).toEqual({
+      kind: 'failed',
+      via: null,
+      message: 'This channel is offline right now.',
+    });
     await vi.advanceTimersByTimeAsync(61_000);
     expect(t.listener.starts).toEqual([]);
     expect(t.api.presence).not.toHaveBeenCalled();
@@ -81,7 +86,7 @@ describe('loading', () => {
     t.state.open();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(t.state.error).toBe(message);
-    expect([t.state.loading, t.state.busy, t.state.payload]).toEqual([false, false, null]);
+    expect([t.state.phase.kind, t.state.payload]).toEqual(['failed', null]);
   });
 
   test('two Retry taps within 2 s: the second does nothing; later ones load again', async () => {
@@ -132,17 +137,17 @@ describe('fallback', () => {
     await settle();
     expect(debugLogLines()).toContain('WHEP listen failed: Exception: WHEP listen failed (404): not found');
     expect(t.state.error).toBeNull();
-    expect(t.state.mode).toBe('hls');
+    expect(t.state.playback.via).toBe('hls');
     expect(t.state.statusLabel).toBe('LISTENING');
     expect(t.listener.stops).toBeGreaterThanOrEqual(2);
 
     t.player.emit({ playing: false, processingState: 'buffering' });
-    expect(t.state.playing).toBe(false);
+    expect(t.state.playback.playing).toBe(false);
     t.player.emit({ playing: true, processingState: 'ready' });
-    expect(t.state.playing).toBe(true);
+    expect(t.state.playback.playing).toBe(true);
     t.player.emit({ playing: true, processingState: 'completed' });
     await settle();
-    expect(t.state.playing).toBe(false);
+    expect(t.state.playback.playing).toBe(false);
     expect(t.playback.calls.at(-1)).toBe('stop');
     // a late WHEP state is not this mode's business
     t.listener.emit('failed');
@@ -244,7 +249,7 @@ describe('play and pause', () => {
     t.state.open();
     await settle();
     expect(t.state.statusLabel).toBe('TAP PLAY');
-    expect([t.state.playing, t.state.busy, t.state.error]).toEqual([false, false, null]);
+    expect(t.state.phase).toEqual({ kind: 'needsTap', via: 'whep' });
     expect(t.playback.calls).toEqual(['stop']);
 
     FakeElement.refusal = null;
@@ -262,7 +267,7 @@ describe('play and pause', () => {
     );
     h.state.open();
     await settle();
-    expect([h.state.statusLabel, h.state.mode, h.state.error]).toEqual(['TAP PLAY', 'hls', null]);
+    expect([h.state.statusLabel, h.state.phase]).toEqual(['TAP PLAY', { kind: 'needsTap', via: 'hls' }]);
     h.player.playRefusal = null;
     await h.state.togglePlay();
     expect(h.state.statusLabel).toBe('LISTENING');
@@ -276,7 +281,7 @@ describe('play and pause', () => {
     t.playback.requestStop();
     await settle();
     expect(t.state.statusLabel).toBe('PAUSED');
-    expect(t.state.wantsAudio).toBe(false);
+    expect(t.state.phase).toEqual({ kind: 'paused', via: 'whep' });
     expect(t.listener.enabledCalls).toEqual([false]);
     expect(t.listener.connection).toBe('connected');
     expect(t.playback.calls.at(-1)).toBe('stop');
@@ -292,7 +297,7 @@ describe('connection states and the foreground', () => {
     await settle();
     t.listener.emit('reconnecting');
     expect(t.state.statusLabel).toBe('RECONNECTING');
-    expect([t.state.playing, t.state.busy]).toEqual([true, false]);
+    expect(t.state.phase).toEqual({ kind: 'playing', via: 'whep' });
     await vi.advanceTimersByTimeAsync(2000);
     t.resume();
     await settle();
@@ -350,7 +355,7 @@ describe('presence, likes and the board', () => {
     t.auth.user = { name: 'Ann', email: 'ann@example.com' };
     t.finishLogin();
     await signedIn;
-    expect(t.api.like).toHaveBeenCalledWith('room-1');
+    expect(t.api.like).toHaveBeenCalledWith('room-1', { signal: expect.any(AbortSignal) });
     expect(t.state.likes).toBe(8);
 
     t.api.likeAnswer = () => Promise.reject(new ApiException('Like failed', 401));
