@@ -142,24 +142,30 @@ describe('GalleryScreenState', () => {
     expect(state.errorText).toBeNull();
   });
 
-  test('the header follows a selection made elsewhere at once; the grid waits for the next load', async () => {
-    const { api, selection, state } = rig();
+  test('a channel selected elsewhere loads at once, quietly: the old grid stays only until its answer', async () => {
+    const { api, selection, state, frames } = rig();
     selectRoom(selection, 'a', 'Grace FM');
     const boot = state.bootstrap();
-    api.discovers[0]!.resolve([room('a', 'Grace FM'), room('b', 'Hope Radio')]);
+    api.discovers[0]!.resolve([room('a', 'Grace FM'), room('b', 'Hope Radio'), room('c')]);
     await flush();
     api.galleries[0]!.resolve([photo(1)]);
     await boot;
-    const redraws = state.version;
+    frames.length = 0;
     selectRoom(selection, 'b', 'Hope Radio');
-    expect(state.version).toBe(redraws + 1);
     expect(state.subtitle).toBe('Hope Radio');
+    expect(api.galleries.map((call) => call.uuid)).toEqual(['a', 'b']);
     expect(state.items.map((i) => i.url)).toEqual(['https://img/1.jpg']);
-    await vi.advanceTimersByTimeAsync(galleryPollMs);
-    expect(api.galleries.at(-1)!.uuid).toBe('b');
-    api.galleries.at(-1)!.resolve([photo(7)]);
+    api.galleries[1]!.resolve([photo(7)]);
     await flush();
     expect(state.items.map((i) => i.url)).toEqual(['https://img/7.jpg']);
+    expect(frames.map((f) => f.content)).not.toContain('spinner');
+
+    // A channel whose pictures can't be had shows the error, never the previous channel's grid.
+    selectRoom(selection, 'c');
+    api.galleries[2]!.reject(new ApiException('Could not load gallery', 500));
+    await flush();
+    expect([state.items, state.errorText]).toEqual([[], 'Could not load gallery']);
+    expect(api.galleries).toHaveLength(3);
   });
 
   test('overlapping loads: an answer for a channel no longer selected is dropped', async () => {

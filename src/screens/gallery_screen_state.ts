@@ -35,13 +35,23 @@ export class GalleryScreenState extends Observable {
   private bootstrapped = false;
   // The newest load shown to the user; only it may end the spinner when its answer is dropped.
   private shownLoad = 0;
+  /** The channel whose pictures `items` are. */
+  private itemsFor: string | null = null;
+  /** From the bootstrap's first load on, a change of channel loads its pictures at once. */
+  private following = false;
 
   constructor(deps: GalleryDeps) {
     super();
     this.api = deps.api;
     this.selection = deps.selection;
-    // The header, chips and "Open listen" follow the selection at once; the grid does not.
-    this.lifetime.onEnd(this.selection.subscribe(() => this.notify()));
+    // The header, chips and "Open listen" follow the selection at once; the grid follows as soon
+    // as the new channel's pictures arrive (a room of another channel opened, a chip picked).
+    this.lifetime.onEnd(
+      this.selection.subscribe(() => {
+        this.notify();
+        if (this.following && this.selectedUuid !== this.itemsFor) void this.refreshGallery();
+      }),
+    );
   }
 
   get isOpen(): boolean {
@@ -80,6 +90,7 @@ export class GalleryScreenState extends Observable {
       await this.loadLiveRooms();
       const first = this.rooms[0];
       if (!this.selection.hasSelection && first) this.selectRoom(first);
+      this.following = true;
       await this.refreshGallery();
       this.lifetime.interval(galleryPollMs, () => void this.refreshGallery({ silent: true }));
     });
@@ -104,6 +115,7 @@ export class GalleryScreenState extends Observable {
     if (!uuid) {
       if (silent) return;
       this.items = [];
+      this.itemsFor = null;
       this.loading = false;
       this.errorText = null;
       this.notify();
@@ -129,9 +141,12 @@ export class GalleryScreenState extends Observable {
     this.loading = false;
     if (answer.ok) {
       this.items = answer.value;
+      this.itemsFor = uuid;
       this.errorText = null;
     } else if (!silent) {
       this.errorText = shownErrorText(answer.error);
+      // Never another channel's pictures under this one's name.
+      if (this.itemsFor !== uuid) this.items = [];
     }
     this.notify();
   }
@@ -146,8 +161,10 @@ export class GalleryScreenState extends Observable {
 
   pickChannel(room: DiscoverCard): void {
     if (this.isDisposed) return;
+    const loads = this.shownLoad;
     this.selectRoom(room);
-    void this.refreshGallery();
+    // A new channel may have started its load through the selection's notice already.
+    if (this.shownLoad === loads) void this.refreshGallery();
   }
 
   private selectRoom(room: DiscoverCard): void {
