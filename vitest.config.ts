@@ -13,5 +13,7 @@ export default defineConfig({
     // machine that takes seconds, not the default five.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // The palette is read as text by the theme module; other stylesheets stay out of unit tests.
+    css: { include: [/palette\.css/] },
   },
 });

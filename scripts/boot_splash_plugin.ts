@@ -1,9 +1,8 @@
 // The first paint needs no request after the page: index.html gets the splash's stylesheet inline
 // (in place of its marker), and the app's own stylesheet turns from a render-blocking link into a
 // preload that the app applies before its first render (src/app_styles.ts).
-import fs from 'node:fs';
 import path from 'node:path';
-import { transform } from 'esbuild';
+import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 
 export const bootStylesMarker = '<!-- boot splash styles -->';
@@ -11,7 +10,15 @@ export const appStylesAttribute = 'data-app-styles';
 
 export async function inlineBootStyles(html: string, cssFile: string): Promise<string> {
   if (!html.includes(bootStylesMarker)) throw new Error(`index.html lacks ${bootStylesMarker}`);
-  const { code } = await transform(fs.readFileSync(cssFile, 'utf8'), { loader: 'css', minify: true });
+  // Bundled, so the palette it imports is inlined with it.
+  const result = await build({
+    entryPoints: [cssFile],
+    bundle: true,
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]!.text;
   return html.replace(bootStylesMarker, () => `<style>${code.trim()}</style>`);
 }
 

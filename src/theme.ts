@@ -1,26 +1,57 @@
-// The one look of the app: palette, typeface and the theme the root installs. Colours are
-// 32-bit ARGB here (canvas painters read them) and CSS custom properties in theme.css.
+// The palette as numbers, for canvas painters and inline styles: read from palette.css, the one
+// place the colours are written (the stylesheet uses the same file as custom properties).
+import paletteCss from './palette.css?raw';
 
-/** Roles of the palette. */
-export const Palette = {
-  background: 0xff0c1210,
-  card: 0xff141c19,
-  text: 0xfff0f4f2,
-  muted: 0xff8a9691,
-  accent: 0xff14b8a6,
-  lightAccent: 0xff2dd4bf,
-  accentTint: 0x3314b8a6,
-  warning: 0xfff0b429,
-  liveRed: 0xffff5c5c,
-  liveTint: 0x33ff5c5c,
-  placeholder: 0xff1c2824,
+const roles = [
+  'background',
+  'card',
+  'text',
+  'muted',
+  'accent',
+  'lightAccent',
+  'accentTint',
+  'warning',
+  'liveRed',
+  'liveTint',
+  'placeholder',
   /** Healthy network and a signal in range. */
-  green: 0xff3ddc97,
-  darkAmber: 0xff3a2e14,
-  darkRed: 0xff3a1a1a,
-} as const;
+  'green',
+  'darkAmber',
+  'darkRed',
+] as const;
 
-export type PaletteRole = keyof typeof Palette;
+export type PaletteRole = (typeof roles)[number];
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+/** A colour as palette.css writes it (#rrggbb or rgba(r, g, b, a)) in 32-bit ARGB. */
+export function parseCssColor(text: string): number {
+  const hex = /^#([0-9a-f]{6})$/i.exec(text);
+  if (hex) return (0xff000000 | Number.parseInt(hex[1]!, 16)) >>> 0;
+  const rgba = /^rgba\(\s*(\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\s*\)$/.exec(text);
+  if (!rgba) throw new Error(`Not a palette colour: ${text}`);
+  const [r, g, b] = [rgba[1], rgba[2], rgba[3]].map(Number) as [number, number, number];
+  return ((Math.round(Number(rgba[4]) * 255) << 24) | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+/** Every role's colour in a stylesheet's text; a role it lacks is a build mistake and throws. */
+export function readPalette(css: string): Record<PaletteRole, number> {
+  const declared = new Map(
+    [...css.matchAll(/(--color-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]!.trim()]),
+  );
+  const palette = {} as Record<PaletteRole, number>;
+  for (const role of roles) {
+    const value = declared.get(`--color-${kebab(role)}`);
+    if (value === undefined) throw new Error(`palette.css has no --color-${kebab(role)}`);
+    palette[role] = parseCssColor(value);
+  }
+  return palette;
+}
+
+/** Roles of the palette, as ARGB. */
+export const Palette: Readonly<Record<PaletteRole, number>> = readPalette(paletteCss);
 
 /** An ARGB value as a CSS colour: #rrggbb when opaque, else rgba(). */
 export function cssColor(argb: number): string {
@@ -36,208 +67,4 @@ export function cssColor(argb: number): string {
 export function withOpacity(argb: number, opacity: number): number {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return ((a << 24) | (argb & 0xffffff)) >>> 0;
-}
-
-/** CSS reference to a palette role, for inline styles. */
-export function paletteVar(role: PaletteRole): string {
-  return `var(--color-${kebab(role)})`;
-}
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-export const brandFontFamily = 'Outfit';
-/** Shown until Outfit has loaded, and if it never does. */
-export const systemFontStack =
-  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif';
-
-export type TextStyle = { fontFamily: string; color: number };
-export type TextTheme = Record<
-  | 'displayLarge'
-  | 'displayMedium'
-  | 'displaySmall'
-  | 'headlineLarge'
-  | 'headlineMedium'
-  | 'headlineSmall'
-  | 'titleLarge'
-  | 'titleMedium'
-  | 'titleSmall'
-  | 'bodyLarge'
-  | 'bodyMedium'
-  | 'bodySmall'
-  | 'labelLarge'
-  | 'labelMedium'
-  | 'labelSmall',
-  TextStyle
->;
-
-export type ButtonTheme = {
-  background: number | null;
-  foreground: number;
-  border: number | null;
-  fontSize: number;
-  fontWeight: number;
-  paddingX: number;
-  paddingY: number;
-  radius: number;
-};
-
-export type Theme = {
-  brightness: 'dark';
-  colorScheme: {
-    primary: number;
-    onPrimary: number;
-    secondary: number;
-    onSecondary: number;
-    error: number;
-    onError: number;
-    surface: number;
-    onSurface: number;
-    background: number;
-    onBackground: number;
-  };
-  scaffoldBackground: number;
-  textTheme: TextTheme;
-  appBar: {
-    background: number;
-    elevation: number;
-    centerTitle: boolean;
-    iconColor: number;
-    title: { fontSize: number; fontWeight: number; letterSpacing: number; color: number };
-  };
-  inputDecoration: { fill: number; label: number; radius: number; borderVisible: boolean };
-  filledButton: ButtonTheme;
-  outlinedButton: ButtonTheme;
-  navigationBar: { background: number; indicator: number; labelSize: number; labelWeight: number };
-  navigationRail: {
-    background: number;
-    indicator: number;
-    selectedLabel: { fontSize: number; fontWeight: number; color: number };
-    selectedIcon: number;
-    unselectedIcon: number;
-  };
-};
-
-const textStyleNames: (keyof TextTheme)[] = [
-  'displayLarge',
-  'displayMedium',
-  'displaySmall',
-  'headlineLarge',
-  'headlineMedium',
-  'headlineSmall',
-  'titleLarge',
-  'titleMedium',
-  'titleSmall',
-  'bodyLarge',
-  'bodyMedium',
-  'bodySmall',
-  'labelLarge',
-  'labelMedium',
-  'labelSmall',
-];
-
-/** The plain dark text theme: system fonts, white text. */
-function baseDarkTextTheme(): TextTheme {
-  const theme = {} as TextTheme;
-  for (const name of textStyleNames) theme[name] = { fontFamily: systemFontStack, color: 0xffffffff };
-  return theme;
-}
-
-/** Applies the brand typeface to every style, with the system stack behind it while it loads. */
-export function applyBrandTypeface(base: TextTheme): TextTheme {
-  const theme = {} as TextTheme;
-  for (const name of textStyleNames) {
-    theme[name] = { ...base[name], fontFamily: `${brandFontFamily}, ${base[name].fontFamily}` };
-  }
-  return theme;
-}
-
-function buildTheme(applyTypeface: (base: TextTheme) => TextTheme): Theme {
-  let textTheme: TextTheme;
-  try {
-    textTheme = applyTypeface(baseDarkTextTheme());
-  } catch {
-    // A typeface that can't be applied must not cost the app its theme.
-    textTheme = baseDarkTextTheme();
-  }
-  for (const name of textStyleNames) textTheme[name] = { ...textTheme[name], color: Palette.text };
-  return {
-    brightness: 'dark',
-    colorScheme: {
-      primary: Palette.accent,
-      onPrimary: Palette.background,
-      secondary: 0xff03dac6,
-      onSecondary: 0xff000000,
-      error: Palette.liveRed,
-      onError: 0xff000000,
-      surface: Palette.card,
-      onSurface: Palette.text,
-      background: 0xff121212,
-      onBackground: 0xffffffff,
-    },
-    scaffoldBackground: Palette.background,
-    textTheme,
-    appBar: {
-      background: 0x00000000,
-      elevation: 0,
-      centerTitle: false,
-      iconColor: Palette.text,
-      title: { fontSize: 20, fontWeight: 700, letterSpacing: -0.3, color: Palette.text },
-    },
-    inputDecoration: { fill: Palette.card, label: Palette.muted, radius: 14, borderVisible: false },
-    filledButton: {
-      background: Palette.accent,
-      foreground: Palette.background,
-      border: null,
-      fontSize: 16,
-      fontWeight: 700,
-      paddingX: 22,
-      paddingY: 16,
-      radius: 14,
-    },
-    outlinedButton: {
-      background: null,
-      foreground: Palette.text,
-      border: withOpacity(Palette.text, 0.28),
-      fontSize: 16,
-      fontWeight: 600,
-      paddingX: 22,
-      paddingY: 16,
-      radius: 14,
-    },
-    navigationBar: {
-      background: Palette.card,
-      indicator: Palette.accentTint,
-      labelSize: 12,
-      labelWeight: 600,
-    },
-    navigationRail: {
-      background: Palette.card,
-      indicator: Palette.accentTint,
-      selectedLabel: { fontSize: 12, fontWeight: 600, color: Palette.text },
-      selectedIcon: Palette.lightAccent,
-      unselectedIcon: withOpacity(Palette.muted, 0.9),
-    },
-  };
-}
-
-export const VelkastTheme = {
-  /** The app's one theme. `applyTypeface` is replaceable so a failing font can be exercised. */
-  dark(applyTypeface: (base: TextTheme) => TextTheme = applyBrandTypeface): Theme {
-    return buildTheme(applyTypeface);
-  },
-};
-
-/** The custom properties theme.css declares, derived from a theme; a test keeps both in step. */
-export function themeCssVariables(theme: Theme = VelkastTheme.dark()): Record<string, string> {
-  const vars: Record<string, string> = {};
-  for (const [role, argb] of Object.entries(Palette)) vars[`--color-${kebab(role)}`] = cssColor(argb);
-  vars['--color-primary'] = cssColor(theme.colorScheme.primary);
-  vars['--color-on-primary'] = cssColor(theme.colorScheme.onPrimary);
-  vars['--color-error'] = cssColor(theme.colorScheme.error);
-  vars['--color-outline'] = cssColor(theme.outlinedButton.border ?? theme.outlinedButton.foreground);
-  vars['--color-rail-icon'] = cssColor(theme.navigationRail.unselectedIcon);
-  vars['--radius-control'] = `${theme.filledButton.radius}px`;
-  return vars;
 }
