@@ -1,8 +1,16 @@
 // The web side of the audio-route channel: where the browser can choose an output device
 // (setSinkId), "forceSpeaker" routes our playing elements to the default output, which on a phone is
 // the loudspeaker. Where it can't, no handler is installed and callers log and go on.
-import { audioRouteChannelName } from '../services/android_listen_audio';
-import { type ChannelRegistry, MissingPluginException, platformChannels } from './channels';
+import { type ChannelRegistry, methodHandlerFor, platformChannels } from './channels';
+
+export const audioRouteChannelName = 'com.orlenwave.velkast/audio_route';
+
+/** The audio-route channel: three methods without arguments; the caller relies on no result. */
+export type AudioRouteMethods = {
+  preparePlayback(): unknown;
+  forceSpeaker(): unknown;
+  releasePlayback(): boolean;
+};
 
 type SinkElement = HTMLMediaElement & { sinkId?: string; setSinkId?: (id: string) => Promise<void> };
 
@@ -51,19 +59,13 @@ export function installAudioRouteHandler(
     registry.setMethodHandler(audioRouteChannelName, null);
     return false;
   }
-  registry.setMethodHandler(audioRouteChannelName, async (method) => {
-    switch (method) {
-      case 'preparePlayback':
-        return true;
-      case 'forceSpeaker':
-        return `default output (${await routeToDefaultOutput()} playing)`;
-      case 'releasePlayback':
-        return true;
-      default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${audioRouteChannelName}`,
-        );
-    }
-  });
+  registry.setMethodHandler(
+    audioRouteChannelName,
+    methodHandlerFor<AudioRouteMethods>(audioRouteChannelName, {
+      preparePlayback: () => true,
+      forceSpeaker: async () => `default output (${await routeToDefaultOutput()} playing)`,
+      releasePlayback: () => true,
+    }),
+  );
   return true;
 }

@@ -3,6 +3,26 @@
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
+/**
+ * A channel's methods by name: what each takes (nothing, or one argument object) and answers.
+ * Both sides of a channel name the same table, so a call and its handler can't drift apart.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the table's own entries say the types
+export type MethodTable = { [method: string]: (args?: any) => unknown };
+
+/** The handler of a typed channel: one function per method, an unknown method fails. */
+export function methodHandlerFor<M extends MethodTable>(
+  channel: string,
+  methods: { [K in keyof M]: (...args: Parameters<M[K]>) => ReturnType<M[K]> | Promise<ReturnType<M[K]>> },
+): MethodHandler {
+  return (method, args) => {
+    if (!Object.hasOwn(methods, method)) {
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    }
+    return (methods[method] as unknown as (args: unknown) => unknown)(args);
+  };
+}
+
 export type EventSink = {
   success(event: unknown): void;
   error(error: unknown): void;
@@ -45,20 +65,23 @@ export class ChannelRegistry {
 /** The registry the app's own platform handlers are installed into. */
 export const platformChannels = new ChannelRegistry();
 
-export class MethodChannel {
+export class MethodChannel<M extends MethodTable = MethodTable> {
   constructor(
     readonly name: string,
     private readonly registry: ChannelRegistry = platformChannels,
   ) {}
 
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+  async invokeMethod<K extends keyof M & string>(
+    method: K,
+    ...args: Parameters<M[K]>
+  ): Promise<Awaited<ReturnType<M[K]>>> {
     const handler = this.registry.methodHandler(this.name);
     if (!handler) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
       );
     }
-    return (await handler(method, args)) as T;
+    return (await handler(method, args[0])) as Awaited<ReturnType<M[K]>>;
   }
 }
 

@@ -3,10 +3,19 @@
 // notification's pause and stop actions come back as the event "stop". Chrome shows the
 // notification only while an unmuted media element of the page plays.
 import { brandMarkUrl } from '../widgets/brand_mark';
-import { type ChannelRegistry, type EventSink, platformChannels } from './channels';
+import { type ChannelRegistry, type EventSink, methodHandlerFor, platformChannels } from './channels';
 
 export const listenFgChannel = 'com.orlenwave.velkast/listen_fg';
 export const listenFgEventsChannel = 'com.orlenwave.velkast/listen_fg_events';
+
+export type NowPlaying = { title: string; artist: string };
+
+/** The "listen_fg" channel's methods; its events channel sends "stop". */
+export type ListenFgMethods = {
+  start(args: NowPlaying): null;
+  update(args: NowPlaying & { playing: boolean }): null;
+  stop(): null;
+};
 
 type MediaSessionLike = Pick<MediaSession, 'setActionHandler' | 'metadata' | 'playbackState'>;
 
@@ -26,14 +35,6 @@ function browserEnvironment(): MediaSessionEnvironment {
   };
 }
 
-function textArg(args: unknown, key: string): string {
-  if (args && typeof args === 'object' && key in args) {
-    const value = (args as Record<string, unknown>)[key];
-    if (typeof value === 'string') return value;
-  }
-  return '';
-}
-
 function absolute(url: string): string {
   return typeof location === 'undefined' ? url : new URL(url, location.href).href;
 }
@@ -51,14 +52,14 @@ export function installMediaSessionHandler(
     for (const sink of [...sinks]) sink.success('stop');
   };
 
-  const setMetadata = (args: unknown) => {
+  const setMetadata = (args: NowPlaying) => {
     if (!session || !environment.makeMetadata) return;
     const artwork = environment.artworkUrl
       ? [{ src: absolute(environment.artworkUrl), sizes: '96x96', type: 'image/svg+xml' }]
       : [];
     session.metadata = environment.makeMetadata({
-      title: textArg(args, 'title'),
-      artist: textArg(args, 'artist'),
+      title: args.title,
+      artist: args.artist,
       album: 'Tavrin Live',
       artwork,
     });
@@ -75,30 +76,32 @@ export function installMediaSessionHandler(
     }
   };
 
-  registry.setMethodHandler(listenFgChannel, (method, args) => {
+  const live = (): MediaSessionLike => {
     if (!session) throw new Error('Media Session is not available');
-    switch (method) {
-      case 'start':
+    return session;
+  };
+  registry.setMethodHandler(
+    listenFgChannel,
+    methodHandlerFor<ListenFgMethods>(listenFgChannel, {
+      start: (args) => {
         setMetadata(args);
-        session.playbackState = 'playing';
+        live().playbackState = 'playing';
         setActions(true);
         return null;
-      case 'update': {
+      },
+      update: (args) => {
         setMetadata(args);
-        const playing =
-          args && typeof args === 'object' && (args as Record<string, unknown>).playing === true;
-        session.playbackState = playing ? 'playing' : 'paused';
+        live().playbackState = args.playing ? 'playing' : 'paused';
         return null;
-      }
-      case 'stop':
+      },
+      stop: () => {
         setActions(false);
-        session.metadata = null;
-        session.playbackState = 'none';
+        live().metadata = null;
+        live().playbackState = 'none';
         return null;
-      default:
-        throw new Error(`Unknown method ${method}`);
-    }
-  });
+      },
+    }),
+  );
 
   registry.setEventSource(listenFgEventsChannel, (sink) => {
     sinks.add(sink);

@@ -4,7 +4,6 @@ import { installAudioRouteHandler, registerAudioOutput } from '../platform/audio
 import { ChannelRegistry, MethodChannel } from '../platform/channels';
 import {
   AndroidListenAudio,
-  androidListenAudioConfig,
   audioRouteChannelName,
   configureAudioSessionForListen,
   SpeakerRoute,
@@ -88,15 +87,6 @@ describe('engine and session', () => {
     };
     await configureAudioSessionForListen(refusing);
     expect(debugLogLines()).toEqual(['Audio session configuration skipped: Exception: not allowed']);
-    expect(androidListenAudioConfig()).toEqual({
-      manageAudioFocus: true,
-      androidAudioMode: 'normal',
-      androidAudioFocusMode: 'gain',
-      androidAudioStreamType: 'music',
-      androidAudioAttributesUsageType: 'media',
-      androidAudioAttributesContentType: 'music',
-      forceHandleAudioRouting: true,
-    });
   });
 });
 
@@ -109,13 +99,6 @@ describe('SpeakerRoute', () => {
       configureSession: async () => {
         steps.push('session');
       },
-      applyEngineConfig: () => {
-        steps.push('engine');
-        throw new Error('ignored');
-      },
-      setSpeakerphoneOn: () => {
-        steps.push('speakerphone');
-      },
       isActive: active,
     });
     const forced = () => native.calls.filter((call) => call === 'forceSpeaker').length;
@@ -126,7 +109,7 @@ describe('SpeakerRoute', () => {
     vi.useFakeTimers();
     const { speaker, steps, forced } = route();
     await speaker.configurePlaybackAudio();
-    expect(steps).toEqual(['session', 'engine', 'speakerphone']);
+    expect(steps).toEqual(['session']);
     expect(forced()).toBe(2);
     const seen: number[] = [];
     let now = 0;

@@ -2,33 +2,10 @@
 // set-up, the listening audio session, the native audio-route channel and the timed re-applications
 // of the route. Only the engine set-up can fail; everything else logs its failure and goes on.
 import { debugLog, errorText } from '../core/debug_log';
+import { type AudioRouteMethods, audioRouteChannelName } from '../platform/audio_route';
 import { MethodChannel } from '../platform/channels';
 
-export const audioRouteChannelName = 'com.orlenwave.velkast/audio_route';
-
-/** The engine's audio configuration for listening, in Android terms. */
-export type AndroidAudioConfiguration = {
-  manageAudioFocus: boolean;
-  androidAudioMode: 'normal' | 'inCommunication';
-  androidAudioFocusMode: 'gain' | 'gainTransient';
-  androidAudioStreamType: 'music' | 'voiceCall';
-  androidAudioAttributesUsageType: 'media' | 'voiceCommunication';
-  androidAudioAttributesContentType: 'music' | 'speech';
-  forceHandleAudioRouting: boolean;
-};
-
-/** Built fresh on each use; always the same values. */
-export function androidListenAudioConfig(): AndroidAudioConfiguration {
-  return {
-    manageAudioFocus: true,
-    androidAudioMode: 'normal',
-    androidAudioFocusMode: 'gain',
-    androidAudioStreamType: 'music',
-    androidAudioAttributesUsageType: 'media',
-    androidAudioAttributesContentType: 'music',
-    forceHandleAudioRouting: true,
-  };
-}
+export { audioRouteChannelName };
 
 /** The browser's audio session, where it has one (`navigator.audioSession`). */
 export type AudioSessionHost = { audioSession?: { type: string } };
@@ -70,8 +47,7 @@ export class WebRtcEngine {
     if (typeof this.host.RTCPeerConnection !== 'function') {
       throw new Error('WebRTC is not available in this browser.');
     }
-    // The browser manages its own audio focus and routing: the configuration has nothing to apply.
-    androidListenAudioConfig();
+    // The browser manages its own audio focus and routing: only the session is ours to set.
     await this.configureSession();
     this.webRtcReady = true;
   }
@@ -88,23 +64,14 @@ export function ensureWebRtcInitialized(): Promise<void> {
 export class AndroidListenAudio {
   private static shared: AndroidListenAudio | null = null;
 
-  constructor(private readonly channel: MethodChannel = new MethodChannel(audioRouteChannelName)) {}
+  constructor(
+    private readonly channel: MethodChannel<AudioRouteMethods> = new MethodChannel(audioRouteChannelName),
+  ) {}
 
+  /** The process's one route, which listeners use unless a test hands in its own. */
   static get instance(): AndroidListenAudio {
     AndroidListenAudio.shared ??= new AndroidListenAudio();
     return AndroidListenAudio.shared;
-  }
-
-  static preparePlayback(): Promise<void> {
-    return AndroidListenAudio.instance.preparePlayback();
-  }
-
-  static forceSpeaker(): Promise<void> {
-    return AndroidListenAudio.instance.forceSpeaker();
-  }
-
-  static releasePlayback(): Promise<void> {
-    return AndroidListenAudio.instance.releasePlayback();
   }
 
   async preparePlayback(): Promise<void> {
@@ -117,7 +84,7 @@ export class AndroidListenAudio {
 
   async releasePlayback(): Promise<void> {
     try {
-      await this.channel.invokeMethod<boolean>('releasePlayback');
+      await this.channel.invokeMethod('releasePlayback');
     } catch {
       // Nothing to give back is as good as given back.
     }
@@ -136,10 +103,6 @@ export class AndroidListenAudio {
 export type SpeakerRouteOptions = {
   audio?: AndroidListenAudio;
   configureSession?: () => Promise<void>;
-  /** Applies the engine configuration to its audio management; may throw (ignored). */
-  applyEngineConfig?: (config: AndroidAudioConfiguration) => void | Promise<void>;
-  /** Turns the engine's speakerphone on; may throw (ignored). */
-  setSpeakerphoneOn?: () => void | Promise<void>;
   /** Whether a firing reassert timer still has work: the owner is not disposed and not idle. */
   isActive: () => boolean;
 };
@@ -152,15 +115,11 @@ export class SpeakerRoute {
   private readonly speakerTimers: Array<ReturnType<typeof setTimeout>> = [];
   private readonly audio: AndroidListenAudio;
   private readonly configureSession: () => Promise<void>;
-  private readonly applyEngineConfig: (config: AndroidAudioConfiguration) => void | Promise<void>;
-  private readonly setSpeakerphoneOn: () => void | Promise<void>;
   private readonly isActive: () => boolean;
 
   constructor(options: SpeakerRouteOptions) {
     this.audio = options.audio ?? AndroidListenAudio.instance;
     this.configureSession = options.configureSession ?? (() => configureAudioSessionForListen());
-    this.applyEngineConfig = options.applyEngineConfig ?? (() => {});
-    this.setSpeakerphoneOn = options.setSpeakerphoneOn ?? (() => {});
     this.isActive = options.isActive;
   }
 
@@ -168,7 +127,7 @@ export class SpeakerRoute {
     return this.speakerTimers.length;
   }
 
-  /** The full setting: session, speaker, engine, speaker again, then the reassert schedule. */
+  /** The full setting: session, speaker, speaker again, then the reassert schedule. */
   async configurePlaybackAudio(): Promise<void> {
     await this.configureSession().catch(() => {});
     await this.configurePlaybackAudioOnce();
@@ -177,17 +136,8 @@ export class SpeakerRoute {
 
   /** The route alone, without the session and without re-arming. */
   async configurePlaybackAudioOnce(): Promise<void> {
+    // Twice: the route rule brackets the engine's speakerphone step, which a browser has not.
     await this.audio.forceSpeaker();
-    try {
-      await this.applyEngineConfig(androidListenAudioConfig());
-    } catch {
-      // The engine keeps whatever routing it had.
-    }
-    try {
-      await this.setSpeakerphoneOn();
-    } catch {
-      // Same: the native route below still asks for the speaker.
-    }
     await this.audio.forceSpeaker();
   }
 

@@ -5,6 +5,7 @@ import { debugLog, errorText } from '../core/debug_log';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import {
   ensureMediaSessionHandler,
+  type ListenFgMethods,
   listenFgChannel,
   listenFgEventsChannel,
 } from '../platform/media_session_handler';
@@ -13,7 +14,7 @@ import { browserNotificationPermissions, type NotificationPermissions } from '..
 export const defaultArtist = 'Tavrin Live';
 
 export type ListenPlaybackDependencies = {
-  methods?: MethodChannel;
+  methods?: MethodChannel<ListenFgMethods>;
   events?: EventChannel;
   permissions?: NotificationPermissions;
   log?: (line: string) => void;
@@ -26,7 +27,7 @@ export class ListenPlaybackServiceImpl {
   private eventSubscription: (() => void) | null = null;
   private readonly stopListeners = new Set<() => void>();
   private prepared = false;
-  private readonly methods: MethodChannel;
+  private readonly methods: MethodChannel<ListenFgMethods>;
   private readonly events: EventChannel;
   private readonly permissions: NotificationPermissions;
   private readonly log: (line: string) => void;
