@@ -44,8 +44,9 @@ export default defineConfig({
         // are never cached here: the app keeps its own saved copy of what it shows offline.
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
         // hls.js only serves the HLS fallback, which needs the network anyway: it is fetched when
-        // first needed rather than downloaded with every install.
-        globIgnores: ['**/*.map', '**/hls-*.js'],
+        // first needed rather than downloaded with every install. The chunk is named after the
+        // module the player imports (hls.js/light).
+        globIgnores: ['**/*.map', '**/hls.light-*.js'],
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: appNavigations,
         runtimeCaching: [],

@@ -88,18 +88,21 @@ const status = (page: Page, word: string) =>
   page.locator('.listen__status', { hasText: new RegExp(`^${word}$`) });
 
 describe('the built app', () => {
-  test('hls.js is a chunk of its own, not part of the first route', () => {
+  test('hls.js is a chunk of its own, not part of the first route nor of the installed copy', () => {
     const dist = path.join(repoRoot, 'dist');
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)![1]!;
     const entryCode = fs.readFileSync(path.join(dist, entry), 'utf8');
-    const chunks = fs.readdirSync(path.join(dist, 'assets')).filter((name) => /^hls-.*\.js$/.test(name));
+    const chunks = fs
+      .readdirSync(path.join(dist, 'assets'))
+      .filter((name) => /^hls\.light-.*\.js$/.test(name));
     expect(chunks).toHaveLength(1);
     expect(fs.readFileSync(path.join(dist, 'assets', chunks[0]!), 'utf8')).toContain('manifestLoadError');
     expect(entryCode).not.toContain('manifestLoadError');
     expect(html).not.toContain(chunks[0]);
     // Only a dynamic import names it.
     expect(entryCode).toContain(`import(\`./${chunks[0]}\`)`);
+    expect(fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')).not.toContain(chunks[0]);
   });
 });
 
@@ -201,7 +204,7 @@ describe('rooms without WHEP audio', () => {
     await status(page, 'LISTENING').waitFor();
     expect(whepPosts()).toBe(0);
     expect(requests.some((line) => /^GET \/hls\/aac\/s\/\d+\.ts$/.test(line))).toBe(true);
-    expect(requests.some((line) => /^GET \/assets\/hls-.*\.js$/.test(line))).toBe(viaHlsJs);
+    expect(requests.some((line) => /^GET \/assets\/hls\.light-.*\.js$/.test(line))).toBe(viaHlsJs);
   });
 
   test('a room whose WHEP fails and whose playlist is Opus does not try HLS', async () => {

@@ -1,6 +1,7 @@
 // The HLS-capable audio player: an audio element that plays HLS natively where the browser can,
-// else through hls.js, which is imported only when such a source is first set (it stays out of
-// the start-up bundle). A failed import is not kept, so a later attempt imports again.
+// else through hls.js, imported only when such a source is first set (it stays out of the
+// start-up bundle), in its light build: audio needs no subtitles, DRM or CMCD. A failed import is
+// not kept, so a later attempt imports again.
 import type HlsType from 'hls.js';
 import { StateStream } from '../core/state_stream';
 
@@ -36,7 +37,7 @@ let sharedImport: Promise<HlsModule> | null = null;
 /** The lazy import of hls.js, shared by every player; forgotten when it fails. */
 export function importHlsJs(): Promise<HlsModule> {
   if (!sharedImport) {
-    const attempt = import('hls.js') as Promise<HlsModule>;
+    const attempt = import('hls.js/light') as Promise<HlsModule>;
     sharedImport = attempt;
     attempt.catch(() => {
       if (sharedImport === attempt) sharedImport = null;
