@@ -42,7 +42,7 @@ describe('network banner and pill', () => {
     ['online', 'Online', null, '#3ddc97'],
     ['degraded', 'No server', 'Connection issue — No server. Retrying…', '#f0b429'],
     ['degraded', 'Reconnecting…', 'Connection issue — Reconnecting…. Retrying…', '#f0b429'],
-    ['offline', 'Offline', 'You’re offline — saved content only until you’re back online', '#ff5c5c'],
+    ['offline', 'Offline', 'You’re offline — saved content only until you’re back online', '#ff6666'],
   ] as const)('%s with "%s"', (health, label, bannerText, pillColor) => {
     const { container } = show(new FakeNetwork(health, label));
     const banner = container.querySelector('.network-banner');

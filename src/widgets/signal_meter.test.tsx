@@ -47,9 +47,9 @@ describe('MeterPainter', () => {
     expect(bars[0]!.height).toBeCloseTo((180 - 69) / 24);
     expect(bars[23]!.top + bars[23]!.height).toBeCloseTo(180);
     expect(bars.map((bar) => bar.color.toString(16)).slice(0, 8)).toEqual([
-      '33ff5c5c',
-      '33ff5c5c',
-      '33ff5c5c',
+      '33ff6666',
+      '33ff6666',
+      '33ff6666',
       '33f0b429',
       '33f0b429',
       'fff0b429',
@@ -92,8 +92,8 @@ describe('meter state', () => {
     [0.05, 'OK', 0xff3ddc97, false],
     [0.5, 'OK', 0xff3ddc97, true],
     [0.75, 'OK', 0xfff0b429, true],
-    [0.9, 'OK', 0xffff5c5c, true],
-    [0.95, 'HOT', 0xffff5c5c, true],
+    [0.9, 'OK', 0xffff6666, true],
+    [0.95, 'HOT', 0xffff6666, true],
   ])('level %d reads %s', (level, word, color, glow) => {
     expect(meterState(level)).toEqual({ word, color, glow });
   });

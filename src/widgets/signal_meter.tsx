@@ -2,7 +2,7 @@
 // canvas. A new level repaints only this widget: feed it through `source` or the `update` handle
 // and no React render happens; the painter skips frames whose level and peak are unchanged.
 import { memo, type Ref, useCallback, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import { cssColor, Palette } from '../theme';
+import { cssColor, Palette, withOpacity } from '../theme';
 
 export const meterBarCount = 24;
 export const meterGap = 3;
@@ -31,10 +31,10 @@ export type MeterBar = {
 };
 
 export const meterColors = {
-  red: { lit: 0xffff5c5c, unlit: 0x33ff5c5c },
-  amber: { lit: 0xfff0b429, unlit: 0x33f0b429 },
-  green: { lit: 0xff3ddc97, unlit: 0x223ddc97 },
-  peak: 0xfff0f4f2,
+  red: { lit: Palette.liveRed, unlit: withOpacity(Palette.liveRed, 0.2) },
+  amber: { lit: Palette.warning, unlit: withOpacity(Palette.warning, 0.2) },
+  green: { lit: Palette.green, unlit: withOpacity(Palette.green, 0.133) },
+  peak: Palette.text,
 } as const;
 
 // A frame sets 24 fill colours out of a handful; build each CSS text once.
