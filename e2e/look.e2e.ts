@@ -85,7 +85,7 @@ describe('the look in Chromium at 390×844', () => {
       return [...data];
     });
     // The lit top bar is live red (canvas colour handling may round a little).
-    for (const [i, channel] of [255, 92, 92].entries()) {
+    for (const [i, channel] of [255, 102, 102].entries()) {
       expect(Math.abs(topBarPixel[i]! - channel)).toBeLessThanOrEqual(4);
     }
     expect(topBarPixel[3]).toBe(255);

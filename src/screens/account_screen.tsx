@@ -45,7 +45,7 @@ export function AccountScreen({
   return (
     <div className="page account">
       <TopBar title="Account" />
-      <div className="page__body">{state ? <AccountView state={state} openUrl={openUrl} /> : null}</div>
+      <main className="page__body">{state ? <AccountView state={state} openUrl={openUrl} /> : null}</main>
     </div>
   );
 }

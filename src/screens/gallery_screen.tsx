@@ -158,7 +158,8 @@ export function EmptyState({ icon, title, body }: { icon: string; title: string;
 export function GalleryTile({ item, onOpen }: { item: GalleryItem; onOpen: () => void }) {
   const source = tileImageUrl(item);
   const caption = item.caption ?? '';
-  const name = caption || (item.isVideo ? 'Reel' : 'Photo');
+  // A tile with visible text (the reel's badge, a caption) is named by it; a bare photo says so.
+  const name = item.isVideo || caption ? undefined : 'Photo';
   return (
     <button
       type="button"

@@ -63,7 +63,7 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
       <div className="home-shell__banner">
         <NetworkBanner />
       </div>
-      <div className="home-shell__pages">
+      <main className="home-shell__pages">
         {tabs.map((entry, index) => {
           const Page = entry.page;
           const shown = index === tab;
@@ -81,7 +81,7 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
             </section>
           );
         })}
-      </div>
+      </main>
       <nav className="home-shell__bar" aria-label="Main">
         <div role="tablist" aria-label="Main" className="home-shell__tabs" onKeyDown={onKeyDown}>
           {tabs.map((entry, index) => {

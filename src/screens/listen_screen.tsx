@@ -66,22 +66,39 @@ export function ListenScreen({ streamUuid }: { streamUuid: string }) {
       <audio ref={mediaRef} className="listen__media" playsInline />
       {/* biome-ignore lint/a11y/useMediaCaption: as above */}
       <audio ref={hlsRef} className="listen__media listen__media--hls" playsInline />
-      {state ? <ListenView state={state} /> : <ListenFrame title="Listen" body={<FullPageSpinner />} />}
+      <ListenView state={state} />
     </div>
   );
 }
 
-function ListenFrame({ title, body }: { title: string; body: ReactNode }) {
+function ListenFrame({ title, body }: { title: ReactNode; body: ReactNode }) {
   return (
     <>
       <TopBar title={title} actions={<NetworkPill />} />
       <NetworkBanner />
-      <div className="page__body listen__body">{body}</div>
+      <main className="page__body listen__body">{body}</main>
     </>
   );
 }
 
-export function ListenView({ state }: { state: ListenScreenState }) {
+/**
+ * Until the page has made its state it shows the same frame with a spinner: one frame from the
+ * first paint on, so the heading that took the focus when the page opened stays in place.
+ */
+export function ListenView({ state }: { state: ListenScreenState | null }) {
+  return state ? (
+    <ListenFrame title={<LiveTitle state={state} />} body={<ListenBody state={state} />} />
+  ) : (
+    <ListenFrame title="Listen" body={<FullPageSpinner />} />
+  );
+}
+
+function LiveTitle({ state }: { state: ListenScreenState }) {
+  useObservable(state);
+  return <>{state.payload?.title ?? 'Listen'}</>;
+}
+
+function ListenBody({ state }: { state: ListenScreenState }) {
   useObservable(state);
   const payload = state.payload;
   const phase = state.phase;
@@ -98,7 +115,7 @@ export function ListenView({ state }: { state: ListenScreenState }) {
   } else {
     body = <FullPageSpinner label="Loading the room" />;
   }
-  return <ListenFrame title={payload?.title ?? 'Listen'} body={body} />;
+  return body;
 }
 
 function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {

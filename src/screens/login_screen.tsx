@@ -38,7 +38,7 @@ export function LoginView({ auth, network, onDone }: LoginViewProps) {
     <div className="page">
       <TopBar title="Creator login" actions={<NetworkPillView status={network} />} />
       <NetworkBannerView status={network} />
-      <div className="page__body">{state ? <LoginForm state={state} /> : null}</div>
+      <main className="page__body">{state ? <LoginForm state={state} /> : null}</main>
     </div>
   );
 }
@@ -83,7 +83,7 @@ function LoginForm({ state }: { state: LoginScreenState }) {
         value={state.password}
         onChange={(event) => state.setPassword(event.target.value)}
       />
-      <ErrorLine text={state.error} />
+      <ErrorLine text={state.error} takeFocus />
       <FilledButton type="submit" block disabled={state.busy}>
         {state.busy ? 'Signing in…' : 'Sign in'}
       </FilledButton>
