@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { markTestRoomLive } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
+import { liveRoom } from './listen_rig';
 import { serveTestPage } from './test_pages';
 
 let browser: Browser;
@@ -54,6 +55,7 @@ describe('discover', () => {
 
   beforeAll(async () => {
     service = await startTestService();
+    await liveRoom(service, 'Late Night Stories');
     ({ context, page } = await openFixture(service, 'discover'));
   });
 
@@ -119,7 +121,9 @@ describe('gallery', () => {
 
   beforeAll(async () => {
     service = await startTestService();
-    // Two live channels, the chapel's the latest: as if the chapel had gone live.
+    // Two live channels, the chapel's the latest (as if the chapel had gone live), once the
+    // service's own feed has put Northwind's room on air.
+    await liveRoom(service, 'Late Night Stories');
     markTestRoomLive(service.dataDir, 'Sunday Worship', Date.now() + 60_000);
     ({ context, page } = await openFixture(service, 'gallery'));
   });

@@ -51,12 +51,18 @@ async function roomTitles(page: Page): Promise<string[]> {
   return tabPanel(page, 'Listen').locator('.stream-tiles li').allInnerTexts();
 }
 
-test('Chromium finds the app installable: a sound manifest and a service worker in control', async () => {
+test('Chromium finds the app installable (a sound manifest, a service worker in control) and the app offers "Install app"', async () => {
   // A profile of its own: an incognito context is never offered installation.
   const installing = await chromium.launchPersistentContext(freshDataDir(), {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // Chromium offers installation at once, without waiting for the user's engagement.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--bypass-app-banner-engagement-checks',
+    ],
     viewport: { width: 390, height: 844 },
   });
   try {
@@ -74,6 +80,15 @@ test('Chromium finds the app installable: a sound manifest and a service worker 
       background_color: '#0C1210',
     });
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+
+    // The browser's offer shows as "Install app" on the welcome page and in the Listen tab's bar.
+    await page.reload();
+    const install = page.getByRole('button', { name: 'Install app' });
+    await pageShown(page, 'welcome').waitFor({ timeout: 20_000 });
+    await install.waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await pageShown(page, 'home').waitFor();
+    await tabPanel(page, 'Listen').getByRole('button', { name: 'Install app' }).waitFor();
   } finally {
     await installing.close();
   }
@@ -81,6 +96,7 @@ test('Chromium finds the app installable: a sound manifest and a service worker 
 
 test('switching tabs keeps the discover list where it was scrolled, without loading it again', async () => {
   // A list long enough to scroll: the fed room and one more.
+  await waitFor(async () => (await liveRooms()).length > 0, 20_000);
   markTestRoomLive(service.dataDir, 'Sunday Worship');
   const context = await browser.newContext({
     viewport: { width: 390, height: 330 },

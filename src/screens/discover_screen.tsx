@@ -9,6 +9,7 @@ import type { DiscoverCard } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { useSharedObjects } from '../shared_objects';
 import { Icon } from '../widgets/icon';
+import { InstallAppButton } from '../widgets/install_button';
 import { NetworkPill } from '../widgets/network_banner';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { LiveMark } from '../widgets/live_mark';
@@ -32,7 +33,14 @@ export function DiscoverScreen() {
 
   return (
     <div className="browse-page">
-      <BrandTopBar actions={<NetworkPill />} />
+      <BrandTopBar
+        actions={
+          <>
+            <InstallAppButton className="top-bar__install" />
+            <NetworkPill />
+          </>
+        }
+      />
       {state ? <DiscoverBody state={state} /> : <FullPageSpinner />}
     </div>
   );

@@ -7,6 +7,7 @@ import { Brand } from '../brand';
 import { CacheStore } from '../services/cache_store';
 import { BrandIcon, BrandMark } from '../widgets/brand_mark';
 import { FilledButton } from '../widgets/buttons';
+import { InstallAppButton } from '../widgets/install_button';
 import { Icon } from '../widgets/icon';
 import { LegalLinks } from '../widgets/legal_links';
 import { useObservable } from '../core/use_observable';
@@ -84,6 +85,7 @@ export function PhoneWelcome({ busy, onContinue }: LayoutProps) {
       </div>
       <div className="welcome-spacer" />
       <GetStarted busy={busy} onContinue={onContinue} />
+      <InstallAppButton block className="welcome-install" />
       <p className="welcome-hint welcome-hint--centred">{Brand.apkHint}</p>
       <LegalLinks dense />
     </main>
@@ -113,6 +115,7 @@ export function DesktopWelcome({ busy, onContinue }: LayoutProps) {
         <div className="welcome-spacer" />
         <div className="welcome-wide__action">
           <GetStarted busy={busy} onContinue={onContinue} />
+          <InstallAppButton className="welcome-install" />
         </div>
         <p className="welcome-hint">{Brand.apkHint}</p>
         <div className="welcome-wide__legal">
