@@ -9,7 +9,8 @@ import { markTestRoomLive } from '../db/test_users';
 import { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import { type ApiHandle, registerApi } from './api';
-import { presenceWindowMs, scriptureRotationMs } from './listen';
+import { scriptureRotationMs } from './listen';
+import { presenceWindowMs } from './presence';
 
 let app: FastifyInstance;
 let api: ApiHandle;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   type ApiDeps,
   takesNoBody,
+  TooManyRequests,
   absolute,
   bodyObject,
   findOrg,
@@ -14,33 +15,13 @@ import {
   visibleStream,
 } from './common';
 import { hlsPathOf } from '../hls/hls_loops';
+import { Presence } from './presence';
 import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
-/** A listener counts while its session key was seen within this window. */
-export const presenceWindowMs = 60_000;
 /** How long each verse of a church channel stays up before the next one. */
 export const scriptureRotationMs = 30_000;
-
-export function recordPresence(deps: ApiDeps, streamId: number, sessionKey: string, now: number): void {
-  deps.db
-    .prepare(
-      `INSERT INTO presence (stream_id, session_key, seen_at) VALUES (?, ?, ?)
-       ON CONFLICT (stream_id, session_key) DO UPDATE SET seen_at = excluded.seen_at`,
-    )
-    .run(streamId, sessionKey, now);
-  deps.db
-    .prepare('DELETE FROM presence WHERE stream_id = ? AND seen_at < ?')
-    .run(streamId, now - presenceWindowMs);
-}
-
-export function listenerCount(deps: ApiDeps, streamId: number, now: number): number {
-  const row = deps.db
-    .prepare('SELECT COUNT(*) AS n FROM presence WHERE stream_id = ? AND seen_at >= ?')
-    .get(streamId, now - presenceWindowMs) as { n: number };
-  return row.n;
-}
 
 export function likeCount(deps: ApiDeps, streamId: number): number {
   return (
@@ -64,6 +45,7 @@ export function currentCue(cues: CueRow[], now: number) {
 }
 
 export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
+  const presence = new Presence(deps.db);
   app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
     const stream = visibleStream(deps, request, request.params.uuid);
     const org = findOrg(deps, stream.organization_id);
@@ -87,7 +69,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         theme_color: org.theme_color,
         creator_type: org.creator_type,
       },
-      listeners: listenerCount(deps, stream.id, deps.now()),
+      listeners: presence.count(stream.id, deps.now()),
       likes: likeCount(deps, stream.id),
     };
   });
@@ -99,8 +81,14 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
       throw fieldError('session_key', 'A session key of 1 to 128 characters is required.');
     }
     const now = deps.now();
-    recordPresence(deps, stream.id, key, now);
-    return { listeners: listenerCount(deps, stream.id, now), likes: likeCount(deps, stream.id) };
+    const refused = presence.record(stream.id, key, request.ip, now);
+    if (refused) {
+      throw new TooManyRequests(
+        'Too many new listeners from here. Try again in a minute.',
+        refused.retryAfterSeconds,
+      );
+    }
+    return { listeners: presence.count(stream.id, now), likes: likeCount(deps, stream.id) };
   });
 
   app.post<UuidParams>('/api/v1/listen/:uuid/like', takesNoBody, async (request) => {

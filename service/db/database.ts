@@ -111,6 +111,9 @@ CREATE TABLE IF NOT EXISTS live_watch (
   seen_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS streams_by_status ON streams (status, live_since);
+-- A room's listener count reads its keys seen since a moment; the purge drops all keys before one.
+CREATE INDEX IF NOT EXISTS presence_by_stream_seen ON presence (stream_id, seen_at);
+CREATE INDEX IF NOT EXISTS presence_by_seen ON presence (seen_at);
 `;
 
 /**
