@@ -12,6 +12,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<un
   { name: 'listen page: opening a room by its link', load: () => import('./listen.bench') },
   { name: 'service records', load: () => import('./records.bench') },
   { name: 'go-live page', load: () => import('./go_live.bench') },
+  { name: 'the service under abuse', load: () => import('./abuse.bench') },
 ];
 
 // `npm run bench -- whep` runs only the benchmarks whose name contains one of the words given.
