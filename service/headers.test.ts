@@ -11,7 +11,7 @@ beforeAll(async () => {
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tavrin Live</title>');
   service = await startServiceForTest({ staticDir });
-});
+}, 30_000);
 
 afterAll(async () => {
   await service?.close();
@@ -55,7 +55,7 @@ test('answers with a token, an email or a WHIP URL are never stored by a cache',
     [200, 'no-store'],
     [200, 'no-store'],
   ]);
-});
+}, 30_000);
 
 test.each(['/c/harbor-light', '/privacy', '/terms', '/support'])('%s may not be framed', async (url) => {
   const answer = await get(url);

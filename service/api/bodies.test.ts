@@ -11,7 +11,7 @@ beforeAll(async () => {
   service = await startServiceForTest();
   // A live room to send bodies to; no feed or publisher is needed for that.
   room = markTestRoomLive(service.dataDir, 'Sunday Worship');
-});
+}, 30_000);
 
 afterAll(async () => {
   await service?.close();

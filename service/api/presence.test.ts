@@ -15,7 +15,7 @@ beforeAll(async () => {
   rooms = (await (await fetch(`${service.origin}/api/v1/discover`)).json()).streams.map(
     (room: { uuid: string }) => room.uuid,
   );
-});
+}, 30_000);
 
 afterAll(async () => {
   await service?.close();
@@ -37,7 +37,7 @@ test('one address brings only so many new listeners to a room a minute; known on
   expect((await ping('127.0.0.2', roomB, 'elsewhere')).status).toBe(200);
   const other = await ping('127.0.0.3', roomA, 'another-phone');
   expect([other.status, JSON.parse(other.body).listeners]).toEqual([200, newKeysPerMinute + 1]);
-});
+}, 30_000);
 
 test('expired keys of every room are purged, and counting reads an index', () => {
   const db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-presence-')));

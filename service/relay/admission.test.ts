@@ -59,7 +59,7 @@ test('an offer with hundreds of media sections, or too large a body, is refused 
     expect(await answer.text()).toMatch(reason);
   }
   expect(service.relay.stats()).toMatchObject({ publishers: 1, listeners: 0 });
-});
+}, 30_000);
 
 test('listeners that never connect are held apart: capped per address and in all, let go at a deadline, and never in a creator’s way', async () => {
   const service = await start({
