@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase } from '../db/database';
+import { streamUuidByTitle } from '../db/test_users';
 import type { RunningService } from '../server';
 import { postJsonFrom, startServiceForTest } from '../test_rig';
 import { newKeysPerMinute, Presence, presenceWindowMs } from './presence';
@@ -12,9 +13,7 @@ let rooms: string[];
 
 beforeAll(async () => {
   service = await startServiceForTest();
-  rooms = (await (await fetch(`${service.origin}/api/v1/discover`)).json()).streams.map(
-    (room: { uuid: string }) => room.uuid,
-  );
+  rooms = ['Sunday Worship', 'Harbor Mornings'].map((title) => streamUuidByTitle(service.dataDir, title));
 }, 30_000);
 
 afterAll(async () => {
