@@ -1,11 +1,13 @@
 // The service under abuse, each figure beside its quiet twin measured in the same run: (a) a real
 // listener's first audio after 500 anonymous WHEP offers that never connect, (b) a real sign-in
-// while 400 clients guess passwords, (c) an offer with 400 media sections and /up beside it.
-// The floods come from 127.0.0.2, the real users from 127.0.0.1, as from two machines.
+// while 400 clients guess passwords, (c) an offer with 400 media sections and /up beside it, (d) the
+// app's main script while 50 addresses guess passwords (hashing shares the thread pool with file
+// reads). The floods come from 127.0.0.2 (127.0.3.x for d), the real users from 127.0.0.1.
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { bareWhepInPage, publishFakeMicrophone } from '../e2e/whep_rig';
 import { offeringPeer, postJsonFrom, postSdpFrom, sendFrom } from '../service/test_rig';
+import { buildAppOnce } from './build_once';
 import { median, reportFigure, reportGoal, units } from './goals';
 
 const rounds = Number(process.env.ABUSE_BENCH_ROUNDS ?? 5);
@@ -53,7 +55,8 @@ function countStatuses(statuses: readonly number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const service = await startTestService({ staticDir: null });
+  await buildAppOnce();
+  const service = await startTestService();
   const browser = await launchBrowser();
   const listenerBrowser = await launchBrowser([], { listenerOnly: true });
   const offerPeer = await offeringPeer('recvonly');
@@ -152,6 +155,32 @@ export async function run(): Promise<void> {
     reportFigure('quiet: /up (median)', median(quietUp), fineMs);
     reportGoal('the offer refused (median)', median(refusals), { atMost: 10 }, fineMs);
     reportGoal('/up beside it (median)', median(upBeside), { atMost: 10 }, fineMs);
+
+    // (d) The app's main script while 50 addresses keep guessing passwords.
+    const html = (await sendFrom(user, `${service.origin}/`, { headers: { accept: 'text/html' } })).body;
+    const script = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
+    if (!script) throw new Error('the app page names no script');
+    const loadScript = async () => (await timed(() => sendFrom(user, `${service.origin}${script}`))).ms;
+    const quietScript: number[] = [];
+    for (let round = 0; round < 20; round++) quietScript.push(await loadScript());
+    let guessing = true;
+    const addresses = Array.from({ length: 50 }, (_, at) => `127.0.3.${at + 1}`);
+    const guessing50 = addresses.map(async (from, at) => {
+      while (guessing) {
+        await postJsonFrom(from, `${service.origin}/api/v1/auth/login`, {
+          email: `guess-${at}-${Math.random()}@tavrin.test`,
+          password: 'not the password',
+        }).catch(() => null);
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const floodScript: number[] = [];
+    for (let round = 0; round < 20; round++) floodScript.push(await loadScript());
+    guessing = false;
+    await Promise.all(guessing50);
+    console.log('(d) the app’s main script, 20 loads each');
+    reportFigure('quiet: main script (median)', median(quietScript), fineMs);
+    reportFigure('50 addresses guessing: main script (median)', median(floodScript), fineMs);
   } finally {
     await offerPeer.pc.close();
     await listenerBrowser.close();
