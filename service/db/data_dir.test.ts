@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { startServiceForTest } from '../test_rig';
 import { StartupProblem } from './data_dir';
@@ -86,4 +87,19 @@ test('npm start says what is wrong in one line and exits non-zero', async () => 
   expect(failure?.stderr?.trim().split('\n')).toEqual([
     expect.stringMatching(/^Tavrin Live can't start: The database .*tavrin\.sqlite3 is damaged/),
   ]);
+}, 30_000);
+
+test('/up reads the database: once it can no longer be read, /up says so', async () => {
+  const service = await startServiceForTest();
+  try {
+    expect((await fetch(`${service.origin}/up`)).status).toBe(200);
+    // Damage from outside the service: a table it reads is gone.
+    const db = new Database(path.join(service.dataDir, databaseFile));
+    db.exec('DROP TABLE presence');
+    db.close();
+    const up = await fetch(`${service.origin}/up`);
+    expect([up.status, (await up.json()).ok]).toEqual([503, false]);
+  } finally {
+    await service.close();
+  }
 }, 30_000);
