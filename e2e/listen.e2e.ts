@@ -163,7 +163,7 @@ describe('listening over WHEP', () => {
     expect(whepPosts()).toBe(1);
   });
 
-  test('the publisher stops: the page says the live audio dropped', async () => {
+  test('the publisher stops: the page reconnects instead of blaming the connection, and says so once the host pauses', async () => {
     await ensurePublisher();
     const { page } = await openRoom(liveUuid);
     await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
@@ -171,10 +171,13 @@ describe('listening over WHEP', () => {
     publisher = null;
     await stopping.page.evaluate((location) => fetch(location, { method: 'DELETE' }), stopping.location);
     await stopping.stop();
-    await page
-      .getByText('Live audio dropped. Check your connection and tap Retry.')
-      .waitFor({ timeout: 40_000 });
-    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await status(page, 'RECONNECTING').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await page.getByText(/Check your connection/).count()).toBe(0);
+
+    await apiCall(service, 'POST', `/api/v1/streams/${liveUuid}/pause`, token);
+    await page.getByText('This channel is offline right now.').waitFor({ timeout: 20_000 });
+    await apiCall(service, 'POST', `/api/v1/streams/${liveUuid}/go-live`, token);
   });
 });
 

@@ -85,8 +85,14 @@ describe('ListenView', () => {
     t.api.scriptureAnswer = { enabled: true, cue: null };
     t.api.listenAnswer = async () => payload({ artworkUrl: 'https://cdn.example/cover.jpg' });
     const view = await show(t);
-    await act(async () => t.listener.emit('failed'));
-    expect(screen.getByText('Live audio dropped. Check your connection and tap Retry.')).toBeTruthy();
+    t.api.listenAnswer = async () => {
+      throw new ApiException('Stream not found', 404);
+    };
+    await act(async () => {
+      t.listener.emit('failed');
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    });
+    expect(screen.getByText('Stream not found')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(button('Play').disabled).toBe(false);
     expect(screen.getByText('TAP PLAY')).toBeTruthy();

@@ -34,6 +34,9 @@ export class FakeListener implements WhepListenerPort {
   enabledCalls: boolean[] = [];
   disposed = false;
   configureCalls = 0;
+  /** Whether audio packets keep arriving on a connected peer; false is a peer the relay dropped. */
+  flowing = true;
+  private packets = 0;
   /** Names of calls in order, to check the close chain. */
   log: string[];
   private listeners = new Set<(state: WhepConnectionState) => void>();
@@ -77,6 +80,11 @@ export class FakeListener implements WhepListenerPort {
   }
   async configurePlaybackAudio() {
     this.configureCalls++;
+  }
+  async inboundAudioStats() {
+    if (this.connection !== 'connected' && this.connection !== 'reconnecting') return null;
+    if (this.flowing) this.packets += 25;
+    return { packetsReceived: this.packets };
   }
 }
 
@@ -174,7 +182,19 @@ export function setup(options: { playlist?: string; playlistStatus?: number } = 
   const log: string[] = [];
   const api = makeApi();
   const auth = { api: api as unknown as ListenApi, user: null as unknown };
-  const network = { health: 'online' as 'online' | 'degraded' | 'offline' };
+  const networkListeners = new Set<() => void>();
+  const network = {
+    health: 'online' as 'online' | 'degraded' | 'offline',
+    subscribe(listener: () => void) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+  };
+  const setHealth = (health: 'online' | 'degraded' | 'offline') => {
+    network.health = health;
+    for (const listener of [...networkListeners]) listener();
+  };
+  const page = { visible: true };
   const selectedChannel = { select: vi.fn() };
   const listener = new FakeListener(log);
   const player = new FakePlayer();
@@ -214,8 +234,12 @@ export function setup(options: { playlist?: string; playlistStatus?: number } = 
     showMessage,
     fetch: fetch as unknown as typeof globalThis.fetch,
     randomUUID: () => '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c',
+    visible: () => page.visible,
+    random: () => 0.5,
   });
   return {
+    setHealth,
+    page,
     state,
     api,
     auth,
