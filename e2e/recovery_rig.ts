@@ -23,13 +23,14 @@ export async function keepPeerConnections(context: BrowserContext): Promise<void
   });
 }
 
-/** Records whether the page ever showed one of `texts`, however briefly. */
+/** Records whether the listen page ever showed one of `texts`, however briefly. */
 export async function watchForTexts(context: BrowserContext, texts: string[]): Promise<void> {
   await context.addInitScript((watched: string[]) => {
     const seen: string[] = [];
     (window as unknown as PeerWindow).__textsSeen = seen;
     const check = () => {
-      const shown = document.body?.textContent ?? '';
+      // The listen page only: the shell's tabs stay in the document under it.
+      const shown = document.querySelector('.listen__body')?.textContent ?? '';
       for (const text of watched) if (shown.includes(text) && !seen.includes(text)) seen.push(text);
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });

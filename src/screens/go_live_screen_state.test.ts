@@ -54,10 +54,15 @@ let haptics: {
 };
 let closePage: ReturnType<typeof vi.fn<() => void>>;
 
+/** Statuses the next WHIP POSTs answer with instead of 201. */
+let whipRefusals: number[];
+
 function makeState(extra: Partial<GoLiveDeps> = {}) {
-  const http = fakeFetch((call) =>
-    call.method === 'DELETE' ? new Response(null, { status: 204 }) : created('/whip/s-1/res'),
-  );
+  const http = fakeFetch((call) => {
+    if (call.method === 'DELETE') return new Response(null, { status: 204 });
+    const refusal = whipRefusals.shift();
+    return refusal ? new Response('Forbidden.', { status: refusal }) : created('/whip/s-1/res');
+  });
   whip = http.calls;
   const publisher = new WhipPublisher({ engine, fetch: http.fetch, stunUrl: '' });
   const state = new GoLiveScreenState(
@@ -88,6 +93,7 @@ beforeEach(() => {
   engine = new FakeEngine();
   api = new FakeApi();
   network = { health: 'online' };
+  whipRefusals = [];
   haptics = { mediumImpact: vi.fn<() => void>(), selectionClick: vi.fn<() => void>() };
   closePage = vi.fn<() => void>();
 });
@@ -400,5 +406,141 @@ describe('sharing the channel', () => {
     await state.shareChannel();
     expect(clipboard.copyText).toHaveBeenCalledWith('http://app.test/c/grace');
     expect(showMessage).toHaveBeenCalledWith('Channel link copied');
+  });
+});
+
+describe('coming back by itself while on air', () => {
+  const posts = () => whip.filter((call) => call.method === 'POST').map((call) => call.url);
+
+  async function connectedOnAir() {
+    engine.autoConnect = true;
+    const made = await onAir();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.publisher.iceStateLabel).toBe('RTCIceConnectionStateConnected');
+    return made;
+  }
+
+  test.each([
+    ['ICE failed', 'failed', 0],
+    ['disconnected for 3 s', 'disconnected', 3000],
+  ])(
+    '%s: the same URL again, the old resource deleted, the clock and the badge kept',
+    async (_name, ice, wait) => {
+      const { state, publisher } = await connectedOnAir();
+      await vi.advanceTimersByTimeAsync(5000);
+      engine.last.reportIce(ice);
+      await vi.advanceTimersByTimeAsync(wait + 500);
+      expect(state.reconnecting).toBe(true);
+      expect(state.status).toBe('Reconnecting — your listeners will hear you again in a moment.');
+      expect(state.mode).toBe('onAir');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state.reconnecting).toBe(false);
+      expect(state.status).toBe(onAirStatus);
+      expect(posts()).toEqual([api.whipUrl, api.whipUrl]);
+      expect(deletes()).toBe(1);
+      expect(publisher.link).toBe('connected');
+      // Same event: the clock ran on, and the service heard of no second go-live.
+      expect(state.elapsed).toBeGreaterThanOrEqual(5000 + wait + 1000);
+      expect(api.methods).toEqual(['publish', 'goLive']);
+    },
+  );
+
+  test('a short disconnection that comes back by itself changes nothing', async () => {
+    const { state } = await connectedOnAir();
+    engine.last.reportIce('disconnected');
+    await vi.advanceTimersByTimeAsync(2000);
+    engine.last.reportIce('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.reconnecting).toBe(false);
+    expect(posts()).toHaveLength(1);
+  });
+
+  test('reports from the relay stop for 3 s: publishes again', async () => {
+    const { state } = await connectedOnAir();
+    const connection = engine.last;
+    connection.stats = [{ type: 'remote-inbound-rtp', kind: 'audio', timestamp: 1 }];
+    await vi.advanceTimersByTimeAsync(1000);
+    connection.stats = [{ type: 'remote-inbound-rtp', kind: 'audio', timestamp: 2 }];
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(posts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(posts()).toHaveLength(2);
+    expect(state.status).toBe(onAirStatus);
+  });
+
+  test('a relay that refuses the URL (after a restart) gets one publish for a fresh URL, then go-live', async () => {
+    const { state } = await connectedOnAir();
+    whipRefusals = [403];
+    api.whipUrl = 'http://media.test/whip/s-1/fresh';
+    engine.last.reportIce('failed');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(posts()).toEqual([
+      'http://media.test/whip/s-1/key',
+      'http://media.test/whip/s-1/key',
+      'http://media.test/whip/s-1/fresh',
+    ]);
+    expect(api.methods).toEqual(['publish', 'goLive', 'publish', 'goLive']);
+    expect([state.reconnecting, state.mode, state.status]).toEqual([false, 'onAir', onAirStatus]);
+  });
+
+  test('past the room’s grace it gives up: paused, the error says why, and Resume goes on air again', async () => {
+    const { state } = await connectedOnAir();
+    engine.autoConnect = false;
+    whipRefusals = Array(100).fill(500);
+    engine.last.reportIce('failed');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(state.reconnecting).toBe(false);
+    expect(state.mode).toBe('paused');
+    expect(state.error).toBe('Lost the connection to Tavrin Live. Tap Resume to go on air again.');
+    const frozen = state.elapsed;
+    const tries = posts().length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(posts()).toHaveLength(tries);
+    expect(state.elapsed).toBe(frozen);
+
+    whipRefusals = [];
+    await state.goLive();
+    expect(state.mode).toBe('onAir');
+  });
+
+  test('Pause while reconnecting stops the tries and pauses the event', async () => {
+    const { state } = await connectedOnAir();
+    whipRefusals = Array(100).fill(500);
+    engine.last.reportIce('failed');
+    await vi.advanceTimersByTimeAsync(2000);
+    await state.pause();
+    expect([state.mode, state.reconnecting]).toEqual(['paused', false]);
+    const tries = posts().length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(posts()).toHaveLength(tries);
+  });
+
+  test('the network coming back after a loss publishes again at once', async () => {
+    const listeners = new Set<() => void>();
+    const watched = {
+      health: 'online' as 'online' | 'degraded' | 'offline',
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    engine.autoConnect = true;
+    const { state } = makeState({ network: watched });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await state.goLive();
+    const setHealth = (health: typeof watched.health) => {
+      watched.health = health;
+      for (const listener of [...listeners]) listener();
+    };
+    setHealth('offline');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posts()).toHaveLength(1);
+    setHealth('online');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(posts()).toHaveLength(2);
+    expect(state.status).toBe(onAirStatus);
   });
 });

@@ -1,9 +1,12 @@
 // The go-live page's logic: the microphone preview, going live, pause, resume, end, the on-air
 // clock and the status and error lines. No React; the page creates it and disposes it on close.
 // Closing the page never tells the service anything: only the buttons pause or end an event.
-import { shownErrorText } from '../core/debug_log';
+import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
+import { creatorReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
+import { Reconnector } from '../core/reconnector';
+import { withTimeout } from '../core/timeouts';
 import { hapticImpact, hapticSelection } from '../platform/haptics';
 import {
   channelShareContent,
@@ -26,7 +29,10 @@ export type GoLiveApi = {
 
 export type GoLiveDeps = {
   auth: { readonly api: GoLiveApi };
-  network: { readonly health: 'online' | 'degraded' | 'offline' };
+  network: {
+    readonly health: 'online' | 'degraded' | 'offline';
+    subscribe?(listener: () => void): () => void;
+  };
   /** Closes the page (after a successful end). */
   closePage(): void;
   showMessage?(text: string): void;
@@ -38,6 +44,8 @@ export type GoLiveDeps = {
   now?(): number;
   /** False on a plain-http origin, where the browser gives no microphone. Default: the page's. */
   secureContext?: boolean;
+  reconnectPolicy?: ReconnectPolicy;
+  random?: () => number;
 };
 
 export type Haptics = { mediumImpact(): void; selectionClick(): void };
@@ -52,6 +60,19 @@ export const onAirStatus = 'On air — Pause keeps this event; End live closes i
 export const pausedStatus = 'Paused — Resume to continue this event, or End live to close it.';
 export const channelCopiedMessage = 'Channel link copied';
 export const insecureOriginError = 'Going live needs a secure (https) address.';
+export const reconnectingStatus = 'Reconnecting — your listeners will hear you again in a moment.';
+export const lostLinkError = 'Lost the connection to Tavrin Live. Tap Resume to go on air again.';
+
+/** A publishing connection disconnected this long, or whose relay reports stop this long, is lost. */
+export const linkLossMs = 3000;
+const linkCheckMs = 500;
+/** One re-publish: the WHIP exchange and the link coming up. */
+const republishBoundMs = 10_000;
+
+/** A WHIP refusal that a fresh URL from `publish` may cure (the relay forgot the room or its key). */
+function refusedUrl(error: unknown): boolean {
+  return error instanceof Error && /^WHIP publish failed \((403|404)\)/.test(error.message);
+}
 
 export class GoLiveScreenState extends Observable {
   readonly publisher: WhipPublisher;
@@ -64,12 +85,19 @@ export class GoLiveScreenState extends Observable {
   startedAt: number | null = null;
   /** On-air time shown, in milliseconds. */
   elapsed = 0;
+  /** On air, and publishing again by itself after the link was lost. */
+  reconnecting = false;
 
   /** The on-air clock: runs from going live until a pause, an end or the page's end. */
   private clock: Lifetime | null = null;
   private opened = false;
   private readonly haptics: Haptics;
   private readonly now: () => number;
+  private readonly reconnector: Reconnector;
+  private readonly wakeListeners = new Set<() => void>();
+  /** Watches the publishing link while on air and not reconnecting. */
+  private linkWatch: Lifetime | null = null;
+  private whipUrl: string | null = null;
 
   constructor(
     readonly stream: GoLiveStream,
@@ -82,6 +110,18 @@ export class GoLiveScreenState extends Observable {
     this.now = deps.now ?? (() => Date.now());
     // The page went away: the clock and the publisher go with it; the service is not told.
     this.lifetime.onEnd(() => this.publisher.dispose());
+    this.reconnector = new Reconnector({
+      policy: deps.reconnectPolicy ?? creatorReconnectPolicy,
+      attempt: () => this.republish(),
+      onGiveUp: () => this.giveUp(),
+      isOffline: () => this.deps.network.health === 'offline',
+      onWake: (listener) => {
+        this.wakeListeners.add(listener);
+        return () => this.wakeListeners.delete(listener);
+      },
+      signal: this.lifetime.signal,
+      random: deps.random,
+    });
   }
 
   get mode(): GoLiveMode {
@@ -105,6 +145,15 @@ export class GoLiveScreenState extends Observable {
       this.set({ error: insecureOriginError });
       return;
     }
+    const network = this.deps.network;
+    let lastHealth = network.health;
+    const unsubscribe = network.subscribe?.(() => {
+      const health = network.health;
+      const back = lastHealth === 'offline' && health !== 'offline';
+      lastHealth = health;
+      if (back) this.onNetworkBack();
+    });
+    if (unsubscribe) this.lifetime.onEnd(unsubscribe);
     void this.prepareMic();
   }
 
@@ -132,6 +181,7 @@ export class GoLiveScreenState extends Observable {
       try {
         const { whipUrl } = await this.lifetime.guard(api.publish(uuid));
         if (!whipUrl) throw new Error('Server did not return a WHIP URL.');
+        this.whipUrl = whipUrl;
         this.set({ status: 'Connecting publish path…' });
         await this.lifetime.guard(this.publisher.start(whipUrl));
         this.set({ status: 'Marking stream live…' });
@@ -147,11 +197,13 @@ export class GoLiveScreenState extends Observable {
       this.haptics.mediumImpact();
       this.startClock();
       this.set({ live: true, paused: false, status: onAirStatus });
+      this.startLinkWatch();
     });
   }
 
   async pause(): Promise<void> {
     await this.whileBusy(async () => {
+      this.stopRecovery();
       this.set({ busy: true, error: null, status: 'Pausing event…' });
       try {
         await this.lifetime.guard(this.deps.auth.api.pauseStream(this.stream.uuid));
@@ -159,6 +211,7 @@ export class GoLiveScreenState extends Observable {
       } catch (error) {
         if (isAborted(error)) throw error;
         this.set({ error: shownErrorText(error) });
+        if (this.live) this.startLinkWatch();
         return;
       }
       this.stopClock();
@@ -169,6 +222,7 @@ export class GoLiveScreenState extends Observable {
 
   async end(): Promise<void> {
     await this.whileBusy(async () => {
+      this.stopRecovery();
       this.set({ busy: true, error: null, status: 'Ending event…' });
       try {
         await this.lifetime.guard(this.publisher.stop());
@@ -213,6 +267,162 @@ export class GoLiveScreenState extends Observable {
     });
   }
 
+  /**
+   * While on air, watches the publishing link: failed, disconnected for 3 s, or no report from
+   * the relay for 3 s (a relay that went away says nothing, and ICE notices only after seconds).
+   */
+  private startLinkWatch(): void {
+    this.stopLinkWatch();
+    const watch = this.lifetime.child();
+    this.linkWatch = watch;
+    let disconnectedSince: number | null = null;
+    let lastReport: number | null = null;
+    let lastReportChange = this.now();
+    let reading = false;
+    watch.interval(linkCheckMs, () => {
+      if (!this.live || this.busy || this.reconnecting || reading) return;
+      const now = this.now();
+      const label = this.publisher.iceStateLabel;
+      if (label === 'RTCIceConnectionStateFailed' || label === 'RTCIceConnectionStateClosed') {
+        this.linkLost(label);
+        return;
+      }
+      if (label === 'RTCIceConnectionStateDisconnected') {
+        disconnectedSince ??= now;
+        if (now - disconnectedSince >= linkLossMs) {
+          this.linkLost('disconnected for 3 s');
+          return;
+        }
+      } else {
+        disconnectedSince = null;
+      }
+      const connection = this.publisher.peerConnection;
+      if (!connection) return;
+      reading = true;
+      void watch
+        .guard(connection.getStats())
+        .then((reports) => {
+          const report = relayReportTime(reports.values());
+          const at = this.now();
+          if (report !== null && report !== lastReport) {
+            lastReport = report;
+            lastReportChange = at;
+          } else if (lastReport !== null && at - lastReportChange >= linkLossMs) {
+            this.linkLost('no reports from the relay');
+          }
+        })
+        .catch(() => {})
+        .finally(() => {
+          reading = false;
+        });
+    });
+  }
+
+  private stopLinkWatch(): void {
+    this.linkWatch?.end();
+    this.linkWatch = null;
+  }
+
+  private linkLost(why: string): void {
+    if (this.isDisposed || !this.live || this.reconnecting || this.busy) return;
+    debugLog(`Publishing link lost, reconnecting: ${why}`);
+    this.stopLinkWatch();
+    this.set({ reconnecting: true, status: reconnectingStatus, error: null });
+    this.reconnector.dropped();
+  }
+
+  private onNetworkBack(): void {
+    if (this.isDisposed) return;
+    for (const wake of [...this.wakeListeners]) wake();
+    // The network came back after a loss: the old path may be gone even if ICE hasn't said so.
+    if (this.live && !this.reconnecting && !this.busy) this.linkLost('network back');
+  }
+
+  /** One re-publish: a fresh WHIP exchange to the same URL, or to a fresh one if it is refused. */
+  private async republish(): Promise<boolean> {
+    if (this.isDisposed || !this.reconnecting) return true;
+    const api = this.deps.auth.api;
+    const uuid = this.stream.uuid;
+    try {
+      // Deletes the old resource (if the relay still knows it) and closes the dead connection.
+      await withTimeout(this.publisher.stop({ keepPreview: true }), republishBoundMs, 'Timed out.');
+      let whipUrl = this.whipUrl;
+      if (!whipUrl) throw new Error('No WHIP URL to publish to.');
+      try {
+        await this.publishTo(whipUrl);
+      } catch (error) {
+        if (!refusedUrl(error) || this.isDisposed) throw error;
+        await this.publisher.stop({ keepPreview: true });
+        whipUrl = (await api.publish(uuid)).whipUrl;
+        if (!whipUrl) throw new Error('Server did not return a WHIP URL.');
+        this.whipUrl = whipUrl;
+        await this.publishTo(whipUrl);
+        // The room may have read paused meanwhile; the event is the same one.
+        await api.goLive(uuid);
+      }
+      if (this.isDisposed) return true;
+      this.set({ reconnecting: false, status: onAirStatus, error: null });
+      this.startLinkWatch();
+      return true;
+    } catch (error) {
+      debugLog(`Re-publish failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The WHIP exchange, then the link up, within one bound. */
+  private async publishTo(whipUrl: string): Promise<void> {
+    await withTimeout(
+      (async () => {
+        await this.publisher.start(whipUrl);
+        await this.linkConnected();
+      })(),
+      republishBoundMs,
+      'Timed out connecting the publish path.',
+    );
+  }
+
+  private linkConnected(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const label = this.publisher.iceStateLabel;
+        if (this.publisher.link === 'connected' && label === 'RTCIceConnectionStateConnected') {
+          finish();
+          resolve();
+        } else if (label === 'RTCIceConnectionStateFailed' || this.isDisposed) {
+          finish();
+          reject(new Error('The publish path did not connect.'));
+        }
+      };
+      const onEnd = () => {
+        finish();
+        reject(new Error('Closed.'));
+      };
+      const timer = setInterval(check, 50);
+      const finish = () => {
+        clearInterval(timer);
+        this.lifetime.signal.removeEventListener('abort', onEnd);
+      };
+      this.lifetime.signal.addEventListener('abort', onEnd);
+      check();
+    });
+  }
+
+  private giveUp(): void {
+    if (this.isDisposed) return;
+    debugLog('Re-publishing gave up.');
+    this.stopClock();
+    void this.publisher.stop({ keepPreview: true });
+    // Past the room's grace the service reads it paused: say so, and Resume goes on air again.
+    this.set({ reconnecting: false, live: false, paused: true, status: pausedStatus, error: lostLinkError });
+  }
+
+  private stopRecovery(): void {
+    this.stopLinkWatch();
+    this.reconnector.cancel();
+    if (this.reconnecting) this.set({ reconnecting: false });
+  }
+
   private startClock(): void {
     this.startedAt = this.now();
     this.elapsed = 0;
@@ -232,7 +442,9 @@ export class GoLiveScreenState extends Observable {
   }
 
   private set(
-    changes: Partial<Pick<GoLiveScreenState, 'busy' | 'live' | 'paused' | 'status' | 'error' | 'elapsed'>>,
+    changes: Partial<
+      Pick<GoLiveScreenState, 'busy' | 'live' | 'paused' | 'status' | 'error' | 'elapsed' | 'reconnecting'>
+    >,
   ): void {
     let changed = false;
     for (const [key, value] of Object.entries(changes) as Array<[keyof typeof changes, unknown]>) {
@@ -243,4 +455,13 @@ export class GoLiveScreenState extends Observable {
     }
     if (changed) this.notify();
   }
+}
+
+/** When the relay last reported on our audio (its receiver reports), or null before the first. */
+function relayReportTime(reports: Iterable<unknown>): number | null {
+  for (const report of reports) {
+    const r = report as { type?: unknown; kind?: unknown; timestamp?: unknown };
+    if (r.type === 'remote-inbound-rtp' && typeof r.timestamp === 'number') return r.timestamp;
+  }
+  return null;
 }

@@ -34,6 +34,8 @@ export class FakeConnection implements PublisherPeerConnection {
   offerSdp: string | null = 'v=0 offer';
   stats: unknown[] = [];
   statsError: Error | null = null;
+  /** Reports ICE connected once the answer is applied, as a relay that answers at once. */
+  autoConnect = false;
   private iceListeners: Array<() => void> = [];
 
   constructor(readonly configuration: RTCConfiguration) {}
@@ -49,6 +51,7 @@ export class FakeConnection implements PublisherPeerConnection {
   }
   async setRemoteDescription(description: SessionDescription) {
     this.remoteDescription = description;
+    if (this.autoConnect) queueMicrotask(() => this.closed || this.reportIce('connected'));
   }
   async getStats() {
     if (this.statsError) throw this.statsError;
@@ -90,8 +93,11 @@ export class FakeEngine implements PublisherEngine {
     this.streams.push(stream);
     return stream;
   }
+  /** Connections made from now on connect as soon as their answer is applied. */
+  autoConnect = false;
   createPeerConnection(configuration: RTCConfiguration) {
     const connection = new FakeConnection(configuration);
+    connection.autoConnect = this.autoConnect;
     this.connections.push(connection);
     return connection;
   }

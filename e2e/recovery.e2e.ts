@@ -1,0 +1,143 @@
+// Live audio that comes back by itself, in Chromium against the local service: a host who pauses
+// and resumes, a room that goes live while a listener waits, a service restart, a relay that ends
+// a listener's peer and an HLS playlist that goes missing for a while. No test taps to recover.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { launchBrowser, RestartableService, waitFor } from './harness';
+import { apiCall, demoCreator, liveRoom, signInDemo, withoutNativeHls } from './listen_rig';
+import {
+  type Creator,
+  goOnAir,
+  hearing,
+  listenStatus,
+  modeBadge,
+  onAirConnected,
+  openCreator,
+  openListener,
+  textsSeen,
+  watchForTexts,
+} from './recovery_rig';
+
+const offlineText = 'This channel is offline right now.';
+const blamesConnection = [
+  'Live audio dropped. Check your connection and tap Retry.',
+  'Could not connect to the live audio. Check your connection and tap Retry.',
+  'Can’t reach Tavrin Live. Check your connection.',
+];
+
+let service: RestartableService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await RestartableService.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+let creator: Creator;
+
+beforeEach(async () => {
+  await service.start();
+  creator = await openCreator(browser, service.origin, demoCreator);
+  contexts.push(creator.context);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  // Each test begins with the creator's room off air.
+  if (service.isRunning) {
+    const token = await signInDemo(service.current);
+    await apiCall(service.current, 'POST', `/api/v1/streams/${creator.uuid}/pause`, token).catch(() => {});
+  }
+});
+
+async function listener(uuid: string, prepare?: (context: BrowserContext) => Promise<void>) {
+  const opened = await openListener(browser, service.origin, uuid, async (context) => {
+    await watchForTexts(context, [offlineText, ...blamesConnection]);
+    await prepare?.(context);
+  });
+  contexts.push(opened.context);
+  return opened;
+}
+
+test('the host pauses: the listener hears that the channel is offline, and after Resume hears it again without a tap', async () => {
+  await goOnAir(creator);
+  const { page } = await listener(creator.uuid);
+  await hearing(page);
+
+  await creator.page.getByRole('button', { name: 'Pause' }).click();
+  await modeBadge(creator.page, 'PAUSED').waitFor({ timeout: 15_000 });
+  await page.getByText(offlineText).waitFor({ timeout: 20_000 });
+
+  await goOnAir(creator, 'Resume');
+  await hearing(page, 30_000);
+  expect(await textsSeen(page)).toEqual([offlineText]);
+});
+
+test('a listener waits in a room that is not live; the creator goes live and the listener hears it without a tap', async () => {
+  const { page } = await listener(creator.uuid);
+  await page.getByText(offlineText).waitFor({ timeout: 15_000 });
+  await goOnAir(creator);
+  await hearing(page, 30_000);
+  expect(await textsSeen(page)).toEqual([offlineText]);
+});
+
+test('the service stops and starts again on the same data and port: the creator and the listener both come back', async () => {
+  await goOnAir(creator);
+  const { page, whepPosts } = await listener(creator.uuid);
+  await hearing(page);
+  const postsBefore = whepPosts();
+
+  await service.stop();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const restarted = await service.start();
+
+  await onAirConnected(creator.page, 40_000);
+  await waitFor(() => restarted.relay.publisherConnected(creator.uuid), 20_000);
+  await hearing(page, 40_000);
+  expect(whepPosts()).toBeGreaterThan(postsBefore);
+  await waitFor(() => restarted.relay.listenerCount(creator.uuid) === 1, 10_000);
+  expect(await textsSeen(page)).toEqual([]);
+});
+
+test('the relay ends one listener’s peer: that listener is back within the first steps of the policy', async () => {
+  await goOnAir(creator);
+  const { page, whepLocations } = await listener(creator.uuid);
+  await hearing(page);
+  const session = whepLocations.at(-1)!.split('/').pop()!;
+
+  const endedAt = Date.now();
+  expect(service.current.relay.deleteSession('whep', session)).toBe(true);
+  await waitFor(() => whepLocations.length === 2, 10_000);
+  await hearing(page, 10_000);
+  // Noticing the silence, then the first two waits (under 0.5 s and 1 s) and one exchange.
+  expect(Date.now() - endedAt).toBeLessThan(8000);
+  expect(await textsSeen(page)).toEqual([]);
+});
+
+test('an HLS room whose playlist is unreachable for 5 s plays again by itself', async () => {
+  const uuid = await liveRoom(service.current, 'Late Night Stories');
+  const { page, context } = await (async () => {
+    const opened = await listener(uuid, withoutNativeHls);
+    return { page: opened.page, context: opened.context };
+  })();
+  await listenStatus(page, 'LISTENING').waitFor({ timeout: 20_000 });
+  const mediaTime = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLAudioElement>('audio.listen__media--hls')?.currentTime ?? 0,
+    );
+  await waitFor(async () => (await mediaTime()) > 1, 15_000);
+
+  await context.route(/\/hls\/aac\//, (route) => route.abort('connectionrefused'));
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  await context.unroute(/\/hls\/aac\//);
+  const after = await mediaTime();
+
+  await waitFor(async () => (await mediaTime()) > after + 2, 40_000, 250);
+  await listenStatus(page, 'LISTENING').waitFor({ timeout: 10_000 });
+});
