@@ -88,8 +88,10 @@ export async function openCreator(
   browser: Browser,
   origin: string,
   credentials: { email: string; password: string },
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Creator> {
   const context = await phoneContext(browser, { baseURL: origin, microphone: true });
+  await prepare?.(context);
   await keepPeerConnections(context);
   const page = await context.newPage();
   await openTestPage(page, origin, goLiveEntry);
@@ -133,9 +135,9 @@ export async function openListener(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Listener> {
   const context = await phoneContext(browser, { baseURL: origin });
+  await prepare?.(context);
   await skipWelcome(context);
   await keepPeerConnections(context);
-  await prepare?.(context);
   const page = await context.newPage();
   const posts: string[] = [];
   const whepLocations: string[] = [];
