@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { launchBrowser, RestartableService, waitFor } from '../e2e/harness';
 import { demoCreator } from '../e2e/listen_rig';
 import { goOnAir, hearing, openCreator, openListener } from '../e2e/recovery_rig';
+import { median, reportFigure, reportGoal, units } from './goals';
 
 const rounds = Math.max(10, Number(process.env.RECOVERY_BENCH_ROUNDS ?? 10));
 /** How long the service stays down each time. */
@@ -18,12 +19,6 @@ const roundLimitMs = 45_000;
 
 async function nameShim(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const peerCount = (page: Page) => page.evaluate('(window.__peerConnections ?? []).length') as Promise<number>;
@@ -82,21 +77,25 @@ export async function run(): Promise<boolean> {
     const ms = (value: number) => `${Math.round(value)} ms`;
     const spread = (values: number[]) =>
       values.length ? `min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}` : 'none';
-    const linkedMedian = linked.length ? median(linked) : Number.POSITIVE_INFINITY;
-    const heardMedian = heard.length ? median(heard) : Number.POSITIVE_INFINITY;
-    const met = heardMedian <= goalMs && missedRounds === 0;
     console.log(
       `restarts: ${rounds}, service down ${ms(downMs)} each, one creator and one listener on loopback`,
     );
-    console.log(
-      `(a) service answering again → creator's link connected   median ${ms(linkedMedian)}   (${spread(linked)})`,
+    reportFigure('(a) answering again → creator linked, median', median(linked), units.ms);
+    console.log(`    ${spread(linked)}`);
+    const met = reportGoal(
+      '(b) answering again → listener hears, median',
+      median(heard),
+      { atMost: goalMs },
+      units.ms,
     );
-    console.log(
-      `(b) service answering again → listener's first decoded audio   median ${ms(heardMedian)}   (${spread(heard)})   goal <= ${ms(goalMs)}${met ? '' : '   MISSED'}`,
+    console.log(`    ${spread(heard)}`);
+    const allBack = reportGoal(
+      'restarts that did not come back within 45 s',
+      missedRounds,
+      { atMost: 0 },
+      units.count,
     );
-    if (missedRounds)
-      console.log(`rounds that did not come back within ${ms(roundLimitMs)}: ${missedRounds}`);
-    return met;
+    return met && allBack;
   } finally {
     await browser.close();
     await service.stop();
