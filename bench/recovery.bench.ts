@@ -69,6 +69,8 @@ export async function run(): Promise<boolean> {
         untilTrue(() => decodedSince(listener.page, before), answering),
       ]);
       if (a === null || b === null) missedRounds++;
+      if (process.env.RECOVERY_BENCH_VERBOSE === '1')
+        console.log(`  restart ${round + 1}: (a) ${a} ms, (b) ${b} ms`);
       if (a !== null) linked.push(a);
       if (b !== null) heard.push(b);
       // The next round starts from a listener that plays again.

@@ -150,7 +150,7 @@ test.each([
   ['its back button', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
   ['the system back', (page: Page) => page.goBack()],
 ])(
-  'leaving the page on air by %s deletes the WHIP resource and tells the service nothing',
+  'leaving the page on air by %s asks first, then on Stop deletes the WHIP resource and tells the service nothing',
   async (_name, leave) => {
     const { context, page, uuid, serviceCalls, whipDeletes } = await openGoLivePage();
     try {
@@ -159,6 +159,10 @@ test.each([
       await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
 
       await leave(page);
+      // On air, leaving asks first; the leaving steps run on "Stop".
+      await page.getByRole('heading', { name: 'Stop broadcasting?' }).waitFor();
+      expect(await page.getByText('ON AIR', { exact: true }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
       await waitFor(
         () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'back'),
         10_000,

@@ -263,8 +263,11 @@ describe('relay against mangled offers', () => {
         statuses.add(response.statusCode);
         expect([201, 400]).toContain(response.statusCode);
         if (response.statusCode === 201) {
-          const gone = await app.inject({ method: 'DELETE', url: String(response.headers.location) });
-          expect(gone.statusCode).toBe(200);
+          const location = String(response.headers.location);
+          const held = await app.inject({ method: 'HEAD', url: location });
+          const gone = await app.inject({ method: 'DELETE', url: location });
+          const forgotten = await app.inject({ method: 'HEAD', url: location });
+          expect([held.statusCode, gone.statusCode, forgotten.statusCode]).toEqual([200, 200, 404]);
         }
       }
       expect(statuses).toEqual(new Set([201, 400]));

@@ -130,6 +130,11 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
         const found = relay.deleteSession(kind, request.params.sessionId);
         return found ? sendText(reply, 200, 'Deleted.') : sendText(reply, 404, 'No such resource.');
       });
+      // Whether the relay still holds a session: a peer that stopped hearing from it asks, to
+      // tell a restarted service (which forgot every session) from a late report.
+      scope.head<{ Params: { sessionId: string } }>(`/relay/${kind}/:sessionId`, async (request, reply) =>
+        reply.code(relay.hasSession(request.params.sessionId) ? 200 : 404).send(),
+      );
       // No trickle ICE: every offer carries its candidates.
       scope.patch(`/relay/${kind}/:sessionId`, async (_request, reply) =>
         sendText(reply.header('Allow', 'DELETE'), 405, 'Trickle ICE is not supported.'),

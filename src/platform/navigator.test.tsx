@@ -66,6 +66,28 @@ describe('AppNavigator', () => {
     expect(nav.pop()).toBe(false);
   });
 
+  test.each([
+    [false, 1, 1],
+    [true, 0, 0],
+  ])(
+    'back on a guarded page asks first; the guard answering %s leaves %i entries',
+    async (answer, entries, depth) => {
+      const history = new FakeHistory();
+      const nav = new AppNavigator(history.environment);
+      void nav.push('on air');
+      let ask: (leave: boolean) => void = () => {};
+      const guard = vi.fn(() => new Promise<boolean>((resolve) => (ask = resolve)));
+      nav.guardLeaving(nav.entries[0]!.id, guard);
+      history.userBack();
+      expect(guard).toHaveBeenCalledOnce();
+      // Still open while the guard decides, with its step back in the history.
+      expect([nav.entries.length, history.depth]).toEqual([1, 1]);
+      ask(answer);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([nav.entries.length, history.depth]).toEqual([entries, depth]);
+    },
+  );
+
   test('back leaves a non-dismissible dialog open and restores its step', async () => {
     const history = new FakeHistory();
     const nav = new AppNavigator(history.environment);

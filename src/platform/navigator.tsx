@@ -82,6 +82,7 @@ function browserEnvironment(): NavigatorEnvironment {
 export class AppNavigator extends Observable {
   private stack: NavEntry[] = [];
   private readonly settlers = new Map<number, Settler>();
+  private readonly leaveGuards = new Map<number, () => Promise<boolean>>();
   private nextId = 1;
   private currentMessage: TransientMessage | null = null;
   private messageTimer: unknown = null;
@@ -124,6 +125,17 @@ export class AppNavigator extends Observable {
       label: options.label,
       fullScreen: options.fullScreen ?? false,
     });
+  }
+
+  /**
+   * While set, the browser's back on entry `id` asks `guard` first and closes the entry only
+   * when it answers true (a page that must not be left by accident). Returns the unset.
+   */
+  guardLeaving(id: number, guard: () => Promise<boolean>): () => void {
+    this.leaveGuards.set(id, guard);
+    return () => {
+      if (this.leaveGuards.get(id) === guard) this.leaveGuards.delete(id);
+    };
   }
 
   /** Closes the top dialog or page. False when only the base is left. */
@@ -198,6 +210,7 @@ export class AppNavigator extends Observable {
   private closeEntry(id: number, result: unknown, fromCode: boolean): void {
     const index = this.stack.findIndex((entry) => entry.id === id);
     if (index < 0) return;
+    this.leaveGuards.delete(id);
     this.stack = this.stack.filter((entry) => entry.id !== id);
     if (fromCode && this.history) {
       // Every entry owns one history step; give it back so the browser's back stays in step.
@@ -236,6 +249,18 @@ export class AppNavigator extends Observable {
     }
     const top = this.stack[this.stack.length - 1];
     if (!top) return;
+    const guard = this.leaveGuards.get(top.id);
+    if (guard) {
+      // Stay until the guard says so: put the step back, then ask.
+      this.pushHistory(top.id);
+      void guard().then(
+        (leave) => {
+          if (leave) this.closeEntry(top.id, undefined, true);
+        },
+        () => {},
+      );
+      return;
+    }
     if (!top.dismissible) {
       // Back may not close this one: put its step back.
       this.pushHistory(top.id);
@@ -250,6 +275,8 @@ const NavigatorContext = createContext<AppNavigator | null>(null);
 export type PageContextValue = {
   readonly kind: NavEntry['kind'];
   readonly close: CloseFn;
+  /** The browser's back asks `guard` before it closes this entry; returns the unset. */
+  readonly guardLeaving: (guard: () => Promise<boolean>) => () => void;
   /** id for the element that names this entry (DialogFrame's title uses it). */
   readonly titleId: string;
 };
@@ -322,7 +349,13 @@ function EntryHost({
 }) {
   const titleId = useId();
   const hostRef = useRef<HTMLDivElement>(null);
-  const [context] = useState<PageContextValue>(() => ({ kind: entry.kind, close: entry.close, titleId }));
+  const navigator = useNavigator();
+  const [context] = useState<PageContextValue>(() => ({
+    kind: entry.kind,
+    close: entry.close,
+    titleId,
+    guardLeaving: (guard) => navigator.guardLeaving(entry.id, guard),
+  }));
 
   useLayoutEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;

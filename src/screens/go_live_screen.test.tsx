@@ -174,3 +174,30 @@ describe('the page', () => {
     expect(close).toHaveBeenCalledWith('ended');
   });
 });
+
+describe('leaving on air', () => {
+  test('Back asks "Stop broadcasting?": Keep broadcasting stays on air, Stop leaves', async () => {
+    const { close } = renderPage();
+    await flush();
+    fireEvent.click(button('Back'));
+    await flush();
+    // In standby nothing is asked.
+    expect(close).toHaveBeenCalledOnce();
+    close.mockClear();
+
+    fireEvent.click(button('Go live'));
+    await screen.findByText('ON AIR');
+    fireEvent.click(button('Back'));
+    await screen.findByRole('heading', { name: 'Stop broadcasting?' });
+    fireEvent.click(button('Keep broadcasting'));
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'Stop broadcasting?' })).toBeNull();
+    expect(close).not.toHaveBeenCalled();
+    expect(screen.getByText('ON AIR')).toBeTruthy();
+
+    fireEvent.click(button('Back'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    await flush();
+    expect(close).toHaveBeenCalledOnce();
+  });
+});

@@ -7,15 +7,16 @@ import podcastsIcon from '@material-symbols/svg-400/rounded/podcasts.svg?raw';
 import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import stopIcon from '@material-symbols/svg-400/rounded/stop.svg?raw';
-import { memo, useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useObservableSelector } from '../core/use_observable_selector';
 import { useOwnedState } from '../core/use_owned_state';
-import { type AppNavigator, useNavigator } from '../platform/navigator';
+import { type AppNavigator, type CloseFn, useNavigator, usePage } from '../platform/navigator';
 import type { PublishLink, WhipPublisher } from '../services/whip_publisher';
 import { useSharedObjects } from '../shared_objects';
 import { cssColor, Palette } from '../theme';
 import { BrandMark } from '../widgets/brand_mark';
-import { FilledButton, IconButton, OutlinedButton } from '../widgets/buttons';
+import { DangerButton, FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
+import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
 import { LiveDurationText } from '../widgets/live_duration_text';
 import { NetworkBanner, NetworkPill } from '../widgets/network_banner';
@@ -68,10 +69,32 @@ export type GoLiveScreenProps = {
   onPageCommit?: () => void;
 };
 
+/** Asks before a page on air goes away; true when the creator chose to stop. */
+function confirmStop(navigator: AppNavigator): Promise<boolean> {
+  return navigator
+    .showDialog<boolean>((close) => <StopBroadcastingDialog close={close} />)
+    .then((stop) => stop === true);
+}
+
+function StopBroadcastingDialog({ close }: { close: CloseFn<boolean> }) {
+  return (
+    <DialogFrame
+      title="Stop broadcasting?"
+      actions={
+        <>
+          <TextButton onClick={() => close(false)}>Keep broadcasting</TextButton>
+          <DangerButton onClick={() => close(true)}>Stop</DangerButton>
+        </>
+      }
+    />
+  );
+}
+
 export function GoLiveScreen({ stream, organization, close, overrides, onPageCommit }: GoLiveScreenProps) {
   // Read without subscribing: the page must not redraw whole at every probe of the network.
   const shared = useSharedObjects();
   const navigator = useNavigator();
+  const page = usePage();
   const state = useOwnedState(() => {
     const made = new GoLiveScreenState(stream, organization, {
       auth: overrides?.auth ?? shared.auth,
@@ -83,8 +106,17 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
     made.open();
     return made;
   });
+  // On air, leaving asks first, by the page's Back and by the system back alike.
+  const mayLeave = useCallback(
+    async () => !state?.live || (await confirmStop(navigator)),
+    [state, navigator],
+  );
+  useEffect(() => page?.guardLeaving(mayLeave), [page, mayLeave]);
   if (!state) return <div className="go-live" />;
-  return <GoLivePage state={state} onBack={() => close()} onCommit={onPageCommit} />;
+  const onBack = () => {
+    void mayLeave().then((leave) => leave && close());
+  };
+  return <GoLivePage state={state} onBack={onBack} onCommit={onPageCommit} />;
 }
 
 export type GoLivePageProps = { state: GoLiveScreenState; onBack: () => void; onCommit?: () => void };

@@ -56,10 +56,13 @@ let closePage: ReturnType<typeof vi.fn<() => void>>;
 
 /** Statuses the next WHIP POSTs answer with instead of 201. */
 let whipRefusals: number[];
+/** The relay answers that it holds no such publication (a restarted service). */
+let forgotten: boolean;
 
 function makeState(extra: Partial<GoLiveDeps> = {}) {
   const http = fakeFetch((call) => {
     if (call.method === 'DELETE') return new Response(null, { status: 204 });
+    if (call.method === 'HEAD') return new Response(null, { status: forgotten ? 404 : 200 });
     const refusal = whipRefusals.shift();
     return refusal ? new Response('Forbidden.', { status: refusal }) : created('/whip/s-1/res');
   });
@@ -68,7 +71,7 @@ function makeState(extra: Partial<GoLiveDeps> = {}) {
   const state = new GoLiveScreenState(
     { uuid: 's-1', title: 'Morning show' },
     { name: 'Grace FM', publicChannelUrl: 'http://app.test/c/grace' },
-    { auth: { api }, network, closePage, haptics, publisher, ...extra },
+    { auth: { api }, network, closePage, haptics, publisher, fetch: http.fetch, ...extra },
   );
   const statuses: Array<string | null> = [];
   state.subscribe(() => {
@@ -94,6 +97,7 @@ beforeEach(() => {
   api = new FakeApi();
   network = { health: 'online' };
   whipRefusals = [];
+  forgotten = false;
   haptics = { mediumImpact: vi.fn<() => void>(), selectionClick: vi.fn<() => void>() };
   closePage = vi.fn<() => void>();
 });
@@ -464,6 +468,18 @@ describe('coming back by itself while on air', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(posts()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2500);
+    expect(posts()).toHaveLength(2);
+    expect(state.status).toBe(onAirStatus);
+  });
+
+  test('reports late for 1.5 s and the relay no longer holds the publication: publishes again sooner', async () => {
+    const { state } = await connectedOnAir();
+    const connection = engine.last;
+    connection.stats = [{ type: 'remote-inbound-rtp', kind: 'audio', timestamp: 1 }];
+    await vi.advanceTimersByTimeAsync(500);
+    forgotten = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(whip.some((call) => call.method === 'HEAD')).toBe(true);
     expect(posts()).toHaveLength(2);
     expect(state.status).toBe(onAirStatus);
   });

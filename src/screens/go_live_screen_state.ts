@@ -46,6 +46,8 @@ export type GoLiveDeps = {
   secureContext?: boolean;
   reconnectPolicy?: ReconnectPolicy;
   random?: () => number;
+  /** For asking the relay whether it still holds the publication. */
+  fetch?: typeof fetch;
 };
 
 export type Haptics = { mediumImpact(): void; selectionClick(): void };
@@ -66,6 +68,9 @@ export const lostLinkError = 'Lost the connection to Tavrin Live. Tap Resume to 
 /** A publishing connection disconnected this long, or whose relay reports stop this long, is lost. */
 export const linkLossMs = 3000;
 const linkCheckMs = 500;
+/** Reports from the relay this late: ask it whether it still holds the publication. */
+const lateReportMs = 1500;
+const sessionProbeMs = 1000;
 /** One re-publish: the WHIP exchange and the link coming up. */
 const republishBoundMs = 10_000;
 
@@ -279,6 +284,7 @@ export class GoLiveScreenState extends Observable {
     let lastReport: number | null = null;
     let lastReportChange = this.now();
     let reading = false;
+    let probing = false;
     watch.interval(linkCheckMs, () => {
       if (!this.live || this.busy || this.reconnecting || reading) return;
       const now = this.now();
@@ -309,6 +315,12 @@ export class GoLiveScreenState extends Observable {
             lastReportChange = at;
           } else if (lastReport !== null && at - lastReportChange >= linkLossMs) {
             this.linkLost('no reports from the relay');
+          } else if (lastReport !== null && at - lastReportChange >= lateReportMs && !probing) {
+            probing = true;
+            void this.relayForgotUs(watch).then((forgot) => {
+              probing = false;
+              if (forgot) this.linkLost('the relay no longer holds the publication');
+            });
           }
         })
         .catch(() => {})
@@ -316,6 +328,25 @@ export class GoLiveScreenState extends Observable {
           reading = false;
         });
     });
+  }
+
+  /** True when the relay answers that it has no such publication, or does not answer at all. */
+  private async relayForgotUs(watch: Lifetime): Promise<boolean> {
+    const resource = this.publisher.resourceUrl;
+    if (!resource) return false;
+    const fetchFn = this.deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const abort = new AbortController();
+    const stop = watch.onEnd(() => abort.abort());
+    const timer = setTimeout(() => abort.abort(), sessionProbeMs);
+    try {
+      const answer = await fetchFn(resource, { method: 'HEAD', signal: abort.signal });
+      return answer.status === 404;
+    } catch {
+      return !watch.ended;
+    } finally {
+      clearTimeout(timer);
+      stop();
+    }
   }
 
   private stopLinkWatch(): void {
