@@ -4,7 +4,8 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { launchBrowser, RestartableService, waitFor } from './harness';
-import { apiCall, demoCreator, liveRoom, signInDemo, withoutNativeHls } from './listen_rig';
+import { createHlsTestRoom } from '../service/db/test_users';
+import { apiCall, demoCreator, signInDemo, withoutNativeHls } from './listen_rig';
 import {
   type Creator,
   goOnAir,
@@ -71,11 +72,12 @@ test('the host pauses: the listener hears that the channel is offline, and after
   await hearing(page);
 
   await creator.page.getByRole('button', { name: 'Pause' }).click();
-  await modeBadge(creator.page, 'PAUSED').waitFor({ timeout: 15_000 });
-  await page.getByText(offlineText).waitFor({ timeout: 20_000 });
+  await modeBadge(creator.page, 'PAUSED').waitFor({ timeout: 20_000 });
+  await page.getByText(offlineText).waitFor({ timeout: 30_000 });
 
   await goOnAir(creator, 'Resume');
-  await hearing(page, 30_000);
+  // The room is looked at every 10 s.
+  await hearing(page, 40_000);
   expect(await textsSeen(page)).toEqual([offlineText]);
 });
 
@@ -121,11 +123,8 @@ test('the relay ends one listener’s peer: that listener is back within the fir
 });
 
 test('an HLS room whose playlist is unreachable for 5 s plays again by itself', async () => {
-  const uuid = await liveRoom(service.current, 'Late Night Stories');
-  const { page, context } = await (async () => {
-    const opened = await listener(uuid, withoutNativeHls);
-    return { page: opened.page, context: opened.context };
-  })();
+  const uuid = createHlsTestRoom(service.current.dataDir, { title: 'HLS only', hlsLoop: 'aac', whep: false });
+  const { page, context } = await listener(uuid, withoutNativeHls);
   await listenStatus(page, 'LISTENING').waitFor({ timeout: 20_000 });
   const mediaTime = () =>
     page.evaluate(

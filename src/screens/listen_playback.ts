@@ -4,6 +4,8 @@
 import { debugLog, errorText } from '../core/debug_log';
 import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
+import { listenerReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
+import { Reconnector } from '../core/reconnector';
 import { withTimeout } from '../core/timeouts';
 import type { HlsPlayer, PlayerState } from '../platform/hls_player';
 import { isAutoplayRefusal, type StreamOutput } from '../platform/stream_output';
@@ -24,6 +26,8 @@ export type PlaybackPhase =
   | { readonly kind: 'needsTap'; readonly via: ListenVia }
   | { readonly kind: 'playing'; readonly via: ListenVia }
   | { readonly kind: 'paused'; readonly via: ListenVia }
+  /** The audio stopped by itself; the room is read again and its audio started under the policy. */
+  | { readonly kind: 'reconnecting'; readonly via: ListenVia | null }
   | { readonly kind: 'failed'; readonly via: ListenVia | null; readonly message: string };
 
 // What playback reads and calls of its collaborators (WhepListener, ListenPlaybackService);
@@ -38,6 +42,8 @@ export interface WhepListenerPort {
   setEnabled(on: boolean): Promise<void>;
   dispose(): Promise<void>;
   configurePlaybackAudio(): Promise<void>;
+  /** Inbound audio counters of the current connection; null without one. */
+  inboundAudioStats(): Promise<{ readonly packetsReceived: number } | null>;
 }
 
 export interface PlaybackServicePort {
@@ -56,8 +62,19 @@ export type ListenPlaybackDeps = {
   service: PlaybackServicePort;
   /** Loads the room again (`force`: even within the Retry guard). */
   reload(force: boolean): Promise<void>;
+  /**
+   * One try at bringing the audio back: the room read again and, if live, its audio started
+   * through `start(payload, true)`. True when no further try is needed (back, or off air).
+   */
+  reconnect(): Promise<boolean>;
+  /** True while the network monitor says offline: no try is made then. */
+  isOffline(): boolean;
+  /** Subscribes to the moments a waiting try should go at once (network back, foreground). */
+  onWake(listener: () => void): () => void;
   fetch: typeof fetch;
   lifetime: Lifetime;
+  reconnectPolicy?: ReconnectPolicy;
+  random?: () => number;
 };
 
 export const connectFailedMessage =
@@ -70,6 +87,11 @@ const playlistCheckMs = 6000;
 const hlsSourceMs = 12_000;
 const startRequestMs = 8000;
 const tickMs = 120;
+const silenceCheckMs = 500;
+/** No audio packet for this long on a connected WHEP peer: the relay ended it or went away. */
+export const silenceLimitMs = 2000;
+/** An HLS element buffering this long has stalled. */
+export const hlsStallMs = 8000;
 
 /** The status line's word for each phase. */
 const statusWords: Record<PlaybackPhase['kind'], string> = {
@@ -78,6 +100,7 @@ const statusWords: Record<PlaybackPhase['kind'], string> = {
   needsTap: 'TAP PLAY',
   playing: 'LISTENING',
   paused: 'PAUSED',
+  reconnecting: 'RECONNECTING',
   failed: 'TAP PLAY',
 };
 
@@ -99,6 +122,9 @@ export class ListenPlayback extends Observable {
   private elapsedMs = 0;
   private levelValue = 0.2;
   private readonly deps: ListenPlaybackDeps;
+  private readonly reconnector: Reconnector;
+  /** Watches the audio that plays (WHEP packets, an HLS stall); ended at every change of media. */
+  private watch: Lifetime | null = null;
 
   constructor(deps: ListenPlaybackDeps) {
     super();
@@ -111,6 +137,15 @@ export class ListenPlayback extends Observable {
     this.lifetime.onEnd(this.player.onState((state) => this.onHlsPlayerState(state)));
     this.lifetime.onEnd(deps.service.onStopRequested(() => void this.stopFromNotification()));
     this.lifetime.interval(tickMs, () => this.tick());
+    this.reconnector = new Reconnector({
+      policy: deps.reconnectPolicy ?? listenerReconnectPolicy,
+      attempt: () => deps.reconnect(),
+      onGiveUp: () => this.giveUp(),
+      isOffline: () => deps.isOffline(),
+      onWake: (listener) => deps.onWake(listener),
+      signal: this.lifetime.signal,
+      random: deps.random,
+    });
     this.lifetime.onEnd(() => {
       const service = deps.service;
       void (async () => {
@@ -158,34 +193,136 @@ export class ListenPlayback extends Observable {
     return statusWords[this.current.kind];
   }
 
+  get reconnecting(): boolean {
+    return this.current.kind === 'reconnecting';
+  }
+
   /** A new load begins: the media of the last one stops while the room is fetched. */
   async reset(): Promise<void> {
+    this.endWatch();
+    this.reconnector.cancel();
     this.set({ kind: 'loading' });
     await this.deps.service.stop().catch(() => {});
     await this.stopMedia();
   }
 
-  /** The load ended without audio to start (an offline room, a failed fetch). */
-  fail(message: string): void {
-    this.set({ kind: 'failed', via: null, message });
+  /** A reconnect's load begins: the dead media goes, the notification stays. */
+  async resetForReconnect(): Promise<void> {
+    this.endWatch();
+    await this.stopMedia();
   }
 
-  /** Starts the room's audio: WHEP, else HLS. */
-  async start(payload: ListenPayload): Promise<void> {
+  /** The load ended without audio to start (an offline room, a failed fetch). */
+  fail(message: string): void {
+    const wasReconnecting = this.reconnecting;
+    this.set({ kind: 'failed', via: null, message });
+    if (wasReconnecting) void this.deps.service.stop().catch(() => {});
+  }
+
+  /**
+   * Starts the room's audio: WHEP, else HLS; yields whether it plays (or waits only for a tap).
+   * A reconnect's start that fails stays RECONNECTING: the policy tries again or gives up.
+   */
+  async start(payload: ListenPayload, reconnect = false): Promise<boolean> {
     this.payload = payload;
-    this.set({ kind: 'connecting', via: null });
+    if (!reconnect) this.set({ kind: 'connecting', via: null });
     const outcome = await this.lifetime.guard(this.startMedia(payload));
+    if (reconnect && this.current.kind === 'paused') {
+      // Paused while this try ran: keep nothing of it.
+      await this.stopMedia();
+      return true;
+    }
     if (outcome.kind === 'needsTap') {
       // Connected, but the browser holds the sound until the user taps Play.
       this.set({ kind: 'needsTap', via: outcome.via });
     } else if (outcome.kind === 'playing') {
-      this.startedAt = Date.now();
+      // A reconnect goes on with the same listening time.
+      if (!reconnect || this.startedAt === null) this.startedAt = Date.now();
       this.set({ kind: 'playing', via: outcome.via });
       void this.syncForegroundService(true);
+    } else if (reconnect) {
+      this.set({ kind: 'reconnecting', via: null });
+      return false;
     } else {
       this.set({ kind: 'failed', via: null, message: connectFailedMessage });
+      return false;
     }
+    this.watchAudio(outcome.via);
+    return true;
   }
+
+  /** The audio stopped by itself: bring it back under the policy, keeping the notification. */
+  private dropped(why: string): void {
+    const phase = this.current;
+    if (phase.kind === 'paused') {
+      // Nothing to bring back now; Play loads afresh.
+      debugLog(`Live audio dropped while paused: ${why}`);
+      this.endWatch();
+      void this.stopMedia();
+      return;
+    }
+    if (phase.kind !== 'playing' && phase.kind !== 'needsTap') return;
+    debugLog(`Live audio dropped, reconnecting: ${why}`);
+    this.endWatch();
+    this.set({ kind: 'reconnecting', via: phase.via });
+    this.reconnector.dropped();
+  }
+
+  private giveUp(): void {
+    debugLog('Reconnecting gave up.');
+    this.endWatch();
+    this.set({ kind: 'failed', via: null, message: droppedMessage });
+    void this.stopMedia();
+    void this.deps.service.stop().catch(() => {});
+  }
+
+  /** Stops trying to bring the sound back (the user paused): Play loads afresh. */
+  private async pauseReconnecting(via: ListenVia | null): Promise<void> {
+    this.reconnector.cancel();
+    this.set({ kind: 'paused', via: via ?? 'whep' });
+    await this.stopMedia();
+    await this.deps.service.stop().catch(() => {});
+  }
+
+  /** Watches what plays: a WHEP peer whose packets stop, an HLS element that stalls. */
+  private watchAudio(via: ListenVia): void {
+    this.endWatch();
+    const watch = this.lifetime.child();
+    this.watch = watch;
+    if (via === 'hls') return;
+    let lastPackets = -1;
+    let lastProgressAt = Date.now();
+    let reading = false;
+    watch.interval(silenceCheckMs, () => {
+      if (reading) return;
+      reading = true;
+      void watch
+        .guard(this.listener.inboundAudioStats())
+        .then((stats) => {
+          if (!stats) return;
+          const now = Date.now();
+          if (stats.packetsReceived > lastPackets) {
+            lastPackets = stats.packetsReceived;
+            lastProgressAt = now;
+          } else if (now - lastProgressAt >= silenceLimitMs) {
+            this.dropped('no audio packets');
+          }
+        })
+        .catch(() => {})
+        .finally(() => {
+          reading = false;
+        });
+    });
+  }
+
+  private endWatch(): void {
+    this.watch?.end();
+    this.watch = null;
+    this.hlsStall?.();
+    this.hlsStall = null;
+  }
+
+  private hlsStall: (() => void) | null = null;
 
   /** The play/pause button. */
   async togglePlay(): Promise<void> {
@@ -193,6 +330,16 @@ export class ListenPlayback extends Observable {
       const phase = this.current;
       if (this.busy) return;
       const via = this.via;
+      if (phase.kind === 'reconnecting') {
+        // The button reads Pause while the sound comes back by itself: it stops the tries.
+        await this.pauseReconnecting(via);
+        return;
+      }
+      if (via === 'hls' && this.player.state.processingState === 'idle') {
+        // The player lost its source (a fatal error): Play loads the room again.
+        await this.deps.reload(true);
+        return;
+      }
       if (via === null) {
         await this.deps.reload(false);
         return;
@@ -217,6 +364,7 @@ export class ListenPlayback extends Observable {
   /** The page came back to the foreground. */
   onResumed(): void {
     const phase = this.current;
+    if (phase.kind === 'reconnecting') return;
     if (this.via !== 'whep' || phase.kind === 'paused') return;
     void this.listener.configurePlaybackAudio().catch(() => {});
     if (this.listener.connection !== 'connected' && phase.kind !== 'failed' && phase.kind !== 'loading') {
@@ -244,9 +392,16 @@ export class ListenPlayback extends Observable {
     void this.syncForegroundService(true);
   }
 
+  /** Starting media: CONNECTING, or RECONNECTING while the policy brings the sound back. */
+  private connecting(via: ListenVia | null): void {
+    // The user paused a reconnect meanwhile: that stands.
+    if (this.current.kind === 'paused') return;
+    this.set(this.reconnecting ? { kind: 'reconnecting', via } : { kind: 'connecting', via });
+  }
+
   private async startMedia(payload: ListenPayload): Promise<StartOutcome> {
     if (nonEmpty(payload.whepUrl)) {
-      this.set({ kind: 'connecting', via: 'whep' });
+      this.connecting('whep');
       try {
         await withTimeout(
           this.listener.start(payload.whepUrl),
@@ -261,7 +416,7 @@ export class ListenPlayback extends Observable {
       } catch (error) {
         if (isAborted(error) && this.isDisposed) throw error;
         debugLog(`WHEP listen failed: ${errorText(error)}`);
-        this.set({ kind: 'connecting', via: null });
+        this.connecting(null);
         await this.lifetime.guard(this.listener.stop().catch(() => {}));
       }
     }
@@ -270,7 +425,7 @@ export class ListenPlayback extends Observable {
       debugLog('Skipping Opus HLS fallback after WHEP failure.');
       return { kind: 'failed' };
     }
-    this.set({ kind: 'connecting', via: 'hls' });
+    this.connecting('hls');
     try {
       await withTimeout(this.player.setUrl(payload.hlsUrl), hlsSourceMs, 'Timed out loading the HLS stream.');
       try {
@@ -282,7 +437,7 @@ export class ListenPlayback extends Observable {
       return this.player.playing ? { kind: 'playing', via: 'hls' } : { kind: 'failed' };
     } catch (error) {
       debugLog(`HLS listen failed: ${errorText(error)}`);
-      this.set({ kind: 'connecting', via: null });
+      this.connecting(null);
       await this.player.stop().catch(() => {});
       return { kind: 'failed' };
     }
@@ -349,11 +504,12 @@ export class ListenPlayback extends Observable {
       case 'idle':
         return;
       case 'connecting':
-        if (phase.kind !== 'paused' && phase.kind !== 'connecting')
+        if (phase.kind !== 'paused' && phase.kind !== 'connecting' && phase.kind !== 'reconnecting')
           this.set({ kind: 'connecting', via: 'whep' });
         return;
       case 'connected':
-        if (phase.kind === 'paused' || this.listener.connection !== 'connected') return;
+        if (phase.kind === 'paused' || phase.kind === 'reconnecting') return;
+        if (this.listener.connection !== 'connected') return;
         // The start (or a tap, when the sound is held) still has to start the element.
         if (!this.output.playing) return;
         this.startedAt ??= Date.now();
@@ -361,6 +517,7 @@ export class ListenPlayback extends Observable {
         void this.syncForegroundService(true);
         return;
       case 'reconnecting':
+        if (phase.kind === 'reconnecting') return;
         if (phase.kind !== 'playing' && phase.kind !== 'paused')
           this.set({ kind: 'connecting', via: 'whep' });
         // RECONNECTING shows whatever the phase is
@@ -368,8 +525,8 @@ export class ListenPlayback extends Observable {
         return;
       case 'failed':
       case 'closed':
-        this.set({ kind: 'failed', via: 'whep', message: droppedMessage });
-        void this.deps.service.stop().catch(() => {});
+        // A start that fails reports through its own outcome; a drop is brought back.
+        this.dropped(`WHEP ${state}`);
         return;
     }
   }
@@ -377,11 +534,17 @@ export class ListenPlayback extends Observable {
   private onHlsPlayerState(state: PlayerState): void {
     const phase = this.current;
     if (this.via !== 'hls') return;
+    if (state.processingState === 'buffering' && this.watch && !this.hlsStall) {
+      this.hlsStall = this.watch.timeout(hlsStallMs, () => {
+        this.hlsStall = null;
+        if (this.player.state.processingState === 'buffering') this.dropped('HLS stalled');
+      });
+    } else if (state.processingState !== 'buffering') {
+      this.hlsStall?.();
+      this.hlsStall = null;
+    }
     if (state.processingState === 'completed' || state.processingState === 'idle') {
-      if (phase.kind === 'playing') {
-        this.set({ kind: 'needsTap', via: 'hls' });
-        void this.deps.service.stop().catch(() => {});
-      }
+      if (phase.kind === 'playing') this.dropped(`HLS ${state.processingState}`);
       return;
     }
     if (state.playing === (phase.kind === 'playing')) return;
@@ -394,6 +557,10 @@ export class ListenPlayback extends Observable {
   private async stopFromNotification(): Promise<void> {
     await this.lifetime.run(async () => {
       const via = this.via;
+      if (this.reconnecting) {
+        await this.pauseReconnecting(via);
+        return;
+      }
       if (via === 'whep') await this.lifetime.guard(this.listener.setEnabled(false).catch(() => {}));
       else if (via === 'hls') await this.lifetime.guard(this.player.pause().catch(() => {}));
       if (via) this.set({ kind: 'paused', via });

@@ -121,6 +121,8 @@ function ListenBody({ state }: { state: ListenScreenState }) {
 function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
   switch (phase.kind) {
     case 'playing':
+    // While the sound comes back by itself the listener still wants it: the button stops that.
+    case 'reconnecting':
       return { icon: pauseIcon, label: 'Pause', enabled: true };
     case 'loading':
     case 'connecting':
@@ -152,6 +154,11 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
         </TextButton>
       </div>
       <ErrorLine text={state.error} />
+      {state.offersRetry ? (
+        <OutlinedButton block onClick={() => void state.retry()}>
+          Retry
+        </OutlinedButton>
+      ) : null}
       <FilledButton
         block
         icon={button.icon}

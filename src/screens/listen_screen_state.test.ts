@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/debug_log';
 import type { ListenPayload } from '../models/models';
-import { ApiException } from '../services/api_client';
+import { ApiException, TransportException } from '../services/api_client';
 import { FakeElement, payload, setup } from './listen_screen_state.fakes';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -145,13 +145,10 @@ describe('fallback', () => {
     expect(t.state.playback.playing).toBe(false);
     t.player.emit({ playing: true, processingState: 'ready' });
     expect(t.state.playback.playing).toBe(true);
-    t.player.emit({ playing: true, processingState: 'completed' });
-    await settle();
-    expect(t.state.playback.playing).toBe(false);
-    expect(t.playback.calls.at(-1)).toBe('stop');
     // a late WHEP state is not this mode's business
     t.listener.emit('failed');
     expect(t.state.error).toBeNull();
+    expect(t.state.statusLabel).toBe('LISTENING');
   });
 
   test('a WHEP start that hangs is given up after 25 s and the listener stopped', async () => {
@@ -197,21 +194,23 @@ describe('play and pause', () => {
     expect(t.state.elapsed).toBeGreaterThanOrEqual(15_000);
   });
 
-  test('Play on a WHEP page whose listener dropped reloads at once and restarts the elapsed time', async () => {
+  test('Play on a WHEP page whose reconnecting gave up reloads at once and restarts the elapsed time', async () => {
     const t = setup();
     t.state.open();
     await settle();
     await vi.advanceTimersByTimeAsync(600);
     expect(t.state.elapsed).toBeGreaterThanOrEqual(480);
+    t.listener.startMode = 'fail';
     t.listener.emit('failed');
-    await settle();
+    await vi.advanceTimersByTimeAsync(61_000);
     expect(t.state.error).toBe('Live audio dropped. Check your connection and tap Retry.');
     expect(t.state.statusLabel).toBe('TAP PLAY');
     expect(t.playback.running).toBe(false);
 
+    t.listener.startMode = 'connect';
+    const loads = t.api.listen.mock.calls.length;
     await t.state.togglePlay();
-    expect(t.api.listen).toHaveBeenCalledTimes(2);
-    expect(t.listener.starts).toHaveLength(2);
+    expect(t.api.listen).toHaveBeenCalledTimes(loads + 1);
     expect(t.state.statusLabel).toBe('LISTENING');
     await vi.advanceTimersByTimeAsync(240);
     expect(t.state.elapsed).toBeLessThan(400);
@@ -402,5 +401,190 @@ describe('closing', () => {
     expect(t.state.payload).toBeNull();
     expect(t.listener.starts).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('coming back by itself', () => {
+  const dropped = 'Live audio dropped. Check your connection and tap Retry.';
+
+  test.each([
+    ['WHEP failed', (t: ReturnType<typeof setup>) => t.listener.emit('failed')],
+    ['the relay closed the peer', (t: ReturnType<typeof setup>) => t.listener.emit('closed')],
+    [
+      'no audio packets for 2 s',
+      (t: ReturnType<typeof setup>) => {
+        t.listener.flowing = false;
+      },
+    ],
+  ])(
+    '%s: RECONNECTING with the notification kept, the room re-read, then LISTENING without a tap',
+    async (_name, drop) => {
+      const t = setup();
+      t.state.open();
+      await settle();
+      expect(t.state.statusLabel).toBe('LISTENING');
+      drop(t);
+      await vi.advanceTimersByTimeAsync(3000);
+      t.listener.flowing = true;
+      // The first try comes within half a second of the drop; with the fakes it succeeds.
+      expect(t.api.listen).toHaveBeenCalledTimes(2);
+      expect(t.listener.starts).toHaveLength(2);
+      expect(t.state.statusLabel).toBe('LISTENING');
+      expect(t.state.error).toBeNull();
+      expect(t.playback.calls.filter((call) => call === 'stop')).toHaveLength(1);
+      expect(t.playback.running).toBe(true);
+    },
+  );
+
+  test('while the tries fail the page reads RECONNECTING, the button pauses, and nothing else shows', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.listener.startMode = 'fail';
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.state.statusLabel).toBe('RECONNECTING');
+    expect(t.state.error).toBeNull();
+    expect(t.state.playback.busy).toBe(false);
+    expect(t.playback.running).toBe(true);
+    const tries = t.listener.starts.length;
+    expect(tries).toBeGreaterThan(2);
+
+    await t.state.togglePlay();
+    expect(t.state.statusLabel).toBe('PAUSED');
+    expect(t.playback.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.listener.starts).toHaveLength(tries);
+    expect(t.state.error).toBeNull();
+  });
+
+  test('the policy gives up after a minute: the dropped message with Retry, which loads again', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.listener.startMode = 'fail';
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(t.state.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(t.state.error).toBe(dropped);
+    expect(t.state.offersRetry).toBe(true);
+    expect(t.state.statusLabel).toBe('TAP PLAY');
+    expect(t.playback.running).toBe(false);
+    const tries = t.listener.starts.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.listener.starts).toHaveLength(tries);
+
+    t.listener.startMode = 'connect';
+    await t.state.retry();
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.state.offersRetry).toBe(false);
+  });
+
+  test('a room that went off air says so, never blames the connection, and plays again when it is live', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.api.listenAnswer = async () => payload({ status: 'paused' });
+    t.listener.emit('closed');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.state.error).toBe('This channel is offline right now.');
+    expect(t.state.phase.kind).not.toBe('reconnecting');
+    expect(t.playback.running).toBe(false);
+
+    // Looked at every 10 s while visible and not offline.
+    const reads = () => t.api.listen.mock.calls.length;
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads()).toBe(before + 1);
+    t.page.visible = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.page.visible = true;
+    t.setHealth('offline');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads()).toBe(before + 1);
+    t.network.health = 'online';
+
+    t.api.listenAnswer = async () => payload();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.state.error).toBeNull();
+  });
+
+  test('a room not live when opened starts by itself when it goes live', async () => {
+    const t = setup();
+    t.api.listenAnswer = async () => payload({ status: 'offline' });
+    t.state.open();
+    await settle();
+    expect(t.state.error).toBe('This channel is offline right now.');
+    expect(t.listener.starts).toHaveLength(0);
+    t.api.listenAnswer = async () => payload();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.listener.starts).toHaveLength(1);
+  });
+
+  test('opened while offline: the transport failure in plain words, then a load as soon as the network is back', async () => {
+    const t = setup();
+    t.network.health = 'offline';
+    t.api.listenAnswer = async () => {
+      throw new TransportException('Failed to fetch');
+    };
+    t.state.open();
+    await settle();
+    expect(t.state.error).toBe('Can’t reach Tavrin Live. Check your connection.');
+    t.api.listenAnswer = async () => payload();
+    t.setHealth('online');
+    await settle();
+    expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('no tries while offline; the network coming back tries at once', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.setHealth('offline');
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.listener.starts).toHaveLength(1);
+    expect(t.state.statusLabel).toBe('RECONNECTING');
+    t.setHealth('online');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.listener.starts).toHaveLength(2);
+    expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('an HLS player that gives up reloads its source and plays on', async () => {
+    const t = setup();
+    t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await settle();
+    expect(t.state.statusLabel).toBe('LISTENING');
+    t.player.emit({ playing: false, processingState: 'idle' });
+    expect(t.state.statusLabel).toBe('RECONNECTING');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.player.urls).toEqual(['http://svc/hls/a.m3u8', 'http://svc/hls/a.m3u8']);
+    expect(t.state.statusLabel).toBe('LISTENING');
+
+    // A stalled element counts too, after 8 s of buffering.
+    t.player.emit({ playing: true, processingState: 'buffering' });
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(t.player.urls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(t.player.urls).toHaveLength(3);
+    expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('closing the page while reconnecting stops the tries', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    t.listener.startMode = 'fail';
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(2000);
+    t.state.close();
+    const tries = t.listener.starts.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.listener.starts).toHaveLength(tries);
   });
 });

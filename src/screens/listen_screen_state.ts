@@ -1,7 +1,7 @@
 // The listen page's logic: fetches the room, hands its audio to the page's playback, and keeps
 // presence, likes and the verse board in step; everything ends with the page's lifetime. No React
 // here; nothing in it throws to the view.
-import { debugLog, errorText, shownErrorText } from '../core/debug_log';
+import { debugLog, errorText, isTransportFailure, shownErrorText } from '../core/debug_log';
 import { isAborted, type Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { TimeoutError, withTimeLimit } from '../core/timeouts';
@@ -13,7 +13,9 @@ import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/
 import { ApiException, type ApiClient } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 import type { ChannelSelection } from '../services/selected_channel';
+import type { ReconnectPolicy } from '../core/reconnect_policy';
 import {
+  droppedMessage,
   ListenPlayback,
   type PlaybackPhase,
   type PlaybackServicePort,
@@ -34,7 +36,7 @@ export type ListenApi = Pick<ApiClient, 'listen' | 'presence' | 'like' | 'script
 
 export type ListenScreenDeps = {
   auth: { readonly api: ListenApi; readonly user: unknown };
-  network: { readonly health: NetHealth };
+  network: { readonly health: NetHealth; subscribe?(listener: () => void): () => void };
   selectedChannel: { select(selection: ChannelSelection): void };
   listener: WhepListenerPort;
   player: HlsPlayer;
@@ -47,7 +49,14 @@ export type ListenScreenDeps = {
   showMessage: (text: string) => void;
   fetch?: typeof fetch;
   randomUUID?: () => string;
+  /** Whether the page is in the foreground; by default the document's visibility. */
+  visible?: () => boolean;
+  reconnectPolicy?: ReconnectPolicy;
+  random?: () => number;
 };
+
+/** How a load ended: `retry` is worth another try by the reconnect policy. */
+type LoadOutcome = 'playing' | 'offline' | 'retry' | 'final' | 'skipped';
 
 export const offlineMessage = 'This channel is offline right now.';
 export const loadTimeoutMessage = 'Timed out connecting to this stream. Tap Retry.';
@@ -58,6 +67,8 @@ const listenBoundMs = 15_000;
 const requestBoundMs = 8000;
 const presenceMs = 30_000;
 const scriptureMs = 15_000;
+/** While a room is off air the page looks again this often, to start the sound when it goes live. */
+export const roomWatchMs = 10_000;
 
 function nonEmpty(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
@@ -77,6 +88,9 @@ export class ListenScreenState extends Observable {
   private loadInFlight = false;
   /** The presence and verse refreshes of the last load that reached a live room. */
   private refreshes: Lifetime | null = null;
+  /** Looks at an off-air room every 10 s while the page shows it. */
+  private roomWatch: Lifetime | null = null;
+  private readonly wakeListeners = new Set<() => void>();
   private opened = false;
 
   constructor(
@@ -93,8 +107,20 @@ export class ListenScreenState extends Observable {
         if (force) this.lastLoadAt = null;
         return this.load();
       },
+      reconnect: async () => {
+        const outcome = await this.loadOnce(true);
+        // Only a load that may still work is tried again; an off-air room is watched instead.
+        return outcome !== 'retry' && outcome !== 'skipped';
+      },
+      isOffline: () => deps.network.health === 'offline',
+      onWake: (listener) => {
+        this.wakeListeners.add(listener);
+        return () => this.wakeListeners.delete(listener);
+      },
       fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
       lifetime: this.lifetime,
+      reconnectPolicy: deps.reconnectPolicy,
+      random: deps.random,
     });
     this.lifetime.onEnd(this.playback.subscribe(() => this.notify()));
     this.sessionKey = (deps.randomUUID ?? randomUuid)();
@@ -127,12 +153,45 @@ export class ListenScreenState extends Observable {
     return this.playback.level;
   }
 
+  /** The reconnect policy gave up: the room offers a Retry button beside Play. */
+  get offersRetry(): boolean {
+    return this.error === droppedMessage && this.payload !== null;
+  }
+
   /** The page was first shown. Safe to call twice; does nothing after close. */
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    this.lifetime.onEnd(this.deps.lifecycle.onResumed(() => this.playback.onResumed()));
+    this.lifetime.onEnd(
+      this.deps.lifecycle.onResumed(() => {
+        this.onBack();
+        this.playback.onResumed();
+      }),
+    );
+    const network = this.deps.network;
+    let lastHealth = network.health;
+    const unsubscribe = network.subscribe?.(() => {
+      const health = network.health;
+      const back =
+        health !== lastHealth && health !== 'offline' && (lastHealth === 'offline' || health === 'online');
+      lastHealth = health;
+      if (back) this.onBack();
+    });
+    if (unsubscribe) this.lifetime.onEnd(unsubscribe);
     void this.load();
+  }
+
+  /** The Retry button: a tap, so the guard between loads doesn't apply. */
+  async retry(): Promise<void> {
+    this.lastLoadAt = null;
+    await this.load();
+  }
+
+  /** The network is back, or the page in the foreground again: waiting tries go, a failed page loads. */
+  private onBack(): void {
+    if (this.isDisposed) return;
+    for (const wake of [...this.wakeListeners]) wake();
+    if (this.playback.phase.kind === 'failed') void this.retry();
   }
 
   /** Closing the page: idempotent. */
@@ -142,19 +201,26 @@ export class ListenScreenState extends Observable {
 
   /** Fetches the payload and starts the media; the Retry button. */
   async load(): Promise<void> {
-    if (this.loadInFlight || this.isDisposed) return;
+    await this.loadOnce(false);
+  }
+
+  /** One load; a reconnect's skips the guard between loads and shows no failure of its own. */
+  private async loadOnce(reconnect: boolean): Promise<LoadOutcome> {
+    if (this.loadInFlight || this.isDisposed) return 'skipped';
     const now = Date.now();
-    if (this.lastLoadAt !== null && now - this.lastLoadAt < loadGuardMs) return;
+    if (!reconnect && this.lastLoadAt !== null && now - this.lastLoadAt < loadGuardMs) return 'skipped';
     this.loadInFlight = true;
     this.lastLoadAt = now;
+    this.roomWatch?.end();
+    this.roomWatch = null;
     try {
-      await this.lifetime.run(() => this.loadRoom());
+      return (await this.lifetime.run(() => this.loadRoom(reconnect))) ?? 'skipped';
     } finally {
       this.loadInFlight = false;
     }
   }
 
-  private async loadRoom(): Promise<void> {
+  private async loadRoom(reconnect: boolean): Promise<LoadOutcome> {
     const api = this.deps.auth.api;
     try {
       // The request goes out first and the local stops run while it travels: stopping the
@@ -166,7 +232,7 @@ export class ListenScreenState extends Observable {
         this.lifetime.signal,
       );
       request.catch(() => {});
-      await this.lifetime.guard(this.playback.reset());
+      await this.lifetime.guard(reconnect ? this.playback.resetForReconnect() : this.playback.reset());
       const payload = await this.lifetime.guard(request);
       this.payload = payload;
       this.deps.selectedChannel.select({
@@ -179,18 +245,22 @@ export class ListenScreenState extends Observable {
       if (payload.status !== 'live') {
         this.playback.fail(offlineMessage);
         void this.refreshScripture();
-        return;
+        this.watchRoom();
+        return 'offline';
       }
       this.notify();
-      await this.playback.start(payload);
+      const playing = await this.playback.start(payload, reconnect);
+      if (!playing && reconnect) return 'retry';
       void this.pingPresence();
       void this.refreshScripture();
       this.refreshes?.end();
       this.refreshes = this.lifetime.child();
       this.refreshes.interval(presenceMs, () => void this.pingPresence());
       this.refreshes.interval(scriptureMs, () => void this.refreshScripture());
+      return playing ? 'playing' : 'final';
     } catch (error) {
       if (isAborted(error)) throw error;
+      if (reconnect && worthRetrying(error)) return 'retry';
       this.playback.fail(
         error instanceof ApiException
           ? error.message
@@ -198,10 +268,42 @@ export class ListenScreenState extends Observable {
             ? loadTimeoutMessage
             : shownErrorText(error),
       );
+      return 'final';
     }
   }
 
-  /** The play/pause button. */
+  /** While the room is off air, look again every 10 s and start the sound once it is live. */
+  private watchRoom(): void {
+    this.roomWatch?.end();
+    const watch = this.lifetime.child();
+    this.roomWatch = watch;
+    watch.interval(roomWatchMs, () => void this.lookAtRoom(watch));
+  }
+
+  private isVisible(): boolean {
+    if (this.deps.visible) return this.deps.visible();
+    return globalThis.document?.visibilityState !== 'hidden';
+  }
+
+  private async lookAtRoom(watch: Lifetime): Promise<void> {
+    if (this.loadInFlight || !this.isVisible() || this.deps.network.health === 'offline') return;
+    const api = this.deps.auth.api;
+    const payload = await watch
+      .guard(
+        withTimeLimit(
+          requestBoundMs,
+          'Timed out reading the room.',
+          (signal) => api.listen(this.streamUuid, { signal }),
+          watch.signal,
+        ),
+      )
+      .catch(() => null);
+    // the next look tries again
+    if (payload?.status !== 'live' || watch.ended) return;
+    await this.retry();
+  }
+
+  /** The play/pause button (Pause while reconnecting stops the tries). */
   togglePlay(): Promise<void> {
     return this.playback.togglePlay();
   }
@@ -288,4 +390,10 @@ export class ListenScreenState extends Observable {
     }
     this.notify();
   }
+}
+
+/** Failures a later try may not meet: no answer, a timeout, the service's own trouble. */
+function worthRetrying(error: unknown): boolean {
+  if (error instanceof ApiException) return error.status >= 500;
+  return error instanceof TimeoutError || isTransportFailure(error);
 }
