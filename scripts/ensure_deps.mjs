@@ -1,6 +1,7 @@
 // Installs what the commands need before they run: npm packages from the lock file when
-// node_modules is missing or older than the lock, and (with --browser) Debian's Chromium and the
-// openssl the LAN certificates are made with.
+// node_modules is missing or older than the lock, Debian's ffmpeg (it makes the live rooms' HLS
+// renditions; the tests need it) and, with --browser, Debian's Chromium and the openssl the LAN
+// certificates are made with.
 import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -23,6 +24,19 @@ function onPath(name) {
 if (lockIsNewerThanModules()) {
   console.log('Installing npm packages from the lock file…');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
+}
+
+const ffmpegPath = process.env.FFMPEG_PATH;
+if (ffmpegPath ? !fs.existsSync(ffmpegPath) : !onPath('ffmpeg')) {
+  if (process.getuid?.() === 0 && !ffmpegPath) {
+    console.log('Installing ffmpeg from Debian packages…');
+    execSync('apt-get update && apt-get install -y ffmpeg', { stdio: 'inherit' });
+  } else if (wantBrowser) {
+    console.error('ffmpeg was not found. Install it (sudo apt-get install ffmpeg) or set FFMPEG_PATH.');
+    process.exit(1);
+  } else {
+    console.log('ffmpeg was not found (sudo apt-get install ffmpeg): live rooms will have no HLS.');
+  }
 }
 
 if (wantBrowser && !process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath('chromium-browser')) {

@@ -10,16 +10,19 @@ import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';
 import { prepareDataDir } from './db/data_dir';
+import { registerHlsLiveRoutes } from './hls/hls_live_routes';
 import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
+import { HlsRenditions } from './hls/hls_renditions';
 import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
 import { defaultMaxListenersPerRoom, defaultRelayWorkers, Relay } from './relay/relay';
 import { defaultPendingLimits, PendingSessions } from './relay/pending_sessions';
 import { registerRelayRoutes } from './relay/relay_routes';
-import type { ServiceSettings } from './settings';
+import { hlsDirOf, type ServiceSettings } from './settings';
 
 export type RunningService = {
   app: FastifyInstance;
   relay: Relay;
+  renditions: HlsRenditions;
   /** Where its database lives (tests open rooms there). */
   dataDir: string;
   /** e.g. http://127.0.0.1:8080, or https://192.168.1.20:8080 on a LAN */
@@ -52,7 +55,14 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   });
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
-  const api = await registerApi(app, { settings, relay });
+  const hlsDir = hlsDirOf(settings);
+  const renditions = await HlsRenditions.start(relay, {
+    hlsDir,
+    ffmpegPath: settings.ffmpegPath || 'ffmpeg',
+    hlsBaseUrl: settings.hlsBaseUrl ?? null,
+  });
+  registerHlsLiveRoutes(app, hlsDir);
+  const api = await registerApi(app, { settings, relay, renditions });
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
   registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
   const authorityFile = transport.authorityFile;
@@ -75,10 +85,12 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   return {
     app,
     relay,
+    renditions,
     dataDir: settings.dataDir,
     origin,
     banner: [
       `Tavrin Live local service on ${origin}`,
+      ...(renditions.notice ? [renditions.notice] : []),
       ...api.banner,
       ...(settings.lanAddress ? phoneBanner(origin, transport) : []),
     ],
@@ -86,6 +98,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       if (closed) return;
       closed = true;
       await api.demoFeeds.close();
+      await renditions.close();
       await relay.close();
       pending.close();
       await app.close();

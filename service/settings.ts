@@ -31,6 +31,12 @@ export type ServiceSettings = {
   relayWorkers?: number;
   /** Abuse limits in place of the defaults (tests and benchmarks). */
   limits?: Partial<ServiceLimits>;
+  /** Where the live HLS renditions are written; default `hls` in dataDir. */
+  hlsDir?: string;
+  /** Scheme, host and optional path the rendition URLs are handed out on; none: the service's own. */
+  hlsBaseUrl?: string | null;
+  /** The media engine that makes the renditions. */
+  ffmpegPath?: string;
 };
 
 export type ServiceLimits = {
@@ -41,6 +47,24 @@ export type ServiceLimits = {
   /** Password guesses by address and account. */
   guesses: Partial<ThrottleLimits>;
 };
+
+/** The folder of the live renditions: HLS_DIR, relative to the data folder unless absolute. */
+export function hlsDirOf(settings: Pick<ServiceSettings, 'dataDir' | 'hlsDir'>): string {
+  return path.resolve(settings.dataDir, settings.hlsDir || 'hls');
+}
+
+/** An absolute http(s) URL without its trailing slash, or null for anything else. */
+export function baseUrlOf(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.search || url.hash || url.username || url.password) return null;
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
 
 const truthy = (value: string | undefined) => value === '1' || value === 'true' || value === 'yes';
 
@@ -74,6 +98,9 @@ export function settingsFromEnv(
         ? { certFile: path.resolve(env.TLS_CERT), keyFile: path.resolve(env.TLS_KEY) }
         : null,
     relayWorkers: positiveInteger(env.RELAY_WORKERS) ?? defaultRelayWorkers,
+    hlsDir: env.HLS_DIR || 'hls',
+    hlsBaseUrl: baseUrlOf(env.HLS_BASE_URL),
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
   };
 }
 

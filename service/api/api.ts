@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
   HttpError,
+  type LiveHlsUrls,
   jsonBodyLimit,
   jsonDepthExceeds,
   jsonDepthLimit,
@@ -28,7 +29,13 @@ import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
 
-export type ApiContext = { settings: ServiceSettings; relay: Relay; now?: () => number };
+export type ApiContext = {
+  settings: ServiceSettings;
+  relay: Relay;
+  /** The live rooms' HLS renditions; none: rooms offer only their demo loops. */
+  renditions?: LiveHlsUrls;
+  now?: () => number;
+};
 
 export type ApiHandle = {
   close(): void;
@@ -48,6 +55,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     db,
     settings: ctx.settings,
     relay: ctx.relay,
+    renditions: ctx.renditions ?? null,
     now,
     grants: new ListenGrants(now),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),

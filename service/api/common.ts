@@ -7,17 +7,35 @@ import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
 import type { ListenGrants } from './listen_grants';
+import { hlsPathOf } from '../hls/hls_loops';
+
+/** A live room's HLS rendition URL once it can be played. */
+export type LiveHlsUrls = { urlFor(roomId: string, requestOrigin: string): string | null };
 
 export type ApiDeps = {
   db: Db;
   settings: ServiceSettings;
   relay: Relay;
+  renditions: LiveHlsUrls | null;
   now: () => number;
   /** Capabilities for private rooms' WHEP. */
   grants: ListenGrants;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
 };
+
+/**
+ * The HLS a room offers: its live rendition while it is live and the first segment exists,
+ * else its demo loop, if any.
+ */
+export function roomHlsUrl(
+  deps: Pick<ApiDeps, 'renditions'>,
+  stream: { uuid: string; status: string; hls_loop: string | null },
+  origin: string,
+): string | null {
+  const live = stream.status === 'live' ? (deps.renditions?.urlFor(stream.uuid, origin) ?? null) : null;
+  return live ?? absolute(origin, hlsPathOf(stream.hls_loop));
+}
 
 /** A refusal: answered as {"message": …} plus, for field problems, {"errors": {field: [text]}}. */
 export class HttpError extends Error {

@@ -1,7 +1,6 @@
 // The discover list: public rooms on air now, the most recently started first.
 import type { FastifyInstance } from 'fastify';
-import { hlsPathOf } from '../hls/hls_loops';
-import { type ApiDeps, absolute, requestOrigin } from './common';
+import { type ApiDeps, absolute, requestOrigin, roomHlsUrl } from './common';
 
 type Row = {
   uuid: string;
@@ -34,7 +33,7 @@ export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): voi
         organization: row.organization,
         theme_color: row.theme_color,
         artwork_url: absolute(origin, row.artwork_path),
-        hls_url: absolute(origin, hlsPathOf(row.hls_loop)),
+        hls_url: roomHlsUrl(deps, row, origin),
       })),
     };
   });

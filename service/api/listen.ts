@@ -11,10 +11,10 @@ import {
   jsonBodyLimit,
   requestOrigin,
   requireUser,
+  roomHlsUrl,
   type StreamRow,
   visibleStream,
 } from './common';
-import { hlsPathOf } from '../hls/hls_loops';
 import { Presence } from './presence';
 import { whepPathFor } from './relay_gate';
 
@@ -56,7 +56,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         uuid: stream.uuid,
         title: stream.title,
         status: stream.status,
-        hls_url: absolute(origin, hlsPathOf(stream.hls_loop)),
+        hls_url: roomHlsUrl(deps, stream, origin),
         whep_url:
           live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, deps.grants, stream)) : null,
         description: stream.description,
