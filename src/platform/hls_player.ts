@@ -3,7 +3,10 @@
 // start-up bundle), in its light build: audio needs no subtitles, DRM or CMCD. A failed import is
 // not kept, so a later attempt imports again.
 import type HlsType from 'hls.js';
+import type { HlsConfig } from 'hls.js';
+import { debugLog } from '../core/debug_log';
 import { StateStream } from '../core/state_stream';
+import { HlsLiveMonitor, nativeLiveLatency } from './hls_live_monitor';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -46,6 +49,20 @@ export function importHlsJs(): Promise<HlsModule> {
   return sharedImport;
 }
 
+/**
+ * hls.js for live audio: start and stay a little over one 2 s segment behind the live edge (the
+ * next segment must be listed before the one playing runs out), catch up by playing up to 10 %
+ * faster, jump back to the edge when more than 10 s behind, and keep only a small buffer.
+ */
+export const liveAudioConfig: Partial<HlsConfig> = {
+  lowLatencyMode: false,
+  liveSyncDuration: 3,
+  liveMaxLatencyDuration: 10,
+  maxLiveSyncPlaybackRate: 1.1,
+  maxBufferLength: 8,
+  backBufferLength: 4,
+};
+
 export class HlsLoadError extends Error {
   constructor(message: string) {
     super(message);
@@ -64,6 +81,7 @@ export class WebHlsPlayer implements HlsPlayer {
   private readonly states = new StateStream<PlayerState>();
   private current: PlayerState = { playing: false, processingState: 'idle' };
   private hls: HlsType | null = null;
+  private monitor: HlsLiveMonitor | null = null;
   /** Bumped by every setUrl and stop, so a slow load cannot attach to a newer source. */
   private generation = 0;
   private hasSource = false;
@@ -100,6 +118,10 @@ export class WebHlsPlayer implements HlsPlayer {
     const loaded = this.waitForMetadata(generation);
     this.pendingLoad = loaded;
     if (this.element.canPlayType(hlsMime) !== '') {
+      this.monitor = new HlsLiveMonitor(this.element, {
+        via: 'native',
+        latency: () => nativeLiveLatency(this.element),
+      });
       this.element.src = url;
       this.element.load();
     } else {
@@ -117,10 +139,15 @@ export class WebHlsPlayer implements HlsPlayer {
         this.resetAfterFailure();
         throw new HlsLoadError('HLS is not supported in this browser.');
       }
-      const hls = new Hls({ lowLatencyMode: true, liveSyncDurationCount: 2 });
+      const hls = new Hls(liveAudioConfig);
       this.hls = hls;
+      this.monitor = new HlsLiveMonitor(this.element, { via: 'hls.js', latency: () => hls.latency });
       hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal || generation !== this.generation) return;
+        if (generation !== this.generation) return;
+        if (!data.fatal) {
+          debugLog(`HLS error, recovering: ${data.details}`);
+          return;
+        }
         loaded.fail(new HlsLoadError(`HLS error: ${data.details}`));
         this.teardownSource();
         this.publish({ playing: false, processingState: 'idle' });
@@ -161,6 +188,8 @@ export class WebHlsPlayer implements HlsPlayer {
     this.hasSource = false;
     this.pendingLoad?.fail(new HlsLoadError('Load cancelled.'));
     this.pendingLoad = null;
+    this.monitor?.dispose();
+    this.monitor = null;
     const hls = this.hls;
     this.hls = null;
     try {
