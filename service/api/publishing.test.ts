@@ -73,8 +73,10 @@ test('a restart keeps a live room live and its WHIP URL working, with no key sto
 
   const key = decodeURIComponent(url.split('/').pop()!);
   const stored = fs
-    .readdirSync(first.dataDir)
-    .map((name) => fs.readFileSync(path.join(first.dataDir, name)).toString('latin1'))
+    .readdirSync(first.dataDir, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(first.dataDir, name))
+    .filter((file) => fs.statSync(file).isFile())
+    .map((file) => fs.readFileSync(file).toString('latin1'))
     .join('');
   expect(stored).not.toContain(key);
 
