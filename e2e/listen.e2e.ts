@@ -14,6 +14,7 @@ import {
   elementAudio,
   requireTapForSound,
   signInDemo,
+  withoutMediaSource,
   withoutNativeHls,
 } from './listen_rig';
 import { type Publisher, publishFakeMicrophone } from './whep_rig';
@@ -189,7 +190,7 @@ describe('rooms without WHEP audio', () => {
   });
 
   test.each([
-    ['natively', async () => {}, false],
+    ['natively', withoutMediaSource, false],
     ['through hls.js', withoutNativeHls, true],
   ])('the HLS-only room plays %s', async (_how, prepare, viaHlsJs) => {
     const { page, whepPosts, requests } = await openRoom(hlsOnlyUuid, prepare);

@@ -93,6 +93,15 @@ export async function requireTapForSound(context: BrowserContext): Promise<void>
   });
 }
 
+/** Hides Media Source, as on a browser where hls.js cannot run, so the page plays HLS natively. */
+export async function withoutMediaSource(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) {
+      Reflect.deleteProperty(window, name);
+    }
+  });
+}
+
 /** Hides native HLS, so the page must bring in hls.js. */
 export async function withoutNativeHls(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -13,6 +13,12 @@ export const masterPlaylistName = 'master.m3u8';
 export const segmentNamePattern = /^\d{1,16}\.ts$/;
 const ownFilePattern = /^(\d{1,16}\.ts|live\.m3u8|master\.m3u8)(\.tmp)?$/;
 
+/**
+ * Segments listed before the rendition is handed out: players start a few segments behind the
+ * live edge, and Chromium's own player fails on a live playlist of one segment.
+ */
+const segmentsBeforeReady = 3;
+
 /** The payload type packets carry on the way to the engine, whatever the publisher negotiated. */
 const enginePayloadType = 111;
 
@@ -70,7 +76,7 @@ export function engineArgs(dir: string): string[] {
     ...['-vn', '-threads', '1', '-af', 'aresample=async=1'],
     ...['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'],
     ...['-f', 'hls', '-hls_time', '1.98', '-hls_list_size', '6'],
-    ...['-hls_flags', 'delete_segments+independent_segments+temp_file+discont_start'],
+    ...['-hls_flags', 'delete_segments+temp_file+discont_start'],
     ...['-hls_start_number_source', 'epoch', '-hls_segment_type', 'mpegts'],
     ...['-hls_segment_filename', path.join(dir, '%d.ts')],
     ...['-master_pl_name', masterPlaylistName],
@@ -136,7 +142,7 @@ export class HlsRendition {
 
   constructor(private readonly options: RenditionOptions) {}
 
-  /** Whether the live playlist lists a segment yet (the rendition can be handed out). */
+  /** Whether the live playlist lists enough segments to be handed out. */
   get isReady(): boolean {
     return this.ready;
   }
@@ -240,8 +246,8 @@ export class HlsRendition {
       this.readyTimer = null;
       if (this.run !== run || this.stopping) return;
       const text = await fs.promises.readFile(playlist, 'utf8').catch(() => '');
-      const listsSegment = text.split('\n').some((line) => segmentNamePattern.test(line.trim()));
-      if (listsSegment && fs.existsSync(master)) {
+      const listed = text.split('\n').filter((line) => segmentNamePattern.test(line.trim())).length;
+      if (listed >= segmentsBeforeReady && fs.existsSync(master)) {
         if (this.run === run) this.setReady(true);
         return;
       }

@@ -87,9 +87,13 @@ export class HlsLiveMonitor {
   }
 }
 
-/** How far behind the end of what the element can seek to (the live edge) it plays. */
+/**
+ * How far behind the live edge a natively played source is: the end of what it can seek to, or,
+ * where a live source reports nothing seekable (Chromium), the end of what it has loaded, as it
+ * loads the whole live window.
+ */
 export function nativeLiveLatency(element: HTMLMediaElement): number | null {
-  const ranges = element.seekable;
+  const ranges = element.seekable?.length ? element.seekable : element.buffered;
   if (!ranges || ranges.length === 0) return null;
   return ranges.end(ranges.length - 1) - element.currentTime;
 }

@@ -79,13 +79,14 @@ class FakeHls {
   }
 }
 
-function makePlayer(nativeHls: boolean, loadHls?: HlsLoader) {
+function makePlayer(nativeHls: boolean, loadHls?: HlsLoader, mediaSource = false) {
   const audio = new FakeAudio(nativeHls);
   FakeHls.instances = [];
   const loader = vi.fn(loadHls ?? (async () => ({ default: FakeHls as never })));
   const player = new WebHlsPlayer({
     createElement: () => audio as unknown as HTMLAudioElement,
     loadHls: loader,
+    mediaSourcePlaysAac: () => mediaSource,
   });
   const states: PlayerState[] = [];
   player.onState((state) => states.push(state));
@@ -95,7 +96,21 @@ function makePlayer(nativeHls: boolean, loadHls?: HlsLoader) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('WebHlsPlayer', () => {
-  test('plays natively when the browser can, without importing hls.js', async () => {
+  test.each([
+    ['native HLS and Media Source', 'hls.js', true, true],
+    ['Media Source only', 'hls.js', false, true],
+    ['native HLS only', 'native', true, false],
+  ])('with %s it plays through %s', async (_has, via, nativeHls, mediaSource) => {
+    const { audio, player, loader } = makePlayer(nativeHls, undefined, mediaSource);
+    const loading = player.setUrl('http://svc/hls/a.m3u8');
+    await flush();
+    audio.fire('loadedmetadata');
+    await loading;
+    expect(loader.mock.calls.length > 0 ? 'hls.js' : 'native').toBe(via);
+    expect(audio.src).toBe(via === 'native' ? 'http://svc/hls/a.m3u8' : 'blob:media-source');
+  });
+
+  test('plays natively when the browser has no Media Source, without importing hls.js', async () => {
     const { audio, player, loader, states } = makePlayer(true);
     const loading = player.setUrl('http://svc/hls/a.m3u8');
     expect(audio.src).toBe('http://svc/hls/a.m3u8');

@@ -1,7 +1,10 @@
-// The HLS-capable audio player: an audio element that plays HLS natively where the browser can,
-// else through hls.js, imported only when such a source is first set (it stays out of the
-// start-up bundle), in its light build: audio needs no subtitles, DRM or CMCD. A failed import is
-// not kept, so a later attempt imports again.
+// The HLS-capable audio player: an audio element that plays HLS through hls.js where the browser
+// has Media Source for AAC, else natively where it can. hls.js is imported only when such a
+// source is first set (it stays out of the start-up bundle), in its light build: audio needs no
+// subtitles, DRM or CMCD. A failed import is not kept, so a later attempt imports again. hls.js
+// comes first because it can be held near the live edge: Chromium's own player starts a whole
+// live window behind and gave up on the live renditions (DEMUXER_ERROR_COULD_NOT_PARSE) where
+// hls.js played them.
 import type HlsType from 'hls.js';
 import type { HlsConfig } from 'hls.js';
 import { debugLog } from '../core/debug_log';
@@ -73,11 +76,27 @@ export class HlsLoadError extends Error {
 export type WebHlsPlayerOptions = {
   createElement?: () => HTMLAudioElement;
   loadHls?: HlsLoader;
+  /** Whether Media Source takes AAC, so hls.js can play; the browser's answer by default. */
+  mediaSourcePlaysAac?: () => boolean;
 };
+
+type MediaSourceLike = { isTypeSupported(type: string): boolean };
+
+/** Media Source (or the managed one of newer Safari) able to take AAC-LC audio. */
+export function browserMediaSourcePlaysAac(): boolean {
+  const scope = globalThis as { MediaSource?: MediaSourceLike; ManagedMediaSource?: MediaSourceLike };
+  const source = scope.ManagedMediaSource ?? scope.MediaSource;
+  try {
+    return Boolean(source?.isTypeSupported('audio/mp4; codecs="mp4a.40.2"'));
+  } catch {
+    return false;
+  }
+}
 
 export class WebHlsPlayer implements HlsPlayer {
   readonly element: HTMLAudioElement;
   private readonly loadHls: HlsLoader;
+  private readonly mediaSourcePlaysAac: () => boolean;
   private readonly states = new StateStream<PlayerState>();
   private current: PlayerState = { playing: false, processingState: 'idle' };
   private hls: HlsType | null = null;
@@ -93,6 +112,7 @@ export class WebHlsPlayer implements HlsPlayer {
     this.element = (options.createElement ?? (() => new Audio()))();
     this.element.preload = 'auto';
     this.loadHls = options.loadHls ?? importHlsJs;
+    this.mediaSourcePlaysAac = options.mediaSourcePlaysAac ?? browserMediaSourcePlaysAac;
     this.detachEvents = this.watchElement();
   }
 
@@ -117,7 +137,7 @@ export class WebHlsPlayer implements HlsPlayer {
     this.publish({ playing: false, processingState: 'loading' });
     const loaded = this.waitForMetadata(generation);
     this.pendingLoad = loaded;
-    if (this.element.canPlayType(hlsMime) !== '') {
+    if (!this.mediaSourcePlaysAac() && this.element.canPlayType(hlsMime) !== '') {
       this.monitor = new HlsLiveMonitor(this.element, {
         via: 'native',
         latency: () => nativeLiveLatency(this.element),

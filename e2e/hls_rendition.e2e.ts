@@ -1,0 +1,142 @@
+// A live room's HLS rendition end to end: the creator goes live from the go-live page with the
+// fake microphone, a listener whose WHEP request fails falls back to the room's rendition and
+// hears the microphone's beeps, and "End live" stops it and removes the rendition's files.
+import fs from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { RunningService } from '../service/server';
+import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
+import { demoCreator } from './listen_rig';
+import { openTestPage } from './test_pages';
+
+let service: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startTestService({ demoPassword: demoCreator.password });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await service?.close();
+});
+
+type GoLiveWindow = {
+  goLiveTest: {
+    signIn(email: string, password: string): Promise<void>;
+    loadStream(): Promise<{ uuid: string }>;
+  };
+};
+
+async function goLiveFromThePage(): Promise<{ page: Page; uuid: string }> {
+  const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  await openTestPage(page, service.origin, 'e2e/entries/go_live_entry.tsx');
+  await page.evaluate(
+    ([email, password]) => (window as unknown as GoLiveWindow).goLiveTest.signIn(email!, password!),
+    [demoCreator.email, demoCreator.password],
+  );
+  const { uuid } = await page.evaluate(() => (window as unknown as GoLiveWindow).goLiveTest.loadStream());
+  await page.getByRole('button', { name: 'Open go-live' }).click();
+  await page.getByRole('button', { name: 'Go live' }).click();
+  await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+  return { page, uuid };
+}
+
+/** A listener on the app's listen page whose WHEP offers never reach the service. */
+async function listenWithoutWhep(uuid: string) {
+  const context = await phoneContext(browser, { baseURL: service.origin });
+  contexts.push(context);
+  await skipWelcome(context);
+  await context.route('**/whep/**', (route) => route.abort('connectionrefused'));
+  const page = await context.newPage();
+  const segments: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith(`/hls/live/${uuid}/`) && path.endsWith('.ts')) segments.push(path);
+  });
+  await page.goto(`/listen/${uuid}`);
+  return { page, segments };
+}
+
+const hlsElement = 'audio.listen__media--hls';
+
+/** Media time of the HLS element now and the loudest sample it plays over `ms`. */
+function heardOver(page: Page, ms: number): Promise<{ time: number; peak: number }> {
+  return page.evaluate(
+    async ([selector, duration]) => {
+      const element = document.querySelector(selector as string) as HTMLAudioElement & {
+        captureStream(): MediaStream;
+      };
+      const stream = element.captureStream();
+      // The captured stream has its track once media flows.
+      if (stream.getAudioTracks().length === 0) return { time: element.currentTime, peak: 0 };
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let peak = 0;
+      const until = performance.now() + (duration as number);
+      while (performance.now() < until) {
+        analyser.getFloatTimeDomainData(samples);
+        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await context.close();
+      return { time: element.currentTime, peak };
+    },
+    [hlsElement, ms] as const,
+  );
+}
+
+const statusOf = (page: Page) => page.locator('.listen__status').innerText();
+
+test('a listener without WebRTC hears a room put live from the go-live page over its HLS rendition, until "End live"', async () => {
+  const creator = await goLiveFromThePage();
+  const { uuid } = creator;
+  // The room offers its rendition once its live window has a few segments.
+  const hlsUrl = await waitFor(
+    async () => {
+      const answer = await (await fetch(`${service.origin}/api/v1/listen/${uuid}`)).json();
+      return answer.stream.hls_url as string | null;
+    },
+    20_000,
+    200,
+  );
+  expect(hlsUrl).toBe(`${service.origin}/hls/live/${uuid}/master.m3u8`);
+
+  const listeners = [await listenWithoutWhep(uuid)];
+  for (const { page, segments } of listeners) {
+    // Opened from a link, without a tap yet, the browser may refuse sound until Play is tapped.
+    const word = await waitFor(async () => {
+      const now = await statusOf(page);
+      return now === 'LISTENING' || now === 'TAP PLAY' ? now : '';
+    }, 30_000);
+    if (word === 'TAP PLAY') await page.getByRole('button', { name: 'Play' }).click();
+    await page.locator('.listen__status', { hasText: /^LISTENING$/ }).waitFor({ timeout: 15_000 });
+    const first = await heardOver(page, 200);
+    // Chromium's fake microphone beeps about once a second.
+    const later = await waitFor(async () => {
+      const heard = await heardOver(page, 1500);
+      return heard.peak > 0.05 ? heard : undefined;
+    }, 20_000);
+    expect(later!.time).toBeGreaterThan(first.time);
+    expect(segments.length).toBeGreaterThan(0);
+  }
+  const folder = service.renditions.roomDir(uuid);
+  expect(fs.existsSync(folder)).toBe(true);
+
+  await creator.page.getByRole('button', { name: 'End live' }).click();
+  await waitFor(() => !fs.existsSync(folder), 15_000);
+  for (const { page } of listeners) {
+    await waitFor(async () => (await statusOf(page)) !== 'LISTENING', 30_000, 200);
+    const stopped = await heardOver(page, 100);
+    const after = await heardOver(page, 1500);
+    expect(after.time).toBe(stopped.time);
+  }
+  expect(service.renditions.enginePid(uuid)).toBeNull();
+}, 120_000);
