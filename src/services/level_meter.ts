@@ -143,6 +143,20 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/**
+ * The largest sample magnitude of a window: the scale WebRTC's audioLevel reads on air, so the
+ * meter shows a voice at the same level before and after going live (an RMS reads a sine at 0.71
+ * of its peak).
+ */
+export function windowPeak(samples: Float32Array): number {
+  let peak = 0;
+  for (const sample of samples) {
+    const magnitude = sample < 0 ? -sample : sample;
+    if (magnitude > peak) peak = magnitude;
+  }
+  return peak;
+}
+
 /** The browser's analyser on the microphone stream; null where WebAudio or the track is missing. */
 export function createAnalyserProbe(stream: MediaStream): LevelProbe | null {
   const AudioContextClass = globalThis.AudioContext;
@@ -167,9 +181,7 @@ export function createAnalyserProbe(stream: MediaStream): LevelProbe | null {
       resume();
       if (context.state !== 'running') return null;
       analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const sample of samples) sum += sample * sample;
-      return Math.sqrt(sum / samples.length);
+      return windowPeak(samples);
     },
     close() {
       source.disconnect();
