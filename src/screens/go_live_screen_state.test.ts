@@ -240,12 +240,12 @@ describe('opening and going live', () => {
     expect([state.error, state.mode]).toEqual([null, 'onAir']);
   });
 
-  test('go live while the first microphone opening is under way opens one microphone', async () => {
+  test('go live while the first microphone opening is under way opens one microphone, and the standby hint never shows', async () => {
     let open = () => {};
     engine.microphoneGate = new Promise((resolve) => {
       open = resolve;
     });
-    const { state } = makeState();
+    const { state, statuses } = makeState();
     state.open();
     const going = state.goLive();
     await vi.advanceTimersByTimeAsync(0);
@@ -253,6 +253,12 @@ describe('opening and going live', () => {
     await going;
     expect(engine.streams).toHaveLength(1);
     expect(state.mode).toBe('onAir');
+    expect(statuses).toEqual([
+      'Requesting publish credentials…',
+      'Connecting publish path…',
+      'Marking stream live…',
+      onAirStatus,
+    ]);
   });
 });
 

@@ -96,6 +96,8 @@ export class GoLiveScreenState extends Observable {
   /** The on-air clock: runs from going live until a pause, an end or the page's end. */
   private clock: Lifetime | null = null;
   private opened = false;
+  /** Set by the first Go live: from then on the standby hint never replaces its statuses. */
+  private goingLiveStarted = false;
   private readonly haptics: Haptics;
   private readonly now: () => number;
   private readonly reconnector: Reconnector;
@@ -165,6 +167,8 @@ export class GoLiveScreenState extends Observable {
   private async prepareMic(): Promise<void> {
     await this.lifetime.run(async () => {
       const opened = await this.lifetime.guard(outcomeOf(this.publisher.startPreview()));
+      // Once going live has started, its own steps speak (and report a microphone that failed).
+      if (this.goingLiveStarted) return;
       this.set(opened.ok ? { status: micOpenStatus } : { error: shownErrorText(opened.error) });
     });
   }
@@ -182,6 +186,7 @@ export class GoLiveScreenState extends Observable {
       }
       const api = this.deps.auth.api;
       const uuid = this.stream.uuid;
+      this.goingLiveStarted = true;
       this.set({ busy: true, error: null, status: 'Requesting publish credentials…' });
       try {
         const { whipUrl } = await this.lifetime.guard(api.publish(uuid));
