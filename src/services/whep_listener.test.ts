@@ -374,6 +374,26 @@ describe('WhepListener', () => {
     expect(states).toEqual(['connecting']);
   });
 
+  test('a DELETE that never answers holds stop 3 s at most, and its request is aborted', async () => {
+    const { listener, start, fetch, states } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    let signal: AbortSignal | null = null;
+    fetch.mockImplementation(async (_url, init) => {
+      signal = init?.signal ?? null;
+      return new Promise<Response>(() => {});
+    });
+    let stopped = false;
+    const stopping = listener.stop().then(() => {
+      stopped = true;
+    });
+    await vi.advanceTimersByTimeAsync(2900);
+    expect([stopped, signal === null]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    expect([stopped, signal!.aborted, states.at(-1)]).toEqual([true, true, 'idle']);
+  });
+
   test.each([
     ['ICE failed', (pc: FakePeerConnection) => pc.setIce('failed'), whepMessages.iceFailed],
     [
