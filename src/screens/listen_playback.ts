@@ -6,7 +6,7 @@ import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { listenerReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
 import { Reconnector } from '../core/reconnector';
-import { withTimeout } from '../core/timeouts';
+import { withTimeLimit, withTimeout } from '../core/timeouts';
 import type { HlsPlayer, PlayerState } from '../platform/hls_player';
 import { isAutoplayRefusal, type StreamOutput } from '../platform/stream_output';
 import type { ListenPayload } from '../models/models';
@@ -84,6 +84,7 @@ export const droppedMessage = 'Live audio dropped. Check your connection and tap
 
 const whepBoundMs = 25_000;
 const playlistCheckMs = 6000;
+const playlistPeekBytes = 64 * 1024;
 const hlsSourceMs = 12_000;
 const startRequestMs = 8000;
 const tickMs = 120;
@@ -455,18 +456,25 @@ export class ListenPlayback extends Observable {
     }
   }
 
-  /** A plain GET of the playlist; anything but a readable 2xx without "opus" counts as Opus. */
+  /**
+   * A plain GET of the playlist; anything but a readable 2xx without "opus" counts as Opus. A
+   * playlist is small: only its first 64 KiB are read, and the request ends at the bound or when
+   * the page closes (a stream that never ends would download for good otherwise).
+   */
   private async hlsLooksLikeOpus(url: string): Promise<boolean> {
     try {
-      return await withTimeout(
-        (async () => {
-          const response = await this.deps.fetch(url);
-          if (response.status < 200 || response.status > 299) return true;
-          const body = await response.text();
-          return body.toLowerCase().includes('opus');
-        })(),
+      return await withTimeLimit(
         playlistCheckMs,
         'Timed out checking the HLS playlist.',
+        async (signal) => {
+          const response = await this.deps.fetch(url, { signal });
+          if (response.status < 200 || response.status > 299) {
+            void response.body?.cancel().catch(() => {});
+            return true;
+          }
+          return (await readHead(response, playlistPeekBytes)).toLowerCase().includes('opus');
+        },
+        this.lifetime.signal,
       );
     } catch {
       return true;
@@ -589,4 +597,25 @@ function samePhase(a: PlaybackPhase, b: PlaybackPhase): boolean {
   const left = a as { via?: ListenVia | null; message?: string };
   const right = b as { via?: ListenVia | null; message?: string };
   return left.via === right.via && left.message === right.message;
+}
+
+/** The first `limit` bytes of a body as text; the rest is never downloaded. */
+async function readHead(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let read = 0;
+  try {
+    while (read < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const chunk = value.subarray(0, limit - read);
+      read += chunk.length;
+      text += decoder.decode(chunk, { stream: true });
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  return text + decoder.decode();
 }

@@ -113,7 +113,9 @@ describe('fallback', () => {
     expect(t.player.urls).toEqual([]);
     expect(t.listener.starts).toEqual([]);
     expect(debugLogLines()).toContain('Skipping Opus HLS fallback after WHEP failure.');
-    expect(t.fetch).toHaveBeenCalledWith('http://svc/hls/room-1/index.m3u8');
+    expect(t.fetch).toHaveBeenCalledWith('http://svc/hls/room-1/index.m3u8', {
+      signal: expect.any(AbortSignal),
+    });
   });
 
   test.each([
@@ -126,6 +128,61 @@ describe('fallback', () => {
     t.state.open();
     await vi.advanceTimersByTimeAsync(6000);
     expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
+    expect(t.player.urls).toEqual([]);
+  });
+
+  /** A playlist answer whose body never ends: 16 KiB of text at every read (1 MiB, then a
+   * stall, so a reader that wants it all waits instead of filling the memory), counted. */
+  function endlessPlaylist(init?: RequestInit) {
+    const seen = { bytes: 0, cancelled: false, signal: init?.signal ?? null };
+    const chunk = new TextEncoder().encode(`#EXTM3U\n${'#EXT-X-COMMENT\n'.repeat(1170)}`.slice(0, 16 * 1024));
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.bytes >= 1024 * 1024) return new Promise<void>(() => {});
+        seen.bytes += chunk.length;
+        controller.enqueue(chunk);
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    return { seen, response: new Response(body, { status: 200 }) };
+  }
+
+  test('a playlist that never ends is read for its first 64 KiB only, then cancelled', async () => {
+    const t = setup();
+    let seen: ReturnType<typeof endlessPlaylist>['seen'] | null = null;
+    t.fetch.mockImplementation(async (_url: unknown, init?: RequestInit) => {
+      const playlist = endlessPlaylist(init);
+      seen = playlist.seen;
+      return playlist.response;
+    });
+    t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await settle();
+    // No "opus" in what was read: the fallback is tried.
+    expect(t.player.urls).toEqual(['http://svc/hls/a.m3u8']);
+    expect(seen!.cancelled).toBe(true);
+    expect(seen!.bytes).toBeLessThanOrEqual(64 * 1024 + 2 * 16 * 1024);
+  });
+
+  test.each([
+    ['the 6 s bound', (_t: ReturnType<typeof setup>) => vi.advanceTimersByTimeAsync(6000)],
+    ['the page closing', async (t: ReturnType<typeof setup>) => t.state.close()],
+  ])('a playlist whose body never arrives is aborted at %s', async (_name, end) => {
+    const t = setup();
+    let signal: AbortSignal | null = null;
+    t.fetch.mockImplementation(async (_url: unknown, init?: RequestInit) => {
+      signal = init?.signal ?? null;
+      return new Response(new ReadableStream({ pull: () => new Promise(() => {}) }), { status: 200 });
+    });
+    t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await settle();
+    expect(signal!.aborted).toBe(false);
+    await end(t);
+    await settle();
+    expect(signal!.aborted).toBe(true);
     expect(t.player.urls).toEqual([]);
   });
 
