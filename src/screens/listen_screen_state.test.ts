@@ -382,6 +382,21 @@ describe('presence, likes and the board', () => {
     expect([t.state.listeners, t.state.likes]).toEqual([3, 7]);
   });
 
+  test('a room whose creator type is unknown but whose verses are on is selected as a church', async () => {
+    const t = setup();
+    t.api.listenAnswer = async () => payload({ creatorType: null });
+    t.state.open();
+    await settle();
+    expect(t.selectedChannel.select).toHaveBeenCalledWith(expect.objectContaining({ creatorType: null }));
+    expect(t.selectedChannel.select).toHaveBeenLastCalledWith({
+      uuid: 'room-1',
+      title: 'Sunday service',
+      organization: 'Grace Chapel',
+      artworkUrl: null,
+      creatorType: 'church',
+    });
+  });
+
   test('a known creator type other than church hides the board at the next refresh', async () => {
     const t = setup();
     t.state.open();
