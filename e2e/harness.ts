@@ -15,8 +15,9 @@ export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
 }
 
-export async function startTestService(overrides: Partial<ServiceSettings> = {}): Promise<RunningService> {
-  return startService({
+/** A test service's settings: a free loopback port, a fresh data folder, the built app. */
+function testSettings(overrides: Partial<ServiceSettings>): ServiceSettings {
+  return {
     host: '127.0.0.1',
     port: 0,
     dataDir: freshDataDir(),
@@ -24,7 +25,11 @@ export async function startTestService(overrides: Partial<ServiceSettings> = {})
     staticDir: path.join(repoRoot, 'dist'),
     demoPassword: 'demo-password-for-tests',
     ...overrides,
-  });
+  };
+}
+
+export async function startTestService(overrides: Partial<ServiceSettings> = {}): Promise<RunningService> {
+  return startService(testSettings(overrides));
 }
 
 /**
@@ -41,15 +46,7 @@ export class RestartableService {
   }
 
   static async start(overrides: Partial<ServiceSettings> = {}): Promise<RestartableService> {
-    const settings: ServiceSettings = {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: freshDataDir(),
-      mediaAddress: '127.0.0.1',
-      staticDir: path.join(repoRoot, 'dist'),
-      demoPassword: 'demo-password-for-tests',
-      ...overrides,
-    };
+    const settings = testSettings(overrides);
     const running = await startService(settings);
     // Later starts take the same port, so addresses the pages hold stay good.
     return new RestartableService(running, { ...settings, port: Number(new URL(running.origin).port) });
