@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bootSplash } from './scripts/boot_splash_plugin';
-import { precompress } from './scripts/precompress';
+import { bootSplash } from './scripts/boot_splash_plugin.ts';
+import { buildStamp } from './scripts/build_stamp.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const brandBackground = '#0C1210';
 
@@ -56,8 +57,16 @@ export default defineConfig({
       },
     }),
     precompress(),
+    buildStamp(),
   ],
-  // No source maps: they would hand anyone the full sources of the app.
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    // No source maps: they would hand anyone the full sources of the app.
+    sourcemap: false,
+    target: 'es2022',
+    // The one chunk past Vite's 500 kB default is hls.js (about 580 kB), fetched only when a room
+    // falls back to HLS; what a start downloads is held by the start-up benchmark's goal instead.
+    chunkSizeWarningLimit: 600,
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -6,6 +6,7 @@ import { missedGoals } from './goals';
 const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<unknown> }> }> = [
   { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'lighthouse', load: () => import('./lighthouse.bench') },
+  { name: 'npm start', load: () => import('./start_command.bench') },
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
   { name: 'crowd at the relay', load: () => import('./crowd.bench') },

@@ -21,6 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'index-Ab12Cd.js'), script);
   fs.writeFileSync(path.join(staticDir, 'assets', 'tiny-Ef34.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'sw.js'), script);
+  fs.writeFileSync(path.join(staticDir, '.source-digest'), 'abc\n');
   compressTree(staticDir);
   service = await startServiceForTest({ staticDir });
 });
@@ -60,6 +61,12 @@ describe('the served app', () => {
     expect(decode(reply.rawPayload, encoding)).toBe(text);
     if (encoding) expect(reply.rawPayload.length).toBeLessThan(text.length);
   });
+});
+
+test('the build stamp is not served', async () => {
+  const reply = await service.app.inject({ url: '/.source-digest' });
+  expect(reply.statusCode).toBe(404);
+  expect(reply.body).not.toContain('abc');
 });
 
 test.each([

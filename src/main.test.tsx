@@ -142,6 +142,21 @@ describe('BootGate and the shell’s own chunk', () => {
     expect(screen.getByText('late shell')).toBeTruthy();
   });
 
+  test.each([
+    ['a returning phone fetches the shell behind the splash', true, 'splash'],
+    ['a first start fetches it once the welcome page shows', false, 'welcome'],
+  ])('%s', async (_name, seen, pageWhenFetched) => {
+    const session = new FakeSession();
+    session.ready = true;
+    const load = vi.fn(() => new Promise<ComponentType>(() => {}));
+    gateUnder(session, async () => seen, undefined, new ModuleLoader(load, 'Home shell', () => {}));
+    await advance(100);
+    expect(load).toHaveBeenCalledTimes(seen ? 1 : 0);
+    await advance(1300);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(shown()[pageWhenFetched as 'splash' | 'welcome']).toBe(true);
+  });
+
   test('a shell that cannot be fetched offers to try again', async () => {
     const session = new FakeSession();
     session.ready = true;

@@ -1,6 +1,6 @@
 // Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
 // runs the root; nothing in it stops the start except a missing page element.
-import { type ComponentType, type ReactNode, useLayoutEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { applyAppStyles } from './app_styles';
 import { BootGateState } from './boot_gate_state';
@@ -43,8 +43,6 @@ export async function main({
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
   const styles = applyAppStyles();
-  homeShellLoader.start();
-  fetchFontsAtRuntime();
   installAudioRouteHandler();
   setSystemBarStyle({
     navigationBarColor: cssColor(Palette.background),
@@ -109,7 +107,7 @@ export function BootGate({
   shell = homeShellLoader,
 }: BootGateProps) {
   const auth = useAuthState();
-  useObservable(shell.start());
+  useObservable(shell);
   const gate = useObservable(
     useOwnedState(() => {
       const made = new BootGateState({ readWelcomeFlag });
@@ -118,6 +116,17 @@ export function BootGate({
     }),
   );
   const page = gate?.pageFor(auth.ready) ?? 'splash';
+  const returning = gate?.seenWelcome === true;
+  const pastSplash = page !== 'splash';
+  // A returning phone fetches the shell behind the splash; a first start lets the welcome page
+  // show first, so nothing competes with the page it is waiting for.
+  useEffect(() => {
+    if (returning || pastSplash) shell.start();
+  }, [returning, pastSplash, shell]);
+  // The weights the first page uses come with it; the others once it shows.
+  useEffect(() => {
+    if (pastSplash) fetchFontsAtRuntime();
+  }, [pastSplash]);
   if (page === 'splash') return <SplashScreen />;
   if (page === 'welcome')
     return <WelcomeScreen onContinue={() => gate?.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;

@@ -1,5 +1,5 @@
-// The home shell and its three pages are a chunk of their own, fetched as soon as start-up
-// begins and while the splash shows, so the code that draws the first frame stays small.
+// The home shell and its three pages are a chunk of their own, fetched while the splash shows
+// (on a first start, once the welcome page shows), so the code that draws the first frame stays small.
 import type { ComponentType } from 'react';
 import { debugLog, errorText } from '../core/debug_log';
 import { Observable } from '../core/observable';
