@@ -4,11 +4,15 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { bootStylesMarker, inlineBootStyles, stylesheetsToPreloads } from './boot_splash_plugin';
 
-test('the splash styles go inline, minified, in place of the marker', async () => {
-  const css = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-css-')), 'boot.css');
-  fs.writeFileSync(css, '/* note */\n.splash-page {\n  display: grid;\n}\n');
+test('the splash styles go inline, minified and with what they import, in place of the marker', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-css-'));
+  const css = path.join(dir, 'boot.css');
+  fs.writeFileSync(path.join(dir, 'palette.css'), ':root {\n  --color-background: #0c1210;\n}\n');
+  fs.writeFileSync(css, '@import "./palette.css";\n/* note */\n.splash-page {\n  display: grid;\n}\n');
   const html = await inlineBootStyles(`<head>${bootStylesMarker}</head>`, css);
-  expect(html).toBe('<head><style>.splash-page{display:grid}</style></head>');
+  expect(html).toBe(
+    '<head><style>:root{--color-background: #0c1210}.splash-page{display:grid}</style></head>',
+  );
   await expect(inlineBootStyles('<head></head>', css)).rejects.toThrow(/lacks/);
 });
 
