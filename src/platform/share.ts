@@ -1,7 +1,7 @@
 // The share sheet and the clipboard, on the browser's Web Share and Clipboard APIs.
 // Nothing here throws for a missing API: sharing answers 'unsupported', copying reports false.
 
-export type ShareContent = { text: string; subject?: string };
+export type ShareContent = { text: string; subject?: string; url?: string };
 
 /** 'dismissed': the user closed the sheet; 'unsupported': no sheet here (callers may copy instead). */
 export type ShareOutcome = 'shared' | 'dismissed' | 'unsupported';
@@ -26,6 +26,7 @@ export class WebShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<ShareOutcome> {
     const data: ShareData = { text: content.text };
     if (content.subject) data.title = content.subject;
+    if (content.url) data.url = content.url;
     const nav = this.nav;
     if (!nav || typeof nav.share !== 'function') return 'unsupported';
     if (typeof nav.canShare === 'function' && !nav.canShare(data)) return 'unsupported';
@@ -93,4 +94,26 @@ export function channelShareContent(organization: SharedChannel): ShareContent {
     text: `Listen live on ${organization.name}: ${organization.publicChannelUrl}`,
     subject: organization.name,
   };
+}
+
+/** What the listen page hands to the share sheet for a room: its title and its link. */
+export function roomShareContent(title: string, link: string): ShareContent {
+  return { text: title, subject: title, url: link };
+}
+
+/** 'copied' / 'notCopied': there was no share sheet, so the link went (or failed to go) to the clipboard. */
+export type LinkShareOutcome = 'shared' | 'dismissed' | 'copied' | 'notCopied';
+
+/**
+ * The share sheet where there is one; else the link on the clipboard. Callers say "copied" only
+ * for 'copied': claiming a copy that failed would mislead.
+ */
+export async function shareOrCopyLink(
+  sheets: { share: ShareSheet; clipboard: Clipboard },
+  content: ShareContent,
+  link: string,
+): Promise<LinkShareOutcome> {
+  const outcome = await sheets.share.share(content);
+  if (outcome !== 'unsupported') return outcome;
+  return (await sheets.clipboard.copyText(link)) ? 'copied' : 'notCopied';
 }

@@ -4,7 +4,13 @@ import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { debugLog, errorText, shownErrorText } from '../core/debug_log';
 import type { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
-import { channelShareContent, type Clipboard, type ShareSheet } from '../platform/share';
+import {
+  type Clipboard,
+  channelShareContent,
+  type LinkShareOutcome,
+  type ShareSheet,
+  shareOrCopyLink,
+} from '../platform/share';
 import type { CallOptions } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 
@@ -171,21 +177,23 @@ export class CreatorHomeScreenState extends Observable {
   async copyChannel(organization: OrgSummary): Promise<void> {
     await this.lifetime.run(async () => {
       const copied = await this.lifetime.guard(this.deps.clipboard.copyText(organization.publicChannelUrl));
-      if (!copied) {
-        // Saying "copied" when nothing was copied would mislead; say nothing.
-        debugLog('Channel link copy failed');
-        return;
-      }
-      this.deps.pages.showMessage(channelCopiedMessage);
+      this.reportCopy(copied ? 'copied' : 'notCopied');
     });
   }
 
   async shareChannel(organization: OrgSummary): Promise<void> {
     await this.lifetime.run(async () => {
-      const outcome = await this.lifetime.guard(this.deps.share.share(channelShareContent(organization)));
-      // Without a share sheet the link still has to go somewhere: the clipboard.
-      if (outcome === 'unsupported') await this.copyChannel(organization);
+      const outcome = await this.lifetime.guard(
+        shareOrCopyLink(this.deps, channelShareContent(organization), organization.publicChannelUrl),
+      );
+      this.reportCopy(outcome);
     });
+  }
+
+  private reportCopy(outcome: LinkShareOutcome): void {
+    if (outcome === 'copied') this.deps.pages.showMessage(channelCopiedMessage);
+    // Saying "copied" when nothing was copied would mislead; say nothing.
+    else if (outcome === 'notCopied') debugLog('Channel link copy failed');
   }
 
   async signOut(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   channelShareContent,
   clipboard as platformClipboard,
   type Clipboard,
+  shareOrCopyLink,
   shareSheet as platformShareSheet,
   type ShareSheet,
 } from '../platform/share';
@@ -254,12 +255,14 @@ export class GoLiveScreenState extends Observable {
     const organization = this.organization;
     if (!organization) return;
     await this.lifetime.run(async () => {
-      const share = this.deps.share ?? platformShareSheet;
-      const outcome = await this.lifetime.guard(share.share(channelShareContent(organization)));
-      if (outcome !== 'unsupported') return;
-      const clipboard = this.deps.clipboard ?? platformClipboard;
-      const copied = await this.lifetime.guard(clipboard.copyText(organization.publicChannelUrl));
-      if (copied) this.deps.showMessage?.(channelCopiedMessage);
+      const sheets = {
+        share: this.deps.share ?? platformShareSheet,
+        clipboard: this.deps.clipboard ?? platformClipboard,
+      };
+      const outcome = await this.lifetime.guard(
+        shareOrCopyLink(sheets, channelShareContent(organization), organization.publicChannelUrl),
+      );
+      if (outcome === 'copied') this.deps.showMessage?.(channelCopiedMessage);
     });
   }
 

@@ -5,6 +5,7 @@ import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?
 import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import { type ReactNode, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { useOwnedState } from '../core/use_owned_state';
@@ -15,7 +16,7 @@ import { type AppNavigator, useNavigator } from '../platform/navigator';
 import { ListenPlaybackService } from '../services/listen_playback_service';
 import { WhepListener } from '../services/whep_listener';
 import { type SharedObjects, useSharedObjects } from '../shared_objects';
-import { FilledButton, OutlinedButton, TextButton } from '../widgets/buttons';
+import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
 import { ErrorLine } from '../widgets/error_line';
 import { Icon } from '../widgets/icon';
 import { LiveDurationText } from '../widgets/live_duration_text';
@@ -71,10 +72,18 @@ export function ListenScreen({ streamUuid }: { streamUuid: string }) {
   );
 }
 
-function ListenFrame({ title, body }: { title: ReactNode; body: ReactNode }) {
+function ListenFrame({ title, body, share }: { title: ReactNode; body: ReactNode; share?: ReactNode }) {
   return (
     <>
-      <TopBar title={title} actions={<NetworkPill />} />
+      <TopBar
+        title={title}
+        actions={
+          <>
+            {share}
+            <NetworkPill />
+          </>
+        }
+      />
       <NetworkBanner />
       <main className="page__body listen__body">{body}</main>
     </>
@@ -87,7 +96,11 @@ function ListenFrame({ title, body }: { title: ReactNode; body: ReactNode }) {
  */
 export function ListenView({ state }: { state: ListenScreenState | null }) {
   return state ? (
-    <ListenFrame title={<LiveTitle state={state} />} body={<ListenBody state={state} />} />
+    <ListenFrame
+      title={<LiveTitle state={state} />}
+      body={<ListenBody state={state} />}
+      share={<IconButton icon={shareIcon} tooltip="Share room" onClick={() => void state.shareRoom()} />}
+    />
   ) : (
     <ListenFrame title="Listen" body={<FullPageSpinner />} />
   );

@@ -1,7 +1,9 @@
 // Hand-written fakes of the listen page's collaborators, shared by the state and view tests.
 import { vi } from 'vitest';
 import { ListenPayload, ScriptureCue } from '../models/models';
+import { BrowserDocumentTitle } from '../platform/document_title';
 import type { HlsPlayer, PlayerState, PlayerStateListener } from '../platform/hls_player';
+import type { ShareContent, ShareOutcome } from '../platform/share';
 import type { WhepConnectionState } from '../services/whep_listener';
 import {
   type ListenApi,
@@ -178,7 +180,9 @@ export function makeApi() {
   return api;
 }
 
-export function setup(options: { playlist?: string; playlistStatus?: number } = {}) {
+export function setup(
+  options: { playlist?: string; playlistStatus?: number; share?: ShareOutcome; copies?: boolean } = {},
+) {
   const log: string[] = [];
   const api = makeApi();
   const auth = { api: api as unknown as ListenApi, user: null as unknown };
@@ -216,6 +220,9 @@ export function setup(options: { playlist?: string; playlistStatus?: number } = 
       }),
   );
   const showMessage = vi.fn();
+  const share = { share: vi.fn(async (_content: ShareContent) => options.share ?? 'unsupported') };
+  const clipboard = { copyText: vi.fn(async (_text: string) => options.copies ?? true) };
+  const doc = { title: 'Tavrin Live' };
   const fetch = vi.fn(
     async (_input: RequestInfo | URL, _init?: RequestInit) =>
       new Response(options.playlist ?? '#EXTM3U\n#EXT-X-STREAM-INF:CODECS="mp4a.40.2"\nlow.m3u8\n', {
@@ -232,6 +239,10 @@ export function setup(options: { playlist?: string; playlistStatus?: number } = 
     lifecycle,
     openLogin,
     showMessage,
+    share,
+    clipboard,
+    linkOrigin: 'https://live.test/',
+    title: new BrowserDocumentTitle(doc),
     fetch: fetch as unknown as typeof globalThis.fetch,
     randomUUID: () => '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c',
     visible: () => page.visible,
@@ -251,6 +262,9 @@ export function setup(options: { playlist?: string; playlistStatus?: number } = 
     log,
     openLogin,
     showMessage,
+    share,
+    clipboard,
+    doc,
     fetch,
     resume: () => resume(),
     finishLogin: () => finishLogin(),

@@ -660,3 +660,44 @@ describe('coming back by itself', () => {
     expect(t.listener.starts).toHaveLength(tries);
   });
 });
+
+describe('sharing and naming the room', () => {
+  test.each([
+    ['the share sheet takes it', { share: 'shared' as const }, false, null],
+    ['the sheet is closed', { share: 'dismissed' as const }, false, null],
+    [
+      'no sheet: the link is copied',
+      { share: 'unsupported' as const, copies: true },
+      true,
+      'Room link copied',
+    ],
+    [
+      'no sheet and the copy fails: nothing claimed',
+      { share: 'unsupported' as const, copies: false },
+      true,
+      null,
+    ],
+  ])('%s', async (_name, options, copied, message) => {
+    const t = setup(options);
+    t.state.open();
+    await settle();
+    await t.state.shareRoom();
+    expect(t.share.share).toHaveBeenCalledWith({
+      text: 'Sunday service',
+      subject: 'Sunday service',
+      url: 'https://live.test/listen/room-1',
+    });
+    expect(t.clipboard.copyText.mock.calls).toEqual(copied ? [['https://live.test/listen/room-1']] : []);
+    expect(t.showMessage.mock.calls).toEqual(message ? [[message]] : []);
+  });
+
+  test('the tab names the room while the page is open and goes back when it closes', async () => {
+    const t = setup();
+    t.state.open();
+    expect(t.doc.title).toBe('Tavrin Live');
+    await settle();
+    expect(t.doc.title).toBe('Sunday service · Tavrin Live');
+    t.state.dispose();
+    expect(t.doc.title).toBe('Tavrin Live');
+  });
+});

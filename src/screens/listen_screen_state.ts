@@ -6,9 +6,19 @@ import { isAborted, type Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { TimeoutError, withTimeLimit } from '../core/timeouts';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import { BrowserDocumentTitle, type DocumentTitle, pageTitle } from '../platform/document_title';
 import type { HlsPlayer } from '../platform/hls_player';
 import { randomUuid } from '../platform/random_uuid';
+import {
+  type Clipboard,
+  clipboard as platformClipboard,
+  roomShareContent,
+  type ShareSheet,
+  shareOrCopyLink,
+  shareSheet as platformShareSheet,
+} from '../platform/share';
 import { mediaElementOutput, type StreamOutput } from '../platform/stream_output';
+import { serviceOrigin } from '../config';
 import { type ListenPayload, presenceCount, type ScriptureCue } from '../models/models';
 import { ApiException, type ApiClient } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
@@ -47,6 +57,12 @@ export type ListenScreenDeps = {
   /** Pushes the sign-in page; settles when it closes. */
   openLogin: () => Promise<unknown>;
   showMessage: (text: string) => void;
+  /** The share sheet and clipboard for the room's link, and where the link points. */
+  share?: ShareSheet;
+  clipboard?: Clipboard;
+  linkOrigin?: string;
+  /** Names the tab after the room while the page is open. */
+  title?: DocumentTitle;
   fetch?: typeof fetch;
   randomUUID?: () => string;
   /** Whether the page is in the foreground; by default the document's visibility. */
@@ -61,7 +77,9 @@ type LoadOutcome = 'playing' | 'offline' | 'retry' | 'final' | 'skipped';
 export const offlineMessage = 'This channel is offline right now.';
 export const loadTimeoutMessage = 'Timed out connecting to this stream. Tap Retry.';
 export const likeOfflineMessage = 'You’re offline — likes need a connection.';
+export const roomCopiedMessage = 'Room link copied';
 
+const documentTitle = new BrowserDocumentTitle();
 const loadGuardMs = 2000;
 const listenBoundMs = 15_000;
 const requestBoundMs = 8000;
@@ -92,6 +110,7 @@ export class ListenScreenState extends Observable {
   private roomWatch: Lifetime | null = null;
   private readonly wakeListeners = new Set<() => void>();
   private opened = false;
+  private restoreTitle: (() => void) | null = null;
 
   constructor(
     readonly streamUuid: string,
@@ -123,6 +142,7 @@ export class ListenScreenState extends Observable {
       random: deps.random,
     });
     this.lifetime.onEnd(this.playback.subscribe(() => this.notify()));
+    this.lifetime.onEnd(() => this.restoreTitle?.());
     this.sessionKey = (deps.randomUUID ?? randomUuid)();
   }
 
@@ -235,6 +255,7 @@ export class ListenScreenState extends Observable {
       await this.lifetime.guard(reconnect ? this.playback.resetForReconnect() : this.playback.reset());
       const payload = await this.lifetime.guard(request);
       this.payload = payload;
+      this.nameTab(payload.title);
       this.deps.selectedChannel.select({
         uuid: payload.uuid,
         title: payload.title,
@@ -301,6 +322,34 @@ export class ListenScreenState extends Observable {
     // the next look tries again
     if (payload?.status !== 'live' || watch.ended) return;
     await this.retry();
+  }
+
+  /** The share button: the share sheet with the room's title and link, else the link copied. */
+  async shareRoom(): Promise<void> {
+    await this.lifetime.run(async () => {
+      const link = this.roomLink;
+      const sheets = {
+        share: this.deps.share ?? platformShareSheet,
+        clipboard: this.deps.clipboard ?? platformClipboard,
+      };
+      const title = this.payload?.title || 'Tavrin Live';
+      const outcome = await this.lifetime.guard(shareOrCopyLink(sheets, roomShareContent(title, link), link));
+      if (outcome === 'copied') this.deps.showMessage(roomCopiedMessage);
+      else if (outcome === 'notCopied') debugLog('Room link copy failed');
+    });
+  }
+
+  /** The room's own address, the one a shared link opens. */
+  get roomLink(): string {
+    const origin = (this.deps.linkOrigin ?? serviceOrigin).replace(/\/+$/, '');
+    return `${origin}/listen/${encodeURIComponent(this.streamUuid)}`;
+  }
+
+  /** The tab reads the room's name while the page is open, and what it read before after. */
+  private nameTab(name: string): void {
+    if (!nonEmpty(name)) return;
+    this.restoreTitle?.();
+    this.restoreTitle = (this.deps.title ?? documentTitle).show(pageTitle(name));
   }
 
   /** The play/pause button (Pause while reconnecting stops the tries). */
