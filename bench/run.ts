@@ -11,6 +11,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<un
   { name: 'WHEP listening', load: () => import('./whep') },
   { name: 'crowd at the relay', load: () => import('./crowd.bench') },
   { name: 'listen page: opening a room by its link', load: () => import('./listen.bench') },
+  { name: 'HLS rendition of a live room', load: () => import('./hls_rendition.bench') },
   { name: 'service records', load: () => import('./records.bench') },
   { name: 'go-live page', load: () => import('./go_live.bench') },
   { name: 'the service under abuse', load: () => import('./abuse.bench') },

@@ -25,7 +25,7 @@ export type ApiDeps = {
 };
 
 /**
- * The HLS a room offers: its live rendition while it is live and the first segment exists,
+ * The HLS a room offers: its live rendition while it is live and its window holds segments,
  * else its demo loop, if any.
  */
 export function roomHlsUrl(
