@@ -701,3 +701,40 @@ describe('sharing and naming the room', () => {
     expect(t.doc.title).toBe('Tavrin Live');
   });
 });
+
+describe('coming back, with the user in the way', () => {
+  test('a drop while paused tries nothing; Play then loads the room afresh', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await t.state.togglePlay();
+    expect(t.state.statusLabel).toBe('PAUSED');
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.api.listen).toHaveBeenCalledTimes(1);
+    expect(t.state.statusLabel).toBe('PAUSED');
+    await t.state.togglePlay();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('Pause while a try is under way: the try keeps nothing and the page stays paused', async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    let answer: (value: ListenPayload) => void = () => {};
+    t.api.listenAnswer = () => new Promise<ListenPayload>((resolve) => (answer = resolve));
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    await t.state.togglePlay();
+    expect(t.state.statusLabel).toBe('PAUSED');
+    const starts = t.listener.starts.length;
+    answer(payload());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.state.statusLabel).toBe('PAUSED');
+    expect(t.listener.connection).toBe('idle');
+    expect(t.listener.starts.length).toBeLessThanOrEqual(starts + 1);
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+  });
+});
