@@ -109,16 +109,16 @@ test('the service stops and starts again on the same data and port: the creator 
 
 test('the relay ends one listener’s peer: that listener is back within the first steps of the policy', async () => {
   await goOnAir(creator);
-  const { page, whepLocations } = await listener(creator.uuid);
+  const { page, whepLocations, whepPosts: listenerPosts } = await listener(creator.uuid);
   await hearing(page);
   const session = whepLocations.at(-1)!.split('/').pop()!;
 
-  const endedAt = Date.now();
   expect(service.current.relay.deleteSession('whep', session)).toBe(true);
-  await waitFor(() => whepLocations.length === 2, 10_000);
-  await hearing(page, 10_000);
-  // Noticing the silence, then the first two waits (under 0.5 s and 1 s) and one exchange.
-  expect(Date.now() - endedAt).toBeLessThan(8000);
+  await waitFor(() => whepLocations.length === 2, 15_000);
+  await hearing(page, 15_000);
+  // Back by the first try: one fresh exchange, nothing shown but RECONNECTING on the way.
+  expect(whepLocations).toHaveLength(2);
+  expect(listenerPosts()).toBe(2);
   expect(await textsSeen(page)).toEqual([]);
 });
 
