@@ -12,7 +12,7 @@ import { SharedObjectsProvider, useAuthState } from '../src/shared_objects';
 import { BrandMark } from '../src/widgets/brand_mark';
 import { FilledButton, OutlinedButton } from '../src/widgets/buttons';
 import { LiveDurationText } from '../src/widgets/live_duration_text';
-import { NetworkBanner, NetworkPill } from '../src/widgets/network_banner';
+import { NetworkBanner, NetworkPill } from '../src/screens/network_banner';
 import { SignalMeter } from '../src/widgets/signal_meter';
 import { TextField } from '../src/widgets/text_field';
 import { TopBar } from '../src/widgets/top_bar';

@@ -1,4 +1,8 @@
-// Fixed texts the brand owns. Pages show them as they stand.
+// Fixed texts and the mark the brand owns. Pages show them as they stand.
+import markUrl from '../assets/brand/tavrin-mark.svg';
+
+/** The brand mark's address (the media notification's artwork too). */
+export const brandMarkUrl: string = markUrl;
 
 export const Brand = {
   appName: 'Tavrin Live',

@@ -8,7 +8,7 @@ import { ModuleLoader } from './screens/home_shell_loader';
 import { AppNavigator, NavigatorProvider } from './platform/navigator';
 import { FailureBoundary } from './widgets/failure_boundary';
 import { SharedObjectsProvider } from './shared_objects';
-import { FakeSession, fakeSharedObjects } from './test_fakes';
+import { FakeSession, fakeSharedObjects } from './shared_objects.fakes';
 
 // The shell's own pages start real work (lists, polls); the gate only needs to know it is there.
 vi.mock('./screens/home_shell', () => ({ HomeShell: () => <div data-testid="home-shell" /> }));

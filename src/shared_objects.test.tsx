@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from '@testing-library/react';
-import { expect, test, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
 import { ApiClient } from './services/api_client';
 import { AuthState } from './services/auth_state';
 import { NetworkStatus } from './services/network_status';
@@ -16,6 +16,15 @@ function Probe() {
     </p>
   );
 }
+
+// Made per test and released after it even when an assertion fails: the monitor polls on a timer.
+let made: SharedObjects | null = null;
+
+afterEach(() => {
+  cleanup();
+  made?.dispose();
+  made = null;
+});
 
 test('objects are made on first read, started, shared and redraw their watchers', async () => {
   const offline = vi.fn(async () => {
@@ -36,6 +45,7 @@ test('objects are made on first read, started, shared and redraw their watchers'
       }),
     network,
   });
+  made = objects;
   render(
     <SharedObjectsProvider objects={objects}>
       <Probe />

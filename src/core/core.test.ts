@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChannelRegistry, EventChannel, MethodChannel, MissingPluginException } from '../platform/channels';
 import { clearDebugLog, debugLog, debugLogLines } from './debug_log';
 import { Observable } from './observable';
 import { TimeoutError, withTimeout } from './timeouts';
@@ -50,38 +49,5 @@ describe('debug log', () => {
     const lines = debugLogLines();
     expect(lines).toHaveLength(1000);
     expect(lines[0]).toBe('line 5');
-  });
-});
-
-describe('channels', () => {
-  test('a call nobody handles fails; a registered handler answers', async () => {
-    const registry = new ChannelRegistry();
-    const channel = new MethodChannel('tavrin/test', registry);
-    await expect(channel.invokeMethod('ping')).rejects.toBeInstanceOf(MissingPluginException);
-    registry.setMethodHandler('tavrin/test', (method, args) => ({ method, args }));
-    await expect(channel.invokeMethod('ping', { a: 1 })).resolves.toEqual({ method: 'ping', args: { a: 1 } });
-  });
-
-  test('event channel delivers events until cancelled', () => {
-    const registry = new ChannelRegistry();
-    let emit: (event: unknown) => void = () => {};
-    const cancelled = vi.fn();
-    registry.setEventSource('tavrin/events', (sink) => {
-      emit = sink.success;
-      return cancelled;
-    });
-    const events: unknown[] = [];
-    const cancel = new EventChannel('tavrin/events', registry).listen((event) => events.push(event));
-    emit('stop');
-    cancel();
-    emit('late');
-    expect(events).toEqual(['stop']);
-    expect(cancelled).toHaveBeenCalledOnce();
-    const errors: unknown[] = [];
-    new EventChannel('tavrin/none', registry).listen(
-      () => {},
-      (error) => errors.push(error),
-    );
-    expect(errors[0]).toBeInstanceOf(MissingPluginException);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { Observable } from './observable';
 import { useObservable } from './use_observable';
 import { useOwnedState } from './use_owned_state';
@@ -13,6 +13,11 @@ class Made extends Observable {
 }
 
 const made: Made[] = [];
+
+afterEach(() => {
+  cleanup();
+  made.length = 0;
+});
 
 function Page({ name }: { name: string }) {
   const state = useObservable(

@@ -2,7 +2,7 @@
 // Media Session API. "start"/"update" set the notification's metadata and playback state; the
 // notification's pause and stop actions come back as the event "stop". Chrome shows the
 // notification only while an unmuted media element of the page plays.
-import { brandMarkUrl } from '../widgets/brand_mark';
+import { brandMarkUrl } from '../brand';
 import { type ChannelRegistry, type EventSink, methodHandlerFor, platformChannels } from './channels';
 
 export const listenFgChannel = 'com.orlenwave.velkast/listen_fg';

@@ -18,7 +18,7 @@ import { BrandMark } from '../widgets/brand_mark';
 import { FilledButton, IconButton, OutlinedButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { LegalLinks } from '../widgets/legal_links';
-import { NetworkPill } from '../widgets/network_banner';
+import { NetworkPill } from './network_banner';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Spinner } from '../widgets/spinner';
 import { AccountScreen } from './account_screen';

@@ -10,7 +10,7 @@ import { useNavigator } from '../platform/navigator';
 import { useSharedObjects } from '../shared_objects';
 import { Icon } from '../widgets/icon';
 import { InstallAppButton } from '../widgets/install_button';
-import { NetworkPill } from '../widgets/network_banner';
+import { NetworkPill } from './network_banner';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { LiveMark } from '../widgets/live_mark';
 import { FullPageSpinner } from '../widgets/spinner';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
-import { Harness, scriptedShared } from './browse_test_rig';
+import { Harness, scriptedShared } from './browse.fakes';
 import { GalleryScreen } from './gallery_screen';
 
 vi.mock('./listen_screen', () => ({

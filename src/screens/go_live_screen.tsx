@@ -19,7 +19,7 @@ import { DangerButton, FilledButton, IconButton, OutlinedButton, TextButton } fr
 import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
 import { LiveDurationText } from '../widgets/live_duration_text';
-import { NetworkBanner, NetworkPill } from '../widgets/network_banner';
+import { NetworkBanner, NetworkPill } from './network_banner';
 import { SignalMeter } from '../widgets/signal_meter';
 import {
   type GoLiveDeps,

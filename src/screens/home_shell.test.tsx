@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SharedObjectsProvider } from '../shared_objects';
-import { FakeNetwork, fakeSharedObjects } from '../test_fakes';
+import { FakeNetwork, fakeSharedObjects } from '../shared_objects.fakes';
 import { type HomeTab, HomeShell, homeTabs } from './home_shell';
 
 afterEach(cleanup);

@@ -9,7 +9,7 @@ import photoLibraryFill from '@material-symbols/svg-400/rounded/photo_library-fi
 import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import { type ComponentType, type KeyboardEvent, useRef, useState } from 'react';
 import { Icon } from '../widgets/icon';
-import { NetworkBanner } from '../widgets/network_banner';
+import { NetworkBanner } from './network_banner';
 import { CreatorHomeScreen } from './creator_home_screen';
 import { DiscoverScreen } from './discover_screen';
 import { GalleryScreen } from './gallery_screen';

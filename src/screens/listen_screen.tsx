@@ -20,7 +20,7 @@ import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets
 import { ErrorLine } from '../widgets/error_line';
 import { Icon } from '../widgets/icon';
 import { LiveDurationText } from '../widgets/live_duration_text';
-import { NetworkBanner, NetworkPill } from '../widgets/network_banner';
+import { NetworkBanner, NetworkPill } from './network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
 import { LoginScreen } from './login_screen';

@@ -348,6 +348,35 @@ describe('WhepListener', () => {
     expect(states).toEqual(['connecting']);
   });
 
+  // As the publisher's: a refusal reads failed; a start with no answer (transport, time limit)
+  // stays connecting until the owner stops it.
+  test.each([
+    [
+      'a refusal carries its status and reason',
+      () => new Response('No live audio in this room.', { status: 404 }),
+      {
+        message: 'WHEP listen failed (404): No live audio in this room.',
+        status: 404,
+        reason: 'No live audio in this room.',
+      },
+      ['connecting', 'failed'],
+    ],
+    [
+      'a transport failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { name: 'TypeError', message: 'Failed to fetch' },
+      ['connecting'],
+    ],
+  ])('%s', async (_name, answer, error, expected) => {
+    const { start, states } = rig({}, answer);
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome.error).toMatchObject(error);
+    expect(states).toEqual(expected);
+  });
+
   test('the 12 s cover the whole answer: headers at 8 s and a body still coming end the start at 12 s, its read aborted', async () => {
     let signal: AbortSignal | null = null;
     const { start, states } = rig({}, (init) => {

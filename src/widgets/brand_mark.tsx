@@ -1,7 +1,5 @@
 // The brand mark: the vector icon, alone or with the "Tavrin · Live" wordmark beside it.
-import markUrl from '../../assets/brand/tavrin-mark.svg';
-
-export const brandMarkUrl: string = markUrl;
+import { brandMarkUrl } from '../brand';
 
 /** The icon gets its glow from this edge on. */
 export const glowMinSize = 40;
@@ -12,7 +10,7 @@ export function BrandIcon({ size, glow = false }: { size: number; glow?: boolean
     : { width: size, height: size };
   return (
     <span className={glow ? 'brand-icon brand-icon--glow' : 'brand-icon'} style={style} aria-hidden="true">
-      <img src={markUrl} alt="" width={size} height={size} draggable={false} />
+      <img src={brandMarkUrl} alt="" width={size} height={size} draggable={false} />
     </span>
   );
 }

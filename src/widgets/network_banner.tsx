@@ -5,7 +5,6 @@ import signalWifiBad from '@material-symbols/svg-400/rounded/signal_wifi_bad.svg
 import type { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
 import type { NetHealth } from '../services/network_status';
-import { useNetworkStatus } from '../shared_objects';
 import { cssColor, Palette, withOpacity } from '../theme';
 import { Icon } from './icon';
 
@@ -65,14 +64,4 @@ export function NetworkPillView({ status }: { status: NetworkStatusLike }) {
       <span>{status.label}</span>
     </span>
   );
-}
-
-/** The banner over the shared monitor: nothing while online. */
-export function NetworkBanner() {
-  return <NetworkBannerView status={useNetworkStatus()} />;
-}
-
-/** The pill over the shared monitor. */
-export function NetworkPill() {
-  return <NetworkPillView status={useNetworkStatus()} />;
 }

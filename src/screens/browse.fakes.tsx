@@ -1,4 +1,4 @@
-// Test rig for the browsing pages: the real shared objects and navigator over a scripted service.
+// Fakes for the browsing pages' tests: the real shared objects and navigator over a scripted service.
 import type { ReactNode } from 'react';
 import type { Connectivity } from '../platform/connectivity';
 import { NavigatorProvider } from '../platform/navigator';
