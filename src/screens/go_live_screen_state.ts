@@ -216,12 +216,11 @@ export class GoLiveScreenState extends Observable {
     await this.whileBusy(async () => {
       this.stopRecovery();
       this.set({ busy: true, error: null, status: 'Pausing event…' });
-      try {
-        await this.lifetime.guard(this.deps.auth.api.pauseStream(this.stream.uuid));
-        await this.lifetime.guard(this.publisher.stop({ keepPreview: true }));
-      } catch (error) {
-        if (isAborted(error)) throw error;
-        this.set({ error: shownErrorText(error) });
+      const paused = await this.succeeds(async () => {
+        await this.deps.auth.api.pauseStream(this.stream.uuid);
+        await this.publisher.stop({ keepPreview: true });
+      });
+      if (!paused) {
         if (this.live) this.startLinkWatch();
         return;
       }
@@ -235,14 +234,11 @@ export class GoLiveScreenState extends Observable {
     await this.whileBusy(async () => {
       this.stopRecovery();
       this.set({ busy: true, error: null, status: 'Ending event…' });
-      try {
+      const ended = await this.succeeds(async () => {
         await this.lifetime.guard(this.publisher.stop());
-        await this.lifetime.guard(this.deps.auth.api.endStream(this.stream.uuid));
-      } catch (error) {
-        if (isAborted(error)) throw error;
-        this.set({ error: shownErrorText(error) });
-        return;
-      }
+        await this.deps.auth.api.endStream(this.stream.uuid);
+      });
+      if (!ended) return;
       this.stopClock();
       this.haptics.selectionClick();
       this.set({ busy: false });
@@ -264,6 +260,13 @@ export class GoLiveScreenState extends Observable {
       );
       if (outcome === 'copied') this.deps.showMessage?.(channelCopiedMessage);
     });
+  }
+
+  /** Whether `steps` all succeed; a failure shows in the error line. The page's end overtakes it. */
+  private async succeeds(steps: () => Promise<void>): Promise<boolean> {
+    const done = await this.lifetime.guard(outcomeOf(steps()));
+    if (!done.ok) this.set({ error: shownErrorText(done.error) });
+    return done.ok;
   }
 
   /** One button's work at a time; `busy` drops when it ends, unless the page ended first. */
