@@ -10,6 +10,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<un
   { name: 'signal meter', load: () => import('./meter.bench') },
   { name: 'WHEP listening', load: () => import('./whep') },
   { name: 'crowd at the relay', load: () => import('./crowd.bench') },
+  { name: 'mouth-to-ear through the relay', load: () => import('./mouth_to_ear.bench') },
   { name: 'listen page: opening a room by its link', load: () => import('./listen.bench') },
   { name: 'HLS rendition of a live room', load: () => import('./hls_rendition.bench') },
   { name: 'service records', load: () => import('./records.bench') },
