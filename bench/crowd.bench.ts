@@ -144,6 +144,9 @@ export async function run(): Promise<void> {
     { RELAY_MAX_LISTENERS: String(crowd) },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
+  service.process.once('exit', (code, signal) => {
+    if (code !== 0) console.error(`the service exited early (${signal ?? code})`);
+  });
   const browser = await launchBrowser();
   const loaders = Array.from({ length: loadProcesses }, () => spawn('crowd_listeners.ts'));
   try {

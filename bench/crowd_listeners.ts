@@ -133,4 +133,6 @@ process.on('message', (message: JoinOrder | { type: 'inbound' } | { type: 'close
     process.exit(0);
   }
 });
+// A parent that dies (or is killed) takes this process with it.
+process.on('disconnect', () => process.exit(0));
 process.send?.({ type: 'ready' });

@@ -58,4 +58,6 @@ process.on('message', (message: { type: string }) => {
     void service.close().then(() => process.exit(0));
   }
 });
+// A parent that dies (or is killed) takes this process with it.
+process.on('disconnect', () => process.exit(0));
 process.send?.({ type: 'ready', origin: service.origin, whipPath, whepPath } satisfies CrowdServiceReady);
