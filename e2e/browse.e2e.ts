@@ -125,6 +125,11 @@ describe('gallery', () => {
     // service's own feed has put Northwind's room on air.
     await liveRoom(service, 'Late Night Stories');
     markTestRoomLive(service.dataDir, 'Sunday Worship', Date.now() + 60_000);
+    // Northwind reads live once its demo feed has connected, a moment after the service starts.
+    await waitFor(async () => {
+      const answer = await (await fetch(`${service.origin}/api/v1/discover`)).json();
+      return answer.streams.some((stream: { title: string }) => stream.title === 'Late Night Stories');
+    }, 20_000);
     ({ context, page } = await openFixture(service, 'gallery'));
   });
 

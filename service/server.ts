@@ -74,6 +74,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await serveApp(app, settings.staticDir, api);
   }
+  // Nothing is served before the relay can take peers: a first WHIP or WHEP would wait for it.
+  await relay.ready();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

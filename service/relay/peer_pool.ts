@@ -12,7 +12,13 @@ export type PoolEvent = Extract<FromWorker, { type: 'connected' | 'closed' | 'rt
 
 const shutdownWaitMs = 2000;
 
-type Member = { worker: Worker; sessions: Set<string>; down: (() => void) | null };
+type Member = {
+  worker: Worker;
+  sessions: Set<string>;
+  /** Settles once the worker has loaded and listens. */
+  started: Promise<void>;
+  down: (() => void) | null;
+};
 type Request = { member: Member; resolve: (answer: string) => void; reject: (error: Error) => void };
 
 // Workers get no loader hooks from their parent: the TypeScript loader is registered in each one.
@@ -45,6 +51,11 @@ export class PeerPool {
 
   get workers(): number {
     return this.members.length;
+  }
+
+  /** Resolves once the first worker can take peers (a worker that fails to start rejects). */
+  ready(): Promise<void> {
+    return this.members[0]?.started ?? Promise.resolve();
   }
 
   /** Negotiates a peer in a worker; resolves to its answer, rejects with a RelayError. */
@@ -110,16 +121,36 @@ export class PeerPool {
   private spawn(): Member {
     const worker = new Worker(bootstrap, { eval: true, workerData: this.setup });
     worker.unref();
-    const member: Member = { worker, sessions: new Set(), down: null };
+    let started: () => void = () => {};
+    let failed: (error: Error) => void = () => {};
+    const member: Member = {
+      worker,
+      sessions: new Set(),
+      started: new Promise<void>((resolve, reject) => {
+        started = resolve;
+        failed = reject;
+      }),
+      down: null,
+    };
+    member.started.catch(() => {});
     for (const other of this.members) {
       const { port1, port2 } = new MessageChannel();
       other.worker.postMessage({ type: 'link', port: port1 } satisfies ToWorker, [port1]);
       worker.postMessage({ type: 'link', port: port2 } satisfies ToWorker, [port2]);
     }
     this.members.push(member);
-    worker.on('message', (message: FromWorker) => this.heard(member, message));
-    worker.on('error', (error) => console.error('relay worker failed:', error));
-    worker.on('exit', () => this.lost(member));
+    worker.on('message', (message: FromWorker) => {
+      if (message.type === 'ready') started();
+      this.heard(member, message);
+    });
+    worker.on('error', (error) => {
+      console.error('relay worker failed:', error);
+      failed(error);
+    });
+    worker.on('exit', () => {
+      failed(new Error('The relay worker exited.'));
+      this.lost(member);
+    });
     return member;
   }
 
@@ -139,6 +170,8 @@ export class PeerPool {
         break;
       case 'down':
         member.down?.();
+        break;
+      case 'ready':
         break;
       case 'closed':
         if (this.owners.get(message.sessionId) !== member) return;

@@ -17,7 +17,8 @@ export type FromWorker =
   | HostEvent
   | { type: 'answer'; requestId: number; answer: string }
   | { type: 'refused'; requestId: number; status: number; message: string; retryAfterSeconds: number | null }
-  | { type: 'down'; sent: number };
+  | { type: 'down'; sent: number }
+  | { type: 'ready' };
 
 type RoomPacket = { roomId: string; bytes: Uint8Array };
 
@@ -72,3 +73,5 @@ port.on('message', (order: ToWorker) => {
       break;
   }
 });
+
+post({ type: 'ready' });

@@ -151,6 +151,11 @@ export class Relay {
     return this.sessions.has(sessionId);
   }
 
+  /** Resolves once the relay can take peers (its first worker has started). */
+  ready(): Promise<void> {
+    return this.pool.ready();
+  }
+
   /** Worker threads running now (they start as peers come). */
   get workers(): number {
     return this.pool.workers;
