@@ -101,8 +101,8 @@ export class PeerPool {
 
   /**
    * The busiest worker that still has room, so small rooms stay in one thread; past that the least
-   * busy. A worker takes a few hundred milliseconds to start, so one is kept started and idle
-   * while the pool may grow, and a crowd never waits for one.
+   * busy. A worker takes a few hundred milliseconds to start, so once the pool may need another,
+   * one is kept started and idle, and a crowd never waits for one.
    */
   private pick(): Member {
     let least: Member | null = null;
@@ -113,8 +113,10 @@ export class PeerPool {
       if (roomy && (!fullest || member.sessions.size > fullest.sessions.size)) fullest = member;
     }
     const chosen = fullest ?? least ?? this.spawn();
+    // The spare starts once the chosen worker is half full: a quiet service runs one worker.
+    const filling = chosen.sessions.size + 1 >= this.peersPerWorker / 2;
     const idle = this.members.some((member) => member !== chosen && member.sessions.size === 0);
-    if (!idle && this.members.length < this.size) this.spawn();
+    if (filling && !idle && this.members.length < this.size) this.spawn();
     return chosen;
   }
 
