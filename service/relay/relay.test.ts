@@ -182,7 +182,7 @@ describe('relay peers', () => {
         .toBe(3);
       await expect.poll(() => relay.publisherConnected('room-5'), { timeout: 5000 }).toBe(true);
       const tapped: number[] = [];
-      relay.tapPublisherRtp((roomId, bytes) => {
+      relay.onRtp((roomId, bytes) => {
         if (roomId === 'room-5') tapped.push(bytes[bytes.length - 1]!);
       });
       // Listeners connect a little apart; count from when every one of them is taking packets.

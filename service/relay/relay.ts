@@ -91,13 +91,13 @@ export type RelayStats = {
  * Gets every RTP packet a room's publisher sends, as the relay forwards it (serialized, header
  * extensions stripped). The bytes are the relay's own: a tap that keeps them past the call copies.
  */
-export type PublisherRtpTap = (roomId: string, packet: Buffer) => void;
+export type RtpTap = (roomId: string, bytes: Uint8Array) => void;
 
 export class Relay {
   private readonly rooms = new Map<string, Room>();
   private readonly sessions = new Map<string, Session>();
   private readonly eventListeners = new Set<(event: RelayEvent) => void>();
-  private readonly taps = new Set<PublisherRtpTap>();
+  private readonly taps = new Set<RtpTap>();
   private readonly limits: RelayLimits;
   private readonly pool: PeerPool;
   private closing = false;
@@ -186,7 +186,7 @@ export class Relay {
   }
 
   /** Publisher RTP as it is forwarded, on this thread; returns the function that removes the tap. */
-  tapPublisherRtp(tap: PublisherRtpTap): () => void {
+  onRtp(tap: RtpTap): () => void {
     this.taps.add(tap);
     return () => {
       this.taps.delete(tap);
@@ -335,11 +335,9 @@ export class Relay {
     if (!publisher || publisher.closed || publisher.id !== sessionId) return;
     this.totalIn++;
     for (const listener of publisher.listeners.values()) if (listener.connected) this.totalOut++;
-    if (this.taps.size === 0) return;
-    const packet = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (const tap of this.taps) {
       try {
-        tap(roomId, packet);
+        tap(roomId, bytes);
       } catch (error) {
         console.error('relay tap:', error);
       }
