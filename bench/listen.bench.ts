@@ -3,6 +3,7 @@
 // against (b) a bare page that fetches the listen payload and does the WHEP exchange in a few
 // lines; both from navigation start to the first decoded audio, read by the same probe. The app's
 // "LISTENING" must never show before that first audio.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,6 +15,8 @@ import { buildAppOnce } from './build_once';
 import { median, reportFigure, reportGoal, units } from './goals';
 
 const rounds = Number(process.env.LISTEN_BENCH_ROUNDS ?? 20);
+const cpuWindows = 3;
+const cpuWindowMs = 10_000;
 
 // In both pages: every peer connection made is polled for decoded samples (the moment of the
 // first decoded audio), and the first "LISTENING" is checked against the same statistics.
@@ -157,6 +160,94 @@ async function bareRound(
   }
 }
 
+/** CPU seconds used so far by the renderer processes under `rootPid` (one browser's pages). */
+function rendererCpuSeconds(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let ticks = 0;
+  const visit = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) {
+          const stat = fs.readFileSync(`/proc/${child}/stat`, 'utf8');
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          ticks += Number(fields[11]) + Number(fields[12]);
+        }
+      } catch {
+        // gone meanwhile
+      }
+      visit(child);
+    }
+  };
+  visit(rootPid);
+  return ticks / 100;
+}
+
+/**
+ * The renderer CPU of listening: the app's room and the bare page, each in a browser of its own,
+ * both playing the same room at once; windows of `cpuWindowMs`, percent of a core.
+ */
+async function listeningCpu(
+  service: RunningService,
+  uuid: string,
+  bareUrl: string,
+): Promise<{ app: number[]; bare: number[] }> {
+  const markers = [`--tavrin-bench-app=${process.pid}`, `--tavrin-bench-bare=${process.pid}`];
+  const autoplay = '--autoplay-policy=no-user-gesture-required';
+  const appBrowser = await launchBrowser([autoplay, markers[0]!]);
+  const bareBrowser = await launchBrowser([autoplay, markers[1]!]);
+  try {
+    const appContext = await probeContext(appBrowser, service);
+    const appPage = await appContext.newPage();
+    await appPage.goto(`/listen/${uuid}`);
+    await probeHas(appPage, 'listening');
+    const bareContext = await probeContext(bareBrowser, service);
+    const barePageOpen = await bareContext.newPage();
+    await barePageOpen.goto(bareUrl);
+    await probeHas(barePageOpen, 'firstAudio');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const pids = markers.map(browserPid);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let window = 0; window < cpuWindows; window++) {
+      const before = pids.map(rendererCpuSeconds);
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, cpuWindowMs));
+      const seconds = (performance.now() - started) / 1000;
+      const after = pids.map(rendererCpuSeconds);
+      app.push((100 * (after[0]! - before[0]!)) / seconds);
+      bare.push((100 * (after[1]! - before[1]!)) / seconds);
+    }
+    return { app, bare };
+  } finally {
+    await appBrowser.close();
+    await bareBrowser.close();
+  }
+}
+
+/** The browser process launched with `marker` among its switches (Chromium ignores unknown ones). */
+function browserPid(marker: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(marker) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error(`no browser process with ${marker}`);
+}
+
 export async function run(): Promise<void> {
   await buildAppOnce();
   const service = await startTestService();
@@ -190,6 +281,14 @@ export async function run(): Promise<void> {
         { atMost: 0 },
         units.count,
       );
+
+      const cpu = await listeningCpu(service, uuid, bare.url);
+      console.log(
+        `renderer CPU while listening, both at once, ${cpuWindows} windows of ${cpuWindowMs / 1000} s:`,
+      );
+      reportFigure('(a) the app at /listen/<uuid> (% of a core)', median(cpu.app), units.percent);
+      reportFigure('(b) the bare WHEP page (% of a core)', median(cpu.bare), units.percent);
+      reportGoal('ratio a/b', median(cpu.app) / median(cpu.bare), { atMost: 1.5 }, units.times);
     } finally {
       await bare.close();
     }

@@ -18,11 +18,12 @@ function gateUnder(
   flag: () => Promise<boolean>,
   stored = vi.fn(async () => {}),
   shell?: ModuleLoader<ComponentType>,
+  navigator?: AppNavigator,
 ) {
   const objects = fakeSharedObjects(session);
   render(
     <SharedObjectsProvider objects={objects}>
-      <NavigatorProvider>
+      <NavigatorProvider navigator={navigator}>
         <BootGate readWelcomeFlag={flag} storeWelcomeSeen={stored} shell={shell} />
       </NavigatorProvider>
     </SharedObjectsProvider>,
@@ -69,6 +70,23 @@ describe('BootGate', () => {
     await advance(1399);
     expect([...document.querySelectorAll('[data-page="splash"]')]).toEqual([boot]);
     await advance(1);
+    expect(shown()).toEqual({ splash: false, welcome: false, shell: true });
+    expect(boot.isConnected).toBe(false);
+  });
+
+  test('a room opened over the gate: nothing is drawn under it, the splash hidden, until the room closes', async () => {
+    const boot = document.createElement('div');
+    boot.id = 'boot-splash';
+    document.body.prepend(boot);
+    const session = new FakeSession();
+    session.ready = true;
+    const navigator = new AppNavigator({ history: null });
+    void navigator.push(<h2>A room</h2>);
+    gateUnder(session, async () => true, undefined, undefined, navigator);
+    await advance(3000);
+    expect(shown()).toEqual({ splash: false, welcome: false, shell: false });
+    expect([boot.isConnected, boot.hidden]).toEqual([true, true]);
+    await act(async () => navigator.pop());
     expect(shown()).toEqual({ splash: false, welcome: false, shell: true });
     expect(boot.isConnected).toBe(false);
   });

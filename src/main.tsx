@@ -1,13 +1,13 @@
 // Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
 // runs the root; nothing in it stops the start except a missing page element.
-import { type ComponentType, type ReactNode, useEffect, useLayoutEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { applyAppStyles } from './app_styles';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
-import { AppNavigator, NavigatorProvider } from './platform/navigator';
+import { AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
 import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
@@ -115,7 +115,12 @@ export function BootGate({
       return made;
     }),
   );
-  const page = gate?.pageFor(auth.ready) ?? 'splash';
+  const navigator = useObservable(useNavigator());
+  // A room opened by its link covers the gate from the first frame: what the gate would show
+  // under it (welcome, shell) is drawn once the room is closed, not while nobody can see it.
+  const [uncovered, setUncovered] = useState(navigator.entries.length === 0);
+  if (!uncovered && navigator.entries.length === 0) setUncovered(true);
+  const page = uncovered ? (gate?.pageFor(auth.ready) ?? 'splash') : 'splash';
   const returning = gate?.seenWelcome === true;
   const pastSplash = page !== 'splash';
   // A returning phone fetches the shell behind the splash; a first start lets the welcome page
@@ -127,14 +132,15 @@ export function BootGate({
   useEffect(() => {
     if (pastSplash) fetchFontsAtRuntime();
   }, [pastSplash]);
-  if (page === 'splash') return <SplashScreen />;
+  const covered = navigator.entries.length > 0;
+  if (page === 'splash') return <SplashScreen covered={covered} />;
   if (page === 'welcome')
     return <WelcomeScreen onContinue={() => gate?.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
   const HomeShell = shell.value;
   if (HomeShell) return <HomeShell />;
   if (shell.error) return <StartFailure />;
   // Same element in the same place as above: the splash goes on as it was, animation and all.
-  return <SplashScreen />;
+  return <SplashScreen covered={covered} />;
 }
 
 /** The shell's code could not be fetched (a first visit that lost its connection). */

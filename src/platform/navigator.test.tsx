@@ -154,6 +154,8 @@ describe('NavigatorProvider', () => {
     open.focus();
     fireEvent.click(open);
     const title = await screen.findByRole('heading', { name: 'Details' });
+    // A frame later, so the page's first frame is drawn first.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(document.activeElement).toBe(title);
     expect(document.querySelector('.nav-base')!.hasAttribute('inert')).toBe(true);
 

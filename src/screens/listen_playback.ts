@@ -4,6 +4,7 @@
 import { debugLog, errorText } from '../core/debug_log';
 import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
+import { type LevelReading, ListenLevel } from './listen_level';
 import { listenerReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
 import { Reconnector } from '../core/reconnector';
 import { withTimeLimit, withTimeout } from '../core/timeouts';
@@ -43,7 +44,11 @@ export interface WhepListenerPort {
   dispose(): Promise<void>;
   configurePlaybackAudio(): Promise<void>;
   /** Inbound audio counters of the current connection; null without one. */
-  inboundAudioStats(): Promise<{ readonly packetsReceived: number } | null>;
+  inboundAudioStats(): Promise<{
+    readonly packetsReceived: number;
+    readonly totalSamplesReceived: number;
+    readonly audioLevel: number;
+  } | null>;
 }
 
 export interface PlaybackServicePort {
@@ -87,7 +92,13 @@ const playlistCheckMs = 6000;
 const playlistPeekBytes = 64 * 1024;
 const hlsSourceMs = 12_000;
 const startRequestMs = 8000;
-const tickMs = 120;
+const tickMs = 1000;
+/** How often a starting WHEP peer is asked whether audio has been decoded yet. */
+const decodedPollMs = 10;
+/** A connected peer that decodes nothing this long has failed its start. */
+const firstAudioMs = 4000;
+/** The bar's level for an HLS room, whose level the element doesn't report: steady while it plays. */
+const hlsPlayingLevel = 0.35;
 const silenceCheckMs = 500;
 /** No audio packet for this long on a connected WHEP peer: the relay ended it or went away. */
 export const silenceLimitMs = 2000;
@@ -121,7 +132,12 @@ export class ListenPlayback extends Observable {
   private payload: ListenPayload | null = null;
   private startedAt: number | null = null;
   private elapsedMs = 0;
-  private levelValue = 0.2;
+  /** The received audio's level, for the activity bar; read only while playing. */
+  readonly activity: ListenLevel;
+  /** A start of media is under way: it decides the phase, not the peer's own state changes. */
+  private startingMedia = false;
+  /** HLS readings that found the element playing, the counter of an HLS level reading. */
+  private hlsReadings = 0;
   private readonly deps: ListenPlaybackDeps;
   private readonly reconnector: Reconnector;
   /** Watches the audio that plays (WHEP packets, an HLS stall); ended at every change of media. */
@@ -138,6 +154,7 @@ export class ListenPlayback extends Observable {
     this.lifetime.onEnd(this.player.onState((state) => this.onHlsPlayerState(state)));
     this.lifetime.onEnd(deps.service.onStopRequested(() => void this.stopFromNotification()));
     this.lifetime.interval(tickMs, () => this.tick());
+    this.activity = new ListenLevel(() => this.readLevel(), this.lifetime);
     this.reconnector = new Reconnector({
       policy: deps.reconnectPolicy ?? listenerReconnectPolicy,
       attempt: () => deps.reconnect(),
@@ -183,10 +200,6 @@ export class ListenPlayback extends Observable {
   /** Listening time in ms. */
   get elapsed(): number {
     return this.elapsedMs;
-  }
-
-  get level(): number {
-    return this.levelValue;
   }
 
   get statusLabel(): string {
@@ -238,7 +251,10 @@ export class ListenPlayback extends Observable {
       this.set({ kind: 'needsTap', via: outcome.via });
     } else if (outcome.kind === 'playing') {
       // A reconnect goes on with the same listening time.
-      if (!reconnect || this.startedAt === null) this.startedAt = Date.now();
+      if (!reconnect || this.startedAt === null) {
+        this.startedAt = Date.now();
+        this.elapsedMs = 0;
+      }
       this.set({ kind: 'playing', via: outcome.via });
       void this.syncForegroundService(true);
     } else if (reconnect) {
@@ -401,6 +417,39 @@ export class ListenPlayback extends Observable {
   }
 
   private async startMedia(payload: ListenPayload): Promise<StartOutcome> {
+    this.startingMedia = true;
+    try {
+      return await this.startEitherMedia(payload);
+    } finally {
+      this.startingMedia = false;
+    }
+  }
+
+  /**
+   * Waits until the connection has decoded audio: LISTENING is never shown before the first
+   * sound could be heard. False when none came in time.
+   */
+  private async firstDecodedAudio(): Promise<boolean> {
+    const deadline = Date.now() + firstAudioMs;
+    for (;;) {
+      const stats = await this.lifetime.guard(this.listener.inboundAudioStats().catch(() => null));
+      if (stats && stats.totalSamplesReceived > 0) return true;
+      if (Date.now() >= deadline) return false;
+      await this.lifetime.delay(decodedPollMs);
+    }
+  }
+
+  private async readLevel(): Promise<LevelReading | null> {
+    if (this.via === 'hls') {
+      if (!this.player.playing || this.player.state.processingState !== 'ready') return null;
+      return { level: hlsPlayingLevel, progress: ++this.hlsReadings };
+    }
+    const stats = await this.listener.inboundAudioStats();
+    // The statistics' level is linear; the bar follows loudness as the ear hears it.
+    return stats ? { level: Math.sqrt(stats.audioLevel), progress: stats.totalSamplesReceived } : null;
+  }
+
+  private async startEitherMedia(payload: ListenPayload): Promise<StartOutcome> {
     if (nonEmpty(payload.whepUrl)) {
       this.connecting('whep');
       try {
@@ -413,7 +462,9 @@ export class ListenPlayback extends Observable {
           throw new Error('WHEP connected without audio readiness.');
         }
         const held = await this.lifetime.guard(this.startOutput());
-        return { kind: held ? 'needsTap' : 'playing', via: 'whep' };
+        if (held) return { kind: 'needsTap', via: 'whep' };
+        if (!(await this.lifetime.guard(this.firstDecodedAudio()))) throw new Error('No audio decoded.');
+        return { kind: 'playing', via: 'whep' };
       } catch (error) {
         if (isAborted(error) && this.isDisposed) throw error;
         debugLog(`WHEP listen failed: ${errorText(error)}`);
@@ -516,7 +567,7 @@ export class ListenPlayback extends Observable {
           this.set({ kind: 'connecting', via: 'whep' });
         return;
       case 'connected':
-        if (phase.kind === 'paused' || phase.kind === 'reconnecting') return;
+        if (phase.kind === 'paused' || phase.kind === 'reconnecting' || this.startingMedia) return;
         if (this.listener.connection !== 'connected') return;
         // The start (or a tap, when the sound is held) still has to start the element.
         if (!this.output.playing) return;
@@ -576,11 +627,12 @@ export class ListenPlayback extends Observable {
     });
   }
 
+  /** The listening clock, once a second: the page draws again only for a new second. */
   private tick(): void {
-    if (this.current.kind !== 'playing') return;
-    const now = Date.now();
-    this.levelValue = 0.15 + ((now % 1000) % 700) / 1000;
-    if (this.startedAt !== null) this.elapsedMs = now - this.startedAt;
+    if (this.current.kind !== 'playing' || this.startedAt === null) return;
+    const elapsed = Date.now() - this.startedAt;
+    if (Math.floor(elapsed / 1000) === Math.floor(this.elapsedMs / 1000)) return;
+    this.elapsedMs = elapsed;
     this.notify();
   }
 
@@ -588,6 +640,8 @@ export class ListenPlayback extends Observable {
   private set(next: PlaybackPhase): void {
     if (samePhase(this.current, next)) return;
     this.current = next;
+    if (next.kind === 'playing') this.activity.start();
+    else this.activity.stop();
     this.notify();
   }
 }

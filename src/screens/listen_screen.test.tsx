@@ -56,19 +56,28 @@ describe('ListenView', () => {
     expect(screen.getByText('LISTENING')).toBeTruthy();
     expect(screen.getByText('3 listening')).toBeTruthy();
     expect(button('Like, 7 likes').textContent).toBe('7');
+    // The bar shows the received audio's level (0.25 reads half way), painted by itself.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     const bar = screen.getByRole('progressbar', { name: 'Audio activity' });
-    expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(12);
+    const fill = bar.firstElementChild as HTMLElement;
+    expect([fill.style.transform, bar.getAttribute('aria-valuetext')]).toEqual([
+      'translateX(-50.0%)',
+      'Sound',
+    ]);
 
     await act(async () => {
       fireEvent.click(button('Pause'));
     });
     expect(screen.getByText('PAUSED')).toBeTruthy();
     expect(button('Play').disabled).toBe(false);
-    expect(bar.getAttribute('aria-valuenow')).toBe('5');
+    expect([fill.style.transform, bar.getAttribute('aria-valuetext')]).toEqual([
+      'translateX(-95.0%)',
+      'Silence',
+    ]);
     view.done();
   });
 
-  test('while connecting the button is disabled and the bar indeterminate; no artwork shows the gradient at 0.63', async () => {
+  test('while connecting the button is disabled and the bar indeterminate; no artwork shows the gradient, still', async () => {
     const t = setup();
     t.listener.startMode = 'hang';
     const view = await show(t);
@@ -76,7 +85,7 @@ describe('ListenView', () => {
     expect(screen.getByRole('progressbar', { name: 'Connecting' })).toBeTruthy();
     expect(screen.getByText('CONNECTING')).toBeTruthy();
     const eq = view.getByTestId('artwork-gradient').firstElementChild as HTMLElement;
-    expect(Number(eq.style.opacity)).toBeCloseTo(0.63);
+    expect(Number(eq.style.opacity)).toBeCloseTo(0.55);
     view.done();
   });
 

@@ -6,7 +6,7 @@ import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?ra
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { useOwnedState } from '../core/use_owned_state';
 import type { ScriptureCue } from '../models/models';
@@ -24,6 +24,7 @@ import { NetworkBanner, NetworkPill } from './network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
 import { LoginScreen } from './login_screen';
+import type { ListenLevel } from './listen_level';
 import type { PlaybackPhase } from './listen_playback';
 import { ListenScreenState } from './listen_screen_state';
 import './listen_screen.css';
@@ -180,7 +181,7 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
       >
         {button.label}
       </FilledButton>
-      <ActivityBar phase={phase} level={state.level} />
+      <ActivityBar phase={phase} activity={state.activity} />
       <div className="listen__row">
         <span className="listen__status muted" aria-live="polite">
           {status}
@@ -189,14 +190,44 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
         <span className="listen__spacer" />
         <span className="muted">{`${state.listeners} listening`}</span>
       </div>
-      <Artwork key={payload?.artworkUrl ?? ''} url={payload?.artworkUrl ?? null} level={state.level} />
+      <Artwork key={payload?.artworkUrl ?? ''} url={payload?.artworkUrl ?? null} activity={state.activity} />
       {state.scriptureEnabled ? <ScriptureBoard cue={state.cue} /> : null}
     </div>
   );
 }
 
-function ActivityBar({ phase, level }: { phase: PlaybackPhase; level: number }) {
-  const playing = phase.kind === 'playing';
+/**
+ * Paints the received audio's level straight onto an element: a new level is one style write of
+ * a compositor-only property, never a render of the page. `paint` must be a stable function.
+ */
+function useLevelPaint<T extends HTMLElement>(
+  activity: ListenLevel,
+  paint: (element: T, level: number) => void,
+): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  useEffect(() => {
+    const draw = (level: number) => {
+      if (ref.current) paint(ref.current, level);
+    };
+    draw(activity.level);
+    return activity.onLevel(draw);
+  }, [activity, paint]);
+  return ref;
+}
+
+/** The bar's fill slides in from the left: at level 0 a sliver shows, at 1 the whole track. */
+function paintBarFill(fill: HTMLElement, level: number): void {
+  const shown = 0.05 + 0.9 * level;
+  fill.style.transform = `translateX(${((shown - 1) * 100).toFixed(1)}%)`;
+  fill.parentElement?.setAttribute('aria-valuetext', level > 0 ? 'Sound' : 'Silence');
+}
+
+function paintEqualizer(icon: HTMLElement, level: number): void {
+  icon.style.opacity = (0.55 + 0.4 * level).toFixed(2);
+}
+
+function ActivityBar({ phase, activity }: { phase: PlaybackPhase; activity: ListenLevel }) {
+  const fill = useLevelPaint<HTMLDivElement>(activity, paintBarFill);
   if (phase.kind === 'loading' || phase.kind === 'connecting') {
     return (
       <div className="listen__bar listen__bar--busy" role="progressbar" aria-label="Connecting">
@@ -204,24 +235,22 @@ function ActivityBar({ phase, level }: { phase: PlaybackPhase; level: number }) 
       </div>
     );
   }
-  const fill = playing ? Math.min(0.95, Math.max(0.12, level)) : 0.05;
   return (
     <div
-      className={playing ? 'listen__bar listen__bar--playing' : 'listen__bar'}
+      className={phase.kind === 'playing' ? 'listen__bar listen__bar--playing' : 'listen__bar'}
       role="progressbar"
       aria-label="Audio activity"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(fill * 100)}
+      aria-valuetext="Silence"
     >
-      <div className="listen__bar-fill" style={{ width: `${fill * 100}%` }} />
+      <div ref={fill} className="listen__bar-fill listen__bar-fill--level" />
     </div>
   );
 }
 
-function Artwork({ url, level }: { url: string | null; level: number }) {
+function Artwork({ url, activity }: { url: string | null; activity: ListenLevel }) {
   // Keyed by its URL where used, so a new picture gets a fresh try.
   const [failed, setFailed] = useState(false);
+  const icon = useLevelPaint<HTMLSpanElement>(activity, paintEqualizer);
   if (url && !failed) {
     return (
       <div className="listen__art card">
@@ -231,7 +260,7 @@ function Artwork({ url, level }: { url: string | null; level: number }) {
   }
   return (
     <div className="listen__art listen__art--empty card" data-testid="artwork-gradient">
-      <span className="listen__eq" style={{ opacity: 0.55 + 0.4 * level }}>
+      <span ref={icon} className="listen__eq">
         <Icon svg={equalizerIcon} size={64} />
       </span>
     </div>

@@ -38,6 +38,10 @@ export class FakeListener implements WhepListenerPort {
   configureCalls = 0;
   /** Whether audio packets keep arriving on a connected peer; false is a peer the relay dropped. */
   flowing = true;
+  /** Whether what arrives is decoded yet (a connected peer may take a moment to first sound). */
+  decoding = true;
+  /** The level the statistics report for the received audio. */
+  audioLevel = 0.25;
   private packets = 0;
   /** Names of calls in order, to check the close chain. */
   log: string[];
@@ -86,7 +90,8 @@ export class FakeListener implements WhepListenerPort {
   async inboundAudioStats() {
     if (this.connection !== 'connected' && this.connection !== 'reconnecting') return null;
     if (this.flowing) this.packets += 25;
-    return { packetsReceived: this.packets };
+    const totalSamplesReceived = this.decoding ? this.packets * 960 : 0;
+    return { packetsReceived: this.packets, totalSamplesReceived, audioLevel: this.audioLevel };
   }
 }
 

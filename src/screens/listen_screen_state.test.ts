@@ -222,6 +222,32 @@ describe('fallback', () => {
   });
 });
 
+describe('LISTENING', () => {
+  test('waits for the first decoded audio of a connected peer', async () => {
+    const t = setup();
+    t.listener.decoding = false;
+    t.state.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.listener.connection).toBe('connected');
+    expect(t.state.statusLabel).toBe('CONNECTING');
+    t.listener.decoding = true;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('a peer that decodes nothing is a failed WHEP start', async () => {
+    const t = setup();
+    t.listener.decoding = false;
+    t.state.open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.state.statusLabel).not.toBe('LISTENING');
+    expect(debugLogLines().some((line) => line === 'WHEP listen failed: Exception: No audio decoded.')).toBe(
+      true,
+    );
+  });
+});
+
 describe('play and pause', () => {
   test('Pause keeps the connection and mutes; Play resumes on it; elapsed time stands still meanwhile', async () => {
     const t = setup();
@@ -229,11 +255,12 @@ describe('play and pause', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.state.elapsed).toBeGreaterThanOrEqual(4800);
-    expect(t.state.level).toBeGreaterThanOrEqual(0.15);
-    expect(t.state.level).toBeLessThan(0.85);
+    // The bar follows the received audio (a level of 0.25 reads half way, as loudness goes).
+    expect(t.state.activity.level).toBe(0.5);
 
     await t.state.togglePlay();
     expect(t.state.statusLabel).toBe('PAUSED');
+    expect(t.state.activity.level).toBe(0);
     expect(t.listener.enabledCalls).toEqual([false]);
     expect(t.listener.connection).toBe('connected');
     expect(t.playback.calls.at(-1)).toBe('stop');
@@ -247,7 +274,7 @@ describe('play and pause', () => {
     expect(t.listener.enabledCalls).toEqual([false, true]);
     expect(t.listener.starts).toHaveLength(1);
     expect(t.playback.calls.at(-1)).toBe('start Sunday service / Grace Chapel');
-    await vi.advanceTimersByTimeAsync(240);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(t.state.elapsed).toBeGreaterThanOrEqual(15_000);
   });
 
@@ -255,8 +282,8 @@ describe('play and pause', () => {
     const t = setup();
     t.state.open();
     await settle();
-    await vi.advanceTimersByTimeAsync(600);
-    expect(t.state.elapsed).toBeGreaterThanOrEqual(480);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state.elapsed).toBeGreaterThanOrEqual(1000);
     t.listener.startMode = 'fail';
     t.listener.emit('failed');
     await vi.advanceTimersByTimeAsync(61_000);

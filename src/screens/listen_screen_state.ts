@@ -31,6 +31,7 @@ import {
   type PlaybackServicePort,
   type WhepListenerPort,
 } from './listen_playback';
+import type { ListenLevel } from './listen_level';
 
 export {
   connectFailedMessage,
@@ -169,8 +170,9 @@ export class ListenScreenState extends Observable {
     return this.playback.elapsed;
   }
 
-  get level(): number {
-    return this.playback.level;
+  /** The received audio's level, which the activity bar paints itself. */
+  get activity(): ListenLevel {
+    return this.playback.activity;
   }
 
   /** The reconnect policy gave up: the room offers a Retry button beside Play. */

@@ -10,12 +10,17 @@ import { Spinner } from '../widgets/spinner';
 
 export const bootSplashId = 'boot-splash';
 
-export function SplashScreen() {
+/** `covered`: a page (a room opened by its link) is over the splash; it then draws nothing. */
+export function SplashScreen({ covered = false }: { covered?: boolean }) {
   const [boot] = useState(() =>
     typeof document !== 'undefined' ? document.getElementById(bootSplashId) : null,
   );
   useLayoutEffect(() => (boot ? () => boot.remove() : undefined), [boot]);
-  if (boot) return null;
+  // Hidden, its entrance and spinner stop: nobody sees them under the page.
+  useLayoutEffect(() => {
+    if (boot) boot.hidden = covered;
+  }, [boot, covered]);
+  if (boot || covered) return null;
   return (
     <div className="splash-page" data-page="splash">
       <SplashContent />

@@ -118,6 +118,8 @@ export type InboundAudioStats = {
   packetsLost: number;
   /** Samples decoded for playout. */
   totalSamplesReceived: number;
+  /** The received audio's level (0–1), the loudest inbound report's. */
+  audioLevel: number;
 };
 
 type InboundReport = {
@@ -257,14 +259,18 @@ export class WhepListener {
       packetsReceived: 0,
       packetsLost: 0,
       totalSamplesReceived: 0,
+      audioLevel: 0,
     };
+    const counters = ['bytesReceived', 'packetsReceived', 'packetsLost', 'totalSamplesReceived'] as const;
     const reports = await pc.getStats(this.audioTrack ?? null);
     reports.forEach((report: InboundReport & Partial<Record<keyof InboundAudioStats, unknown>>) => {
       if (report.type !== 'inbound-rtp') return;
-      for (const key of Object.keys(totals) as Array<keyof InboundAudioStats>) {
+      for (const key of counters) {
         const value = report[key];
         if (typeof value === 'number') totals[key] += value;
       }
+      if (typeof report.audioLevel === 'number')
+        totals.audioLevel = Math.max(totals.audioLevel, report.audioLevel);
     });
     return totals;
   }
