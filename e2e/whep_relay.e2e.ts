@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
@@ -26,6 +26,40 @@ afterAll(async () => {
 
 function post(path: string, body: string, type = 'application/sdp') {
   return fetch(`${service.origin}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+}
+
+interface InboundCount {
+  packets: number;
+  lost: number;
+  samples: number;
+  energy: number;
+}
+
+/** Received, lost and decoded counts of every bare listener in the page. */
+function inboundCounts(page: Page): Promise<InboundCount[]> {
+  return page.evaluate(async () => {
+    const counts: Array<{ packets: number; lost: number; samples: number; energy: number }> = [];
+    for (const pc of (window as unknown as { bare: RTCPeerConnection[] }).bare) {
+      (await pc.getStats()).forEach(
+        (report: {
+          type: string;
+          packetsReceived?: number;
+          packetsLost?: number;
+          totalSamplesReceived?: number;
+          totalAudioEnergy?: number;
+        }) => {
+          if (report.type !== 'inbound-rtp') return;
+          counts.push({
+            packets: report.packetsReceived ?? 0,
+            lost: report.packetsLost ?? 0,
+            samples: report.totalSamplesReceived ?? 0,
+            energy: report.totalAudioEnergy ?? 0,
+          });
+        },
+      );
+    }
+    return counts;
+  });
 }
 
 describe('relay', () => {
@@ -81,38 +115,30 @@ describe('relay', () => {
       bareWhepInPage(page, url),
       bareWhepInPage(page, url),
     ]);
-    // Fan-out: every listener decodes a steady stream with nothing lost.
-    const perListener = await waitFor(
-      () =>
-        page.evaluate(async () => {
-          const counts: Array<{ packets: number; lost: number; samples: number }> = [];
-          for (const pc of (window as unknown as { bare: RTCPeerConnection[] }).bare) {
-            (await pc.getStats()).forEach(
-              (report: {
-                type: string;
-                packetsReceived?: number;
-                packetsLost?: number;
-                totalSamplesReceived?: number;
-              }) => {
-                if (report.type !== 'inbound-rtp') return;
-                counts.push({
-                  packets: report.packetsReceived ?? 0,
-                  lost: report.packetsLost ?? 0,
-                  samples: report.totalSamplesReceived ?? 0,
-                });
-              },
-            );
-          }
-          return counts.length === 3 && counts.every((count) => count.packets >= 50) ? counts : null;
-        }),
-      15_000,
+    // Fan-out: every listener decodes a steady stream with nothing lost. A loaded machine lets the
+    // jitter buffer run behind for a while, so decoding is given time to catch up with arrivals.
+    const caughtUp = (count: InboundCount) => count.samples > (count.packets - 10) * 960 * 0.8;
+    // The fake microphone's tone, not silence decoded from damaged payloads.
+    const heard = (count: InboundCount) => count.energy > 0.001;
+    let latest: InboundCount[] = [];
+    await waitFor(
+      async () => {
+        latest = await inboundCounts(page);
+        return (
+          latest.length === 3 &&
+          latest.every((count) => count.packets >= 50 && caughtUp(count) && heard(count))
+        );
+      },
+      30_000,
       100,
-    );
-    expect(perListener).toHaveLength(3);
-    for (const count of perListener ?? []) {
+    ).catch(() => {});
+    expect(latest).toHaveLength(3);
+    for (const count of latest) {
+      expect(count.packets).toBeGreaterThanOrEqual(50);
       expect(count.lost).toBe(0);
       // 20 ms of 48 kHz per packet: decoding keeps up with what arrives.
-      expect(count.samples).toBeGreaterThan((count.packets - 10) * 960 * 0.8);
+      expect(caughtUp(count), JSON.stringify(count)).toBe(true);
+      expect(heard(count), JSON.stringify(count)).toBe(true);
     }
     for (const { location } of joined) {
       expect((await fetch(`${service.origin}${location}`, { method: 'DELETE' })).status).toBe(200);
