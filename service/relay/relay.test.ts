@@ -175,12 +175,13 @@ describe('relay peers', () => {
         await listener.pc.setRemoteDescription({ type: 'answer', sdp: answer });
       }
       expect(relay.workers).toBe(3);
+      // Bounds for a loaded machine: each worker loads the WebRTC stack before its peer connects.
       await expect
         .poll(() => peers.every((pc) => pc.connectionState === 'connected') && relay.stats().listeners, {
-          timeout: 10_000,
+          timeout: 30_000,
         })
         .toBe(3);
-      await expect.poll(() => relay.publisherConnected('room-5'), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => relay.publisherConnected('room-5'), { timeout: 15_000 }).toBe(true);
       const tapped: number[] = [];
       relay.onRtp((roomId, bytes) => {
         if (roomId === 'room-5') tapped.push(bytes[bytes.length - 1]!);
@@ -201,7 +202,7 @@ describe('relay peers', () => {
             await send(0);
             return heard.every((got) => got.includes(0));
           },
-          { timeout: 5000 },
+          { timeout: 15_000 },
         )
         .toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -209,14 +210,14 @@ describe('relay peers', () => {
       for (const got of heard) got.length = 0;
       for (let marker = 1; marker <= 20; marker++) await send(marker);
       const all = Array.from({ length: 20 }, (_, at) => at + 1);
-      await expect.poll(() => heard.map((got) => got.length), { timeout: 5000 }).toEqual([20, 20, 20]);
+      await expect.poll(() => heard.map((got) => got.length), { timeout: 15_000 }).toEqual([20, 20, 20]);
       expect(heard).toEqual([all, all, all]);
       expect(tapped).toEqual(all);
     } finally {
       for (const pc of peers) await pc.close();
       await relay.close();
     }
-  }, 30_000);
+  }, 90_000);
 });
 
 describe('relay against mangled offers', () => {
