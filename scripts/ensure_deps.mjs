@@ -48,7 +48,7 @@ async function runSaying(what, note, command, args) {
 function aptInstall(name) {
   return runSaying(`Installing ${name} from Debian packages`, 'once', 'sh', [
     '-c',
-    `apt-get update && apt-get install -y ${name}`,
+    `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${name}`,
   ]);
 }
 
