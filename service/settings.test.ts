@@ -32,6 +32,12 @@ describe('settings', () => {
       [],
       { tls: { certFile: path.resolve('c.pem'), keyFile: path.resolve('k.pem') } },
     ],
+    [
+      'renditions on a CDN, its path kept and its trailing slash dropped',
+      { HLS_BASE_URL: 'https://cdn.example.test/audio/', HLS_DIR: '/srv/hls' },
+      [],
+      { hlsBaseUrl: 'https://cdn.example.test/audio', hlsDir: '/srv/hls' },
+    ],
   ])('%s', (_name, env, argv, expected) => {
     expect(settingsFromEnv(env, argv, lanAddress)).toMatchObject(expected);
   });
@@ -39,6 +45,8 @@ describe('settings', () => {
   test.each([
     ['--lan without a LAN', {}, ['--lan'], /No LAN address/],
     ['a certificate without its key', { TLS_CERT: 'c.pem' }, [], /both TLS_CERT and TLS_KEY/],
+    ['an HLS base that is no web address', { HLS_BASE_URL: 'cdn.example.test' }, [], /HLS_BASE_URL/],
+    ['an HLS base with credentials', { HLS_BASE_URL: 'https://u:p@cdn.example.test' }, [], /HLS_BASE_URL/],
   ])('refuses %s', (_name, env, argv, message) => {
     expect(() => settingsFromEnv(env, argv, () => null)).toThrow(message);
   });

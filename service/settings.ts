@@ -83,6 +83,9 @@ export function settingsFromEnv(
   }
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
     throw new Error('Set both TLS_CERT and TLS_KEY, or neither.');
+  const hlsBaseUrl = baseUrlOf(env.HLS_BASE_URL);
+  if (env.HLS_BASE_URL && !hlsBaseUrl)
+    throw new Error('HLS_BASE_URL must be an absolute http(s) URL without query or credentials.');
   return {
     host: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
@@ -99,7 +102,7 @@ export function settingsFromEnv(
         : null,
     relayWorkers: positiveInteger(env.RELAY_WORKERS) ?? defaultRelayWorkers,
     hlsDir: env.HLS_DIR || 'hls',
-    hlsBaseUrl: baseUrlOf(env.HLS_BASE_URL),
+    hlsBaseUrl,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
   };
 }

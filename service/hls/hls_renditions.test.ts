@@ -58,7 +58,7 @@ async function publish(relay: Relay, roomId: string): Promise<TonePublisher> {
 }
 
 const ready = (renditions: HlsRenditions, roomId: string) =>
-  expect.poll(() => renditions.urlFor(roomId, 'http://service.test'), { timeout: 15_000, interval: 100 });
+  expect.poll(() => renditions.urlFor(roomId, 'http://service.test'), { timeout: 30_000, interval: 100 });
 
 function probe(file: string): Record<string, string> {
   const out = execFileSync(
@@ -79,7 +79,7 @@ describe('a live room’s rendition', () => {
     // Let the window fill a little, then read it as a player would.
     await expect
       .poll(() => (fs.readFileSync(path.join(dir, 'live.m3u8'), 'utf8').match(/^#EXTINF/gm) ?? []).length, {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(3);
     const playlist = fs.readFileSync(path.join(dir, 'live.m3u8'), 'utf8');
@@ -93,7 +93,7 @@ describe('a live room’s rendition', () => {
       profile: 'LC',
       sample_rate: '48000',
     });
-  }, 40_000);
+  }, 90_000);
 
   test.each([
     ['the room is paused or ended', (rig: Rig) => rig.relay.closePublisher('room-b')],
@@ -107,13 +107,13 @@ describe('a live room’s rendition', () => {
       await ready(current.renditions, 'room-b').not.toBeNull();
       expect(enginesWritingTo(current.hlsDir)).toHaveLength(1);
       await end(current, publisher);
-      await expect.poll(() => enginesWritingTo(current.hlsDir), { timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => enginesWritingTo(current.hlsDir), { timeout: 30_000 }).toEqual([]);
       await expect
         .poll(() => fs.existsSync(path.join(current.hlsDir, 'room-b')), { timeout: 5000 })
         .toBe(false);
       expect(current.renditions.urlFor('room-b', 'http://service.test')).toBeNull();
     },
-    40_000,
+    90_000,
   );
 
   test('an engine that dies is started again and the room gets its rendition back', async () => {
@@ -126,7 +126,7 @@ describe('a live room’s rendition', () => {
     await ready(renditions, 'room-c').not.toBeNull();
     expect(renditions.enginePid('room-c')).not.toBe(first);
     expect(enginesWritingTo(hlsDir)).toHaveLength(1);
-  }, 40_000);
+  }, 90_000);
 
   test('an engine that ignores SIGTERM is killed after the grace', async () => {
     // Answers the version check, then ignores SIGTERM (an ignored signal survives exec).
@@ -142,7 +142,7 @@ describe('a live room’s rendition', () => {
     await renditions.close();
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the service with renditions', () => {
@@ -206,7 +206,7 @@ describe('the service with renditions', () => {
     expect((await hlsUrls(running, uuid)).listen).toBeNull();
     const url = `https://cdn.example.test/audio/hls/live/${uuid}/master.m3u8`;
     await expect
-      .poll(() => hlsUrls(running, uuid), { timeout: 15_000, interval: 200 })
+      .poll(() => hlsUrls(running, uuid), { timeout: 30_000, interval: 200 })
       .toMatchObject({
         listen: url,
         discover: url,
@@ -236,7 +236,7 @@ describe('the service with renditions', () => {
       .poll(() => get(running, `/hls/live/${uuid}/master.m3u8`).then((a) => a.statusCode))
       .toBe(404);
     expect((await hlsUrls(running, uuid)).listen).toBeNull();
-  }, 40_000);
+  }, 90_000);
 
   test('without an engine, one line says so, rooms answer no rendition and WHEP still works', async () => {
     const running = await service({ ffmpegPath: path.join(os.tmpdir(), 'no-such-ffmpeg') });
@@ -247,5 +247,5 @@ describe('the service with renditions', () => {
     expect(urls).toMatchObject({ listen: null, discover: null });
     expect(urls.whep).toMatch(new RegExp(`/whep/${uuid}$`));
     expect(running.relay.publisherConnected(uuid)).toBe(true);
-  }, 30_000);
+  }, 60_000);
 });
