@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
 import { openTestPage } from './test_pages';
+import { confirmEndLive } from './journey_steps';
 
 const entry = 'e2e/entries/go_live_entry.tsx';
 const demoPassword = 'demo-password-for-tests';
@@ -226,6 +227,7 @@ test('go live, be heard, pause, resume and end', async () => {
     await waitFor(() => service.relay.hasPublisher(uuid), 10_000);
 
     await page.getByRole('button', { name: 'End live' }).click();
+    await confirmEndLive(page);
     await waitFor(
       () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'ended'),
       15_000,

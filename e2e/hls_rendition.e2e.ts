@@ -8,6 +8,7 @@ import type { RunningService } from '../service/server';
 import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
 import { demoCreator } from './listen_rig';
 import { openTestPage } from './test_pages';
+import { confirmEndLive } from './journey_steps';
 
 let service: RunningService;
 let browser: Browser;
@@ -131,6 +132,7 @@ test('a listener without WebRTC hears a room put live from the go-live page over
   expect(fs.existsSync(folder)).toBe(true);
 
   await creator.page.getByRole('button', { name: 'End live' }).click();
+  await confirmEndLive(creator.page);
   await waitFor(() => !fs.existsSync(folder), 15_000);
   for (const { page } of listeners) {
     await waitFor(async () => (await statusOf(page)) !== 'LISTENING', 30_000, 200);

@@ -40,3 +40,11 @@ export async function goLiveFromStudio(
   await goLive.getByText('ON AIR', { exact: true }).waitFor({ timeout: 30_000 });
   return goLive;
 }
+
+/** Answers the go-live page's "End this live?" with its "End live". */
+export async function confirmEndLive(page: Page): Promise<void> {
+  await page
+    .getByRole('dialog', { name: 'End this live?' })
+    .getByRole('button', { name: 'End live' })
+    .click();
+}

@@ -8,7 +8,15 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromiumPath, freshDataDir, launchBrowser, phoneContext, skipWelcome, waitFor } from './harness';
 import { elementAudio } from './listen_rig';
 import { markTestRoomLive } from '../service/db/test_users';
-import { goLiveFromStudio, listenStatus, pageShown, tab, tabPanel, throughWelcome } from './journey_steps';
+import {
+  goLiveFromStudio,
+  listenStatus,
+  pageShown,
+  tab,
+  tabPanel,
+  throughWelcome,
+  confirmEndLive,
+} from './journey_steps';
 import { type ServiceProcess, startServiceProcess } from './service_process';
 
 let browser: Browser;
@@ -144,6 +152,9 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
   );
   if (!room) throw new Error('the room did not go live');
   const liveTitle = room.title;
+  // On air, the creator sees the audience: nobody yet.
+  const audience = goLive.getByTestId('audience');
+  await audience.filter({ hasText: /^0 listening/ }).waitFor({ timeout: 20_000 });
 
   // Listener's phone: the room is on the Listen tab; a tap opens it and real audio arrives.
   const listener = await newPhone();
@@ -154,6 +165,8 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
     .filter({ hasText: /^LISTENING$/ })
     .waitFor({ timeout: 30_000 });
   await waitFor(async () => (await elementAudio(listener.page, 800)).peak > 0.01, 20_000);
+  // …and, at the next poll (every 10 s), the listener who joined.
+  await audience.filter({ hasText: /^1 listening/ }).waitFor({ timeout: 25_000 });
 
   // The gallery follows the opened room's channel.
   await listener.page.goBack();
@@ -175,6 +188,7 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
 
   // "End live": the room leaves the list at the listener's next refresh.
   await goLive.getByRole('button', { name: 'End live' }).click();
+  await confirmEndLive(creator.page);
   await goLive.waitFor({ state: 'detached', timeout: 20_000 });
   await tab(listener.page, 'Listen').click();
   await waitFor(

@@ -7,6 +7,7 @@ import type { RunningService } from '../service/server';
 import { launchBrowser, startTestService } from './harness';
 import { demoCreator } from './listen_rig';
 import { layoutFaults, missingMain, seriousAxeViolations } from './page_checks';
+import { confirmEndLive } from './journey_steps';
 
 let service: RunningService;
 let browser: Browser;
@@ -98,6 +99,7 @@ test.each(sizes)('every page at $width×$height', async ({ width, height }) => {
       await pushed.getByText('ON AIR', { exact: true }).waitFor({ timeout: 30_000 });
       await check(page, 'go-live on air', findings, axe);
       await pushed.getByRole('button', { name: 'End live' }).click();
+      await confirmEndLive(page);
     } else {
       await page.goBack();
     }

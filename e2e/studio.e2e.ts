@@ -7,6 +7,7 @@ import { createTestUser } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
 import { freshDataDir, launchBrowser, phoneContext, startTestService, waitFor } from './harness';
 import { openTestPage } from './test_pages';
+import { confirmEndLive } from './journey_steps';
 
 const demoEmail = 'demo@tavrin.live';
 const demoPassword = 'demo-password-for-tests';
@@ -103,6 +104,7 @@ test('a creator signs in from the studio, copies the channel link, goes live and
     await goLivePage.getByRole('button', { name: 'Go live' }).click();
     await goLivePage.getByRole('button', { name: 'End live' }).waitFor({ timeout: 20_000 });
     await goLivePage.getByRole('button', { name: 'End live' }).click();
+    await confirmEndLive(page);
     await expect.poll(() => hero.innerText(), { timeout: 20_000 }).toContain('READY');
     expect(await page.locator('.nav-page').count()).toBe(0);
     expect((await other.creatorHome()).stream?.status).toBe('ended');

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, within, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { NetworkStatus } from '../services/network_status';
@@ -30,6 +30,7 @@ beforeEach(() => {
     goLive: async () => ({}),
     pauseStream: async () => ({}),
     endStream: async () => ({}),
+    audience: async () => ({ listeners: 3, likes: 12 }),
   };
 });
 
@@ -154,7 +155,7 @@ describe('the page', () => {
     expect(screen.getByText('Mic preview')).toBeTruthy();
   });
 
-  test('an error shows in its line, and End live closes the page', async () => {
+  test('an error shows in its line, and End live, confirmed, closes the page', async () => {
     const { close } = renderPage();
     await flush();
     api.goLive = async () => {
@@ -170,9 +171,62 @@ describe('the page', () => {
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(button('End live'));
+    const dialog = await screen.findByRole('dialog', { name: 'End this live?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'End live' })));
     await flush();
     expect(close).toHaveBeenCalledWith('ended');
   });
+
+  test('on air, the audience shows: "N listening" and the likes', async () => {
+    renderPage();
+    await flush();
+    expect(screen.queryByTestId('audience')).toBeNull();
+    fireEvent.click(button('Go live'));
+    await screen.findByText('ON AIR');
+    const audience = await screen.findByTestId('audience');
+    expect(audience.textContent).toBe('3 listeningLikes: 12');
+    fireEvent.click(button('Pause'));
+    await screen.findByText('PAUSED');
+    expect(screen.queryByTestId('audience')).toBeNull();
+  });
+});
+
+describe('ending', () => {
+  test.each([
+    ['on air', async () => {}],
+    [
+      'paused',
+      async () => {
+        fireEvent.click(button('Pause'));
+        await screen.findByText('PAUSED');
+      },
+    ],
+  ])(
+    'End live asks "End this live?" %s: Keep going keeps the event, End live ends it',
+    async (_when, prepare) => {
+      const ended = vi.fn(async () => ({}));
+      api.endStream = ended;
+      const { close } = renderPage();
+      await flush();
+      fireEvent.click(button('Go live'));
+      await screen.findByText('ON AIR');
+      await prepare();
+
+      fireEvent.click(button('End live'));
+      let dialog = await screen.findByRole('dialog', { name: 'End this live?' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Keep going' })));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(ended).not.toHaveBeenCalled();
+      expect(close).not.toHaveBeenCalled();
+
+      fireEvent.click(button('End live'));
+      dialog = await screen.findByRole('dialog', { name: 'End this live?' });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'End live' })));
+      await flush();
+      expect(ended).toHaveBeenCalledOnce();
+      expect(close).toHaveBeenCalledWith('ended');
+    },
+  );
 });
 
 describe('leaving on air', () => {

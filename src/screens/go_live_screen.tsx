@@ -5,6 +5,7 @@ import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause.svg?raw';
 import podcastsIcon from '@material-symbols/svg-400/rounded/podcasts.svg?raw';
 import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?raw';
+import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import stopIcon from '@material-symbols/svg-400/rounded/stop.svg?raw';
 import { memo, useCallback, useEffect } from 'react';
@@ -69,21 +70,30 @@ export type GoLiveScreenProps = {
   onPageCommit?: () => void;
 };
 
-/** Asks before a page on air goes away; true when the creator chose to stop. */
-function confirmStop(navigator: AppNavigator): Promise<boolean> {
+type Confirmation = { title: string; keep: string; confirm: string };
+
+const stopBroadcasting: Confirmation = {
+  title: 'Stop broadcasting?',
+  keep: 'Keep broadcasting',
+  confirm: 'Stop',
+};
+const endThisLive: Confirmation = { title: 'End this live?', keep: 'Keep going', confirm: 'End live' };
+
+/** Asks before a step that takes the room off the air; true when the creator confirmed it. */
+function confirmStep(navigator: AppNavigator, asked: Confirmation): Promise<boolean> {
   return navigator
-    .showDialog<boolean>((close) => <StopBroadcastingDialog close={close} />)
-    .then((stop) => stop === true);
+    .showDialog<boolean>((close) => <ConfirmDialog asked={asked} close={close} />)
+    .then((confirmed) => confirmed === true);
 }
 
-function StopBroadcastingDialog({ close }: { close: CloseFn<boolean> }) {
+function ConfirmDialog({ asked, close }: { asked: Confirmation; close: CloseFn<boolean> }) {
   return (
     <DialogFrame
-      title="Stop broadcasting?"
+      title={asked.title}
       actions={
         <>
-          <TextButton onClick={() => close(false)}>Keep broadcasting</TextButton>
-          <DangerButton onClick={() => close(true)}>Stop</DangerButton>
+          <TextButton onClick={() => close(false)}>{asked.keep}</TextButton>
+          <DangerButton onClick={() => close(true)}>{asked.confirm}</DangerButton>
         </>
       }
     />
@@ -108,7 +118,7 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   });
   // On air, leaving asks first, by the page's Back and by the system back alike.
   const mayLeave = useCallback(
-    async () => !state?.live || (await confirmStop(navigator)),
+    async () => !state?.live || (await confirmStep(navigator, stopBroadcasting)),
     [state, navigator],
   );
   useEffect(() => page?.guardLeaving(mayLeave), [page, mayLeave]);
@@ -116,12 +126,24 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   const onBack = () => {
     void mayLeave().then((leave) => leave && close());
   };
-  return <GoLivePage state={state} onBack={onBack} onCommit={onPageCommit} />;
+  // Ending closes the event for good: asked first, from the air and from a pause alike.
+  const onEnd = () => {
+    void confirmStep(navigator, endThisLive).then(async (end) => {
+      if (end) await state.end();
+    });
+  };
+  return <GoLivePage state={state} onBack={onBack} onEnd={onEnd} onCommit={onPageCommit} />;
 }
 
-export type GoLivePageProps = { state: GoLiveScreenState; onBack: () => void; onCommit?: () => void };
+export type GoLivePageProps = {
+  state: GoLiveScreenState;
+  onBack: () => void;
+  /** "End live": asks, then ends. Default: ends at once. */
+  onEnd?: () => void;
+  onCommit?: () => void;
+};
 
-export function GoLivePage({ state, onBack, onCommit }: GoLivePageProps) {
+export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCommit }: GoLivePageProps) {
   useEffect(() => onCommit?.());
   const { busy, live, paused, status, error } = useObservableSelector(state, (s) => ({
     busy: s.busy,
@@ -161,6 +183,7 @@ export function GoLivePage({ state, onBack, onCommit }: GoLivePageProps) {
               <p className="studio-card__status" role="status">
                 {status ?? 'Preparing microphone…'}
               </p>
+              <AudienceLine state={state} />
             </div>
             <div className="studio-card__meter">
               <SignalMeter source={state.publisher} label="SIGNAL" height={180} />
@@ -184,13 +207,7 @@ export function GoLivePage({ state, onBack, onCommit }: GoLivePageProps) {
               <OutlinedButton block icon={pauseIcon} disabled={busy} onClick={() => void state.pause()}>
                 {busy ? 'Working…' : 'Pause'}
               </OutlinedButton>
-              <FilledButton
-                block
-                icon={stopIcon}
-                className="go-live__end"
-                disabled={busy}
-                onClick={() => void state.end()}
-              >
+              <FilledButton block icon={stopIcon} className="go-live__end" disabled={busy} onClick={onEnd}>
                 {busy ? 'Ending…' : 'End live'}
               </FilledButton>
             </>
@@ -200,7 +217,7 @@ export function GoLivePage({ state, onBack, onCommit }: GoLivePageProps) {
                 {busy ? 'Connecting…' : paused ? 'Resume' : 'Go live'}
               </FilledButton>
               {paused ? (
-                <OutlinedButton block icon={stopIcon} disabled={busy} onClick={() => void state.end()}>
+                <OutlinedButton block icon={stopIcon} disabled={busy} onClick={onEnd}>
                   End live
                 </OutlinedButton>
               ) : null}
@@ -221,6 +238,28 @@ const LinkIndicator = memo(function LinkIndicator({ publisher }: { publisher: Wh
       <Icon svg={sensorsIcon} size={16} />
       <span className="studio-card__link-label">{label}</span>
     </span>
+  );
+});
+
+/** On air: how many listen and how many liked, once the service has said. */
+const AudienceLine = memo(function AudienceLine({ state }: { state: GoLiveScreenState }) {
+  const { onAir, listeners, likes } = useObservableSelector(state, (s) => ({
+    onAir: s.audience.onAir,
+    listeners: s.audience.listeners,
+    likes: s.audience.likes,
+  }));
+  if (!onAir || listeners === null) return null;
+  return (
+    <p className="studio-card__audience" data-testid="audience">
+      <span>{`${listeners} listening`}</span>
+      {likes !== null ? (
+        <span className="studio-card__likes">
+          <Icon svg={favoriteIcon} size={16} />
+          <span className="sr-only">Likes: </span>
+          {String(likes)}
+        </span>
+      ) : null}
+    </p>
   );
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WhipPublisher } from '../services/whip_publisher';
 import { type Call, created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
+import type { RoomAudience } from '../services/api_client';
 import {
   type GoLiveApi,
   type GoLiveDeps,
@@ -16,7 +17,7 @@ class ApiException extends Error {
   override name = 'ApiException';
 }
 
-type Method = keyof GoLiveApi;
+type Method = Exclude<keyof GoLiveApi, 'audience'>;
 
 /** Answers every call at once unless a test scripts a failure or holds a call open. */
 class FakeApi implements GoLiveApi {
@@ -39,6 +40,9 @@ class FakeApi implements GoLiveApi {
   goLive = (uuid: string) => this.answer('goLive', uuid);
   pauseStream = (uuid: string) => this.answer('pauseStream', uuid);
   endStream = (uuid: string) => this.answer('endStream', uuid);
+  /** Polled while on air; kept out of `calls`, which follow the buttons' work. */
+  audienceAnswer: Promise<RoomAudience> | RoomAudience = { listeners: 0, likes: 0 };
+  audience = vi.fn(async (_uuid: string, _options: { signal: AbortSignal }) => this.audienceAnswer);
   get methods() {
     return this.calls.map(([method]) => method);
   }

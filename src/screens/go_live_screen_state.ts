@@ -17,11 +17,12 @@ import {
   type ShareSheet,
 } from '../platform/share';
 import { WhipPublisher } from '../services/whip_publisher';
+import { type AudienceApi, GoLiveAudience } from './go_live_audience';
 
 export type GoLiveStream = { readonly uuid: string; readonly title: string };
 export type GoLiveOrganization = { readonly name: string; readonly publicChannelUrl: string };
 
-export type GoLiveApi = {
+export type GoLiveApi = AudienceApi & {
   publish(uuid: string): Promise<{ readonly whipUrl: string }>;
   goLive(uuid: string): Promise<unknown>;
   pauseStream(uuid: string): Promise<unknown>;
@@ -82,6 +83,8 @@ function refusedUrl(error: unknown): boolean {
 
 export class GoLiveScreenState extends Observable {
   readonly publisher: WhipPublisher;
+  /** The listener and like counts, polled while on air. */
+  readonly audience: GoLiveAudience;
   busy = false;
   live = false;
   paused = false;
@@ -116,8 +119,13 @@ export class GoLiveScreenState extends Observable {
     this.publisher = deps.publisher ?? new WhipPublisher();
     this.haptics = deps.haptics ?? platformHaptics;
     this.now = deps.now ?? (() => Date.now());
-    // The page went away: the clock and the publisher go with it; the service is not told.
-    this.lifetime.onEnd(() => this.publisher.dispose());
+    this.audience = new GoLiveAudience(stream.uuid, { api: () => deps.auth.api, network: deps.network });
+    this.lifetime.onEnd(this.audience.subscribe(() => this.notify()));
+    // The page went away: the clock, the audience and the publisher go with it; the service is not told.
+    this.lifetime.onEnd(() => {
+      this.audience.dispose();
+      this.publisher.dispose();
+    });
     this.reconnector = new Reconnector({
       policy: deps.reconnectPolicy ?? creatorReconnectPolicy,
       attempt: () => this.republish(),
@@ -471,6 +479,7 @@ export class GoLiveScreenState extends Observable {
     this.stopClock();
     const clock = this.lifetime.child();
     this.clock = clock;
+    this.audience.start();
     clock.interval(1000, () => {
       if (this.startedAt === null) return;
       // Wall-clock time since the start, not a count of ticks: a late tick never loses a second.
@@ -481,6 +490,7 @@ export class GoLiveScreenState extends Observable {
   private stopClock(): void {
     this.clock?.end();
     this.clock = null;
+    this.audience.stop();
   }
 
   private set(

@@ -76,6 +76,7 @@ describe('requests', () => {
     ['me', (a: ApiClient) => a.me(), 'GET', '/api/v1/me', true],
     ['discover', (a: ApiClient) => a.discover(), 'GET', '/api/v1/discover', false],
     ['listen', (a: ApiClient) => a.listen('a b/c'), 'GET', '/api/v1/listen/a%20b%2Fc', true],
+    ['audience', (a: ApiClient) => a.audience('u1'), 'GET', '/api/v1/listen/u1', true],
     ['like', (a: ApiClient) => a.like('u1'), 'POST', '/api/v1/listen/u1/like', true],
     ['scripture', (a: ApiClient) => a.scripture('u1'), 'GET', '/listen/u1/scripture', true],
     ['gallery', (a: ApiClient) => a.gallery('u1'), 'GET', '/listen/u1/gallery', true],
@@ -95,6 +96,11 @@ describe('requests', () => {
       expect(request.headers['content-type']).toBeUndefined();
       expect(request.body).toBe('');
     }
+  });
+
+  test('audience reads the counts of the listen answer, null where one is missing or odd', async () => {
+    reply({ body: '{"stream":{},"listeners":3,"likes":2.5}' });
+    expect(await client('tok').audience('u1')).toEqual({ listeners: 3, likes: null });
   });
 
   test('presence and deleteAccount send their JSON bodies', async () => {

@@ -14,6 +14,7 @@ import {
   isJsonObject,
   type JsonObject,
   ListenPayload,
+  presenceCount,
   PublishInfo,
   readers,
   ScriptureCue,
@@ -125,6 +126,9 @@ function refusalMessage(body: JsonObject | null, fallback: string): string {
   return fallback;
 }
 
+/** Null for a count the answer lacks. */
+export type RoomAudience = { listeners: number | null; likes: number | null };
+
 export type ApiClientOptions = { origin?: string; fetch?: FetchLike };
 
 /** What a caller may add to any call: a signal that ends it before the client's own limit. */
@@ -199,6 +203,15 @@ export class ApiClient {
   async listen(uuid: string, options: CallOptions = {}): Promise<ListenPayload> {
     const body = await this.call('GET', `/api/v1/listen/${segment(uuid)}`, 'Stream not found', {}, options);
     return ListenPayload.fromJson(body);
+  }
+
+  /**
+   * A room's listener and like counts as its listen payload gives them: read without a presence
+   * ping, so the creator watching their own room is not counted as one of its listeners.
+   */
+  async audience(uuid: string, options: CallOptions = {}): Promise<RoomAudience> {
+    const body = await this.call('GET', `/api/v1/listen/${segment(uuid)}`, 'Stream not found', {}, options);
+    return { listeners: presenceCount(body, 'listeners'), likes: presenceCount(body, 'likes') };
   }
 
   /** The answer object itself; read its counts with `presenceCount`. */
