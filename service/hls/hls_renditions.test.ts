@@ -157,6 +157,8 @@ describe('the service with renditions', () => {
       mediaAddress: '127.0.0.1',
       staticDir: null,
       demoPassword: 'pw-for-tests',
+      // Only the rooms a test puts live get an engine: no demo feed's.
+      feedDemoRooms: false,
       ...overrides,
     });
     cleanups.push(() => running.close());
