@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { ensureLocalCertificate } from './lan/local_authority';
-import { type RunningService, startService } from './server';
+import type { RunningService } from './server';
 import type { ServiceSettings } from './settings';
+import { startServiceForTest } from './test_rig';
 
 const running: RunningService[] = [];
 afterEach(async () => {
@@ -13,15 +14,7 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServiceSettings>): Promise<RunningService> {
-  const service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-server-')),
-    mediaAddress: '127.0.0.1',
-    staticDir: null,
-    demoPassword: 'pw-for-tests',
-    ...overrides,
-  });
+  const service = await startServiceForTest(overrides);
   running.push(service);
   return service;
 }
@@ -36,7 +29,7 @@ test.each([
   const login = await service.app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
-    payload: { email: 'demo@tavrin.live', password: 'pw-for-tests', device_name: 'android' },
+    payload: { email: 'demo@tavrin.live', password: 'demo-password-for-tests', device_name: 'android' },
   });
   const home = await service.app.inject({
     url: '/api/v1/creator/home',

@@ -1,14 +1,13 @@
 // The demo as a newcomer meets it, against the whole service: only the room nobody broadcasts is
 // live, fed through the relay, and a WHEP listener hears it; the demo accounts' rooms wait for
 // their creators.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
 import { afterEach, expect, test } from 'vitest';
 import { databaseFile } from '../db/database';
-import { type RunningService, startService } from '../server';
+import type { RunningService } from '../server';
+import { startServiceForTest } from '../test_rig';
 
 const running: RunningService[] = [];
 afterEach(async () => {
@@ -16,14 +15,8 @@ afterEach(async () => {
 });
 
 async function start(): Promise<RunningService> {
-  const service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-feeds-')),
-    mediaAddress: '127.0.0.1',
-    staticDir: null,
-    demoPassword: 'pw-for-tests',
-  });
+  // The one rig that feeds: this is what it tests.
+  const service = await startServiceForTest({ feedDemoRooms: true });
   running.push(service);
   return service;
 }

@@ -107,28 +107,29 @@ export function ensureLocalCertificate(
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-tls-'));
   const configFile = path.join(work, 'openssl.cnf');
   fs.writeFileSync(configFile, config(address));
-  const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-noenc'];
+  // A new P-256 key and a certificate with one section of the config's extensions.
+  const certificateRequest = (
+    section: string,
+    keyOut: string,
+    out: string,
+    days: number,
+    extra: string[],
+  ) => [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-noenc'],
+    ...['-config', configFile, '-extensions', section, '-days', String(days)],
+    ...extra,
+    ...['-keyout', keyOut, '-out', out],
+  ];
   let made = false;
   try {
     let authority = readCertificate(files.authorityFile);
     if (!authority || !fs.existsSync(files.authorityKey) || nearItsEnd(authority, now)) {
-      openssl([
-        'req',
-        '-x509',
-        ...newKey,
-        '-config',
-        configFile,
-        '-extensions',
-        'authority',
-        '-subj',
-        `/CN=Tavrin Live local authority (${os.hostname().replace(/[^\w.-]/g, '')})`,
-        '-days',
-        String(authorityDays),
-        '-keyout',
-        files.authorityKey,
-        '-out',
-        files.authorityFile,
-      ]);
+      openssl(
+        certificateRequest('authority', files.authorityKey, files.authorityFile, authorityDays, [
+          '-subj',
+          `/CN=Tavrin Live local authority (${os.hostname().replace(/[^\w.-]/g, '')})`,
+        ]),
+      );
       authority = readCertificate(files.authorityFile);
       if (!authority) throw new Error('openssl made no readable authority certificate');
       fs.rmSync(files.certFile, { force: true });
@@ -136,25 +137,14 @@ export function ensureLocalCertificate(
     }
     const kept = readCertificate(files.certFile);
     if (!covers(kept, authority, address) || nearItsEnd(kept!, now)) {
-      openssl([
-        'req',
-        '-x509',
-        ...newKey,
-        '-config',
-        configFile,
-        '-extensions',
-        'server',
-        '-CA',
-        files.authorityFile,
-        '-CAkey',
-        files.authorityKey,
-        '-days',
-        String(serverDays),
-        '-keyout',
-        files.keyFile,
-        '-out',
-        files.certFile,
-      ]);
+      openssl(
+        certificateRequest('server', files.keyFile, files.certFile, serverDays, [
+          '-CA',
+          files.authorityFile,
+          '-CAkey',
+          files.authorityKey,
+        ]),
+      );
       if (!covers(readCertificate(files.certFile), authority, address)) {
         throw new Error('openssl made no usable server certificate');
       }
