@@ -22,7 +22,7 @@ export function InstallAppButton({
       className={className}
       onClick={() => void prompt.install()}
     >
-      Install app
+      <span className="install-app__label">Install app</span>
     </OutlinedButton>
   );
 }
