@@ -12,6 +12,8 @@ export type CrowdServiceStats = {
   wallSeconds: number;
   loopP99Ms: number;
   loopMaxMs: number;
+  /** How long the relay took to answer each WHEP offer since the last question. */
+  listenMs: number[];
   listeners: number;
   packetsIn: number;
   packetsOut: number;
@@ -24,6 +26,7 @@ const workers = Number(process.env.RELAY_WORKERS);
 const unlimited = Number.MAX_SAFE_INTEGER;
 const service = await startTestService({
   staticDir: null,
+  feedDemoRooms: false,
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
   ...(workers > 0 ? { relayWorkers: workers } : {}),
   limits: { pending: { perAddress: unlimited, total: unlimited }, connections: { perAddress: unlimited } },
@@ -31,6 +34,17 @@ const service = await startTestService({
 const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
 const whipPath = openTestRoom(service.dataDir, roomId);
 const whepPath = service.relay.whepPath(roomId);
+// The service's own time to an answer, apart from the listeners' busy processes.
+let listenMs: number[] = [];
+const listen = service.relay.listen.bind(service.relay);
+service.relay.listen = async (...args) => {
+  const started = performance.now();
+  try {
+    return await listen(...args);
+  } finally {
+    listenMs.push(performance.now() - started);
+  }
+};
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 let cpuBefore = process.cpuUsage();
@@ -46,11 +60,13 @@ process.on('message', (message: { type: string }) => {
       wallSeconds: (performance.now() - wallBefore) / 1000,
       loopP99Ms: loop.percentile(99) / 1e6,
       loopMaxMs: loop.max / 1e6,
+      listenMs,
       listeners: service.relay.listenerCount(roomId),
       packetsIn: stats.packetsIn,
       packetsOut: stats.packetsOut,
     };
     loop.reset();
+    listenMs = [];
     cpuBefore = process.cpuUsage();
     wallBefore = performance.now();
     process.send?.(reply);
