@@ -256,10 +256,11 @@ export async function run(): Promise<void> {
     reportFigure('HTTP event loop delay while listening, p99', statsAfter.loopP99Ms, units.ms);
 
     // Past the cap: offers from peers made here, in a quiet process, sent all at once.
+    await serviceStats(service);
     const offers = await Promise.all(Array.from({ length: extra }, () => listenOffer()));
     await new Promise((resolve) => setTimeout(resolve, 500));
     const refusals = await Promise.all(
-      offers.map(async ({ pc, sdp }) => {
+      offers.map(async ({ sdp }) => {
         const started = performance.now();
         const response = await fetch(whepUrl, {
           method: 'POST',
@@ -267,7 +268,6 @@ export async function run(): Promise<void> {
           body: sdp,
         });
         await response.text();
-        pc.close();
         return {
           status: response.status,
           retryAfter: response.headers.get('Retry-After'),
@@ -275,6 +275,8 @@ export async function run(): Promise<void> {
         };
       }),
     );
+    // Closing a peer blocks this thread for a moment: only once every refusal is timed.
+    for (const { pc } of offers) pc.close();
     const turnedAway = refusals.filter((one) => one.status === 503 && one.retryAfter);
     reportGoal(
       `past the cap: 503 with Retry-After, of ${extra}`,
@@ -282,8 +284,15 @@ export async function run(): Promise<void> {
       { atLeast: extra },
       units.count,
     );
+    const refusedAt = await serviceStats(service);
     reportGoal(
-      'past the cap: slowest refusal',
+      'past the cap: slowest refusal at the service',
+      Math.max(...refusedAt.listenMs),
+      { atMost: apiGoalMs },
+      units.ms,
+    );
+    reportGoal(
+      'past the cap: slowest refusal at the client',
       Math.max(...refusals.map((one) => one.ms)),
       { atMost: apiGoalMs },
       units.ms,
