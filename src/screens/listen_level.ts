@@ -7,7 +7,9 @@ import type { Lifetime } from '../core/lifetime';
 /** One reading: the level (0–1) and a counter that grows while audio arrives (packets, samples). */
 export type LevelReading = { readonly level: number; readonly progress: number };
 
-export const levelSampleMs = 100;
+// Four readings a second: each is a statistics walk, and at ten a second they were most of what
+// the listening page cost beyond playing the audio.
+export const levelSampleMs = 250;
 
 /** Readings closer than this are the same level to the eye. */
 const levelStep = 0.01;

@@ -57,7 +57,7 @@ describe('ListenView', () => {
     expect(screen.getByText('3 listening')).toBeTruthy();
     expect(button('Like, 7 likes').textContent).toBe('7');
     // The bar shows the received audio's level (0.25 reads half way), painted by itself.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const bar = screen.getByRole('progressbar', { name: 'Audio activity' });
     const fill = bar.firstElementChild as HTMLElement;
     expect([fill.style.transform, bar.getAttribute('aria-valuetext')]).toEqual([
