@@ -1,5 +1,5 @@
 // `npm start`: the local service with the built app, until interrupted.
-import { StartupProblem } from './db/data_dir';
+import { StartupProblem } from './startup_problem';
 import { type RunningService, startService } from './server';
 import { settingsFromEnv } from './settings';
 

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { defaultMaxListenersPerRoom, defaultRelayWorkers } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
+import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
 import type { ConnectionLimits } from './connection_limits';
 import type { PendingLimits } from './relay/pending_sessions';
@@ -77,15 +78,15 @@ export function settingsFromEnv(
   const lan = argv.includes('--lan') || truthy(env.LAN);
   const lanAddress = lan ? env.LAN_ADDRESS || lanAddressOf() : null;
   if (lan && !lanAddress) {
-    throw new Error(
+    throw new StartupProblem(
       'No LAN address found: join a network, or set LAN_ADDRESS to the address phones can reach.',
     );
   }
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
-    throw new Error('Set both TLS_CERT and TLS_KEY, or neither.');
+    throw new StartupProblem('Set both TLS_CERT and TLS_KEY, or neither.');
   const hlsBaseUrl = baseUrlOf(env.HLS_BASE_URL);
   if (env.HLS_BASE_URL && !hlsBaseUrl)
-    throw new Error('HLS_BASE_URL must be an absolute http(s) URL without query or credentials.');
+    throw new StartupProblem('HLS_BASE_URL must be an absolute http(s) URL without query or credentials.');
   return {
     host: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,

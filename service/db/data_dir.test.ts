@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { startServiceForTest } from '../test_rig';
-import { StartupProblem } from './data_dir';
+import { StartupProblem } from '../startup_problem';
 import { databaseFile, openDatabase } from './database';
 
 const scratch = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-data-'));

@@ -2,11 +2,8 @@
 // one line naming the path, thrown as a StartupProblem that `npm start` prints before it exits.
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupProblem } from '../startup_problem';
 import type { Db } from './database';
-
-export class StartupProblem extends Error {
-  override name = 'StartupProblem';
-}
 
 /** Kernel filesystems: making folders there can hang (recursive mkdir under /proc never returns). */
 const pseudoFilesystems = new Map<number, string>([

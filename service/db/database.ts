@@ -2,7 +2,8 @@
 // statement elsewhere binds its values; no outside text is ever spliced into SQL.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkDatabase, damaged, reason, StartupProblem } from './data_dir';
+import { StartupProblem } from '../startup_problem';
+import { checkDatabase, damaged, reason } from './data_dir';
 
 export type Db = Database.Database;
 

@@ -7,6 +7,7 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { StartupProblem } from '../startup_problem';
 
 export type TlsFiles = { certFile: string; keyFile: string };
 export type LocalCertificate = TlsFiles & { authorityFile: string; made: boolean };
@@ -19,9 +20,11 @@ const runOpenssl: Openssl = (args) => {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT')
-      throw new Error('openssl was not found: install it (apt-get install openssl) for --lan');
-    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
-    throw new Error(`openssl failed: ${stderr || String(error)}`);
+      throw new StartupProblem('openssl was not found: install it (apt-get install openssl) for --lan');
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '')
+      .trim()
+      .replace(/\s*\n\s*/g, '; ');
+    throw new StartupProblem(`openssl failed: ${stderr || String(error)}`);
   }
 };
 
@@ -93,8 +96,9 @@ export function ensureLocalCertificate(
   now: number = Date.now(),
 ): LocalCertificate {
   if (!isPrivateAddress(address)) {
-    throw new Error(
-      `${address} is not a private address: use TLS_CERT and TLS_KEY with a certificate for it`,
+    throw new StartupProblem(
+      `${address} is not a private address, so the local certificate can't vouch for it: set LAN_ADDRESS` +
+        ' to the address phones reach on your Wi-Fi, or use TLS_CERT and TLS_KEY with a certificate for it.',
     );
   }
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
 import type { ServiceSettings } from '../settings';
+import { StartupProblem } from '../startup_problem';
 import { ensureLocalCertificate } from './local_authority';
 
 export type SecureTransport = {
@@ -23,7 +24,10 @@ export const authorityPath = '/local-authority.crt';
 export function secureTransport(settings: ServiceSettings): SecureTransport {
   if (settings.tls) {
     return {
-      https: { key: fs.readFileSync(settings.tls.keyFile), cert: fs.readFileSync(settings.tls.certFile) },
+      https: {
+        key: readTlsFile('TLS_KEY', settings.tls.keyFile),
+        cert: readTlsFile('TLS_CERT', settings.tls.certFile),
+      },
       authorityFile: null,
     };
   }
@@ -33,6 +37,16 @@ export function secureTransport(settings: ServiceSettings): SecureTransport {
     https: { key: fs.readFileSync(made.keyFile), cert: fs.readFileSync(made.certFile) },
     authorityFile: made.authorityFile,
   };
+}
+
+function readTlsFile(setting: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new StartupProblem(
+      `${setting} ${file} can't be read: ${(error as NodeJS.ErrnoException).code ?? error}.`,
+    );
+  }
 }
 
 /** The lines for a phone: the address as a QR code and one line on trusting the certificate. */
