@@ -18,6 +18,7 @@ import { defaultMaxListenersPerRoom, defaultRelayWorkers, Relay } from './relay/
 import { defaultPendingLimits, PendingSessions } from './relay/pending_sessions';
 import { registerRelayRoutes } from './relay/relay_routes';
 import { hlsDirOf, type ServiceSettings } from './settings';
+import { StartupProblem } from './startup_problem';
 
 export type RunningService = {
   app: FastifyInstance;
@@ -76,7 +77,20 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   }
   // Nothing is served before the relay can take peers: a first WHIP or WHEP would wait for it.
   await relay.ready();
-  await app.listen({ host: settings.host, port: settings.port });
+  const closeAll = async () => {
+    await api.demoFeeds.close();
+    await renditions.close();
+    await relay.close();
+    pending.close();
+    await app.close();
+    api.close();
+  };
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await closeAll();
+    throw listenProblem(error, settings);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.lanAddress ?? settings.host;
@@ -99,14 +113,28 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     async close() {
       if (closed) return;
       closed = true;
-      await api.demoFeeds.close();
-      await renditions.close();
-      await relay.close();
-      pending.close();
-      await app.close();
-      api.close();
+      await closeAll();
     },
   };
+}
+
+/** A listen that failed for a reason the person starting the service can fix, said in one line. */
+function listenProblem(error: unknown, settings: ServiceSettings): unknown {
+  const where = `${settings.host}:${settings.port}`;
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return new StartupProblem(
+        `${where} is already in use (Tavrin Live already running, or another program): stop it, or set PORT to a free port.`,
+      );
+    case 'EACCES':
+      return new StartupProblem(`${where} needs rights this user lacks: set PORT to a port above 1023.`);
+    case 'EADDRNOTAVAIL':
+      return new StartupProblem(
+        `HOST ${settings.host} is no address of this machine: set HOST to one of its own.`,
+      );
+    default:
+      return error;
+  }
 }
 
 /**
