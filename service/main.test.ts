@@ -42,6 +42,11 @@ test.each([
   ],
   ['a certificate without its key', { TLS_CERT: 'cert.pem' }, /Set both TLS_CERT and TLS_KEY/],
   [
+    'an HLS base that is no web address',
+    { HLS_BASE_URL: 'cdn.example.test' },
+    /HLS_BASE_URL must be an absolute/,
+  ],
+  [
     'certificate files that are not there',
     { TLS_CERT: 'missing-cert.pem', TLS_KEY: 'missing-key.pem' },
     /TLS_(CERT|KEY) .*missing-(cert|key)\.pem can't be read: ENOENT/,
