@@ -273,7 +273,7 @@ export async function run(): Promise<void> {
       console.log(`cold navigation to first decoded audio, ${rounds} rounds of each, alternating, loopback:`);
       reportFigure('(a) the app at /listen/<uuid>', appAudio, units.ms);
       reportFigure('(b) the bare WHEP page', bareAudio, units.ms);
-      reportGoal('ratio a/b', appAudio / bareAudio, { atMost: 1.3 }, units.times);
+      reportGoal('first decoded audio, ratio a/b', appAudio / bareAudio, { atMost: 1.3 }, units.times);
       reportFigure('(a) navigation to "LISTENING"', median(app.map((one) => one.listening)), units.ms);
       reportGoal(
         'rounds showing "LISTENING" before first audio',
@@ -288,7 +288,12 @@ export async function run(): Promise<void> {
       );
       reportFigure('(a) the app at /listen/<uuid> (% of a core)', median(cpu.app), units.percent);
       reportFigure('(b) the bare WHEP page (% of a core)', median(cpu.bare), units.percent);
-      reportGoal('ratio a/b', median(cpu.app) / median(cpu.bare), { atMost: 1.5 }, units.times);
+      reportGoal(
+        'renderer CPU listening, ratio a/b',
+        median(cpu.app) / median(cpu.bare),
+        { atMost: 1.5 },
+        units.times,
+      );
     } finally {
       await bare.close();
     }

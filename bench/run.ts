@@ -45,3 +45,5 @@ if (missed.length === 0 && failed.length === 0) {
   for (const name of failed) console.log(`FAILED ${name}`);
   process.exitCode = 1;
 }
+// A benchmark may leave a handle open (a worker, a child, a socket): the run ends here regardless.
+process.exit(process.exitCode ?? 0);
