@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import { isBuildCurrent, sourceDigest, stampName } from './build_stamp';
+import { buildReason, isBuildCurrent, sourceDigest, stampName } from './build_stamp';
 
 function sourceTree(): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-src-'));
@@ -43,9 +43,11 @@ test('a build setting changes the digest', () => {
 test('a build is current only when finished and stamped with the same digest', () => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-dist-'));
   expect(isBuildCurrent(dist, 'abc')).toBe(false);
+  expect(buildReason(dist)).toBe('the first build');
   fs.writeFileSync(path.join(dist, stampName), 'abc\n');
   expect(isBuildCurrent(dist, 'abc')).toBe(false);
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
   expect(isBuildCurrent(dist, 'abc')).toBe(true);
   expect(isBuildCurrent(dist, 'abd')).toBe(false);
+  expect(buildReason(dist)).toBe('its sources changed since the last build');
 });

@@ -58,6 +58,13 @@ export function isBuildCurrent(distDir: string, digest: string): boolean {
   }
 }
 
+/** Why a build that is not current has to be made, as `npm start` says it. */
+export function buildReason(distDir: string): string {
+  return fs.existsSync(path.join(distDir, 'index.html'))
+    ? 'its sources changed since the last build'
+    : 'the first build';
+}
+
 /**
  * Every build of the app writes the digest of the sources it read into its output folder, last
  * (the folder is emptied when a build starts, so a build cut short leaves no stamp). The service
