@@ -299,8 +299,12 @@ export async function run(): Promise<void> {
     );
   } finally {
     for (const loader of loaders) loader.process.send({ type: 'close' });
+    const serviceGone =
+      service.process.exitCode === null
+        ? new Promise((resolve) => service.process.once('exit', resolve))
+        : Promise.resolve();
     service.process.send({ type: 'close' });
     await browser.close();
-    await new Promise((resolve) => service.process.once('exit', resolve));
+    await serviceGone;
   }
 }

@@ -2,175 +2,42 @@
 // publisher sends a click every 400 ms on a silent line, a Node WebRTC listener notes when it
 // decodes it; (a) the two meet through the relay over WHIP and WHEP, (b) they are one bare
 // peer-to-peer pair. Rounds alternate so both see the same machine.
-import wrtc from '@roamhq/wrtc';
-import { startTestService } from '../e2e/harness';
-import { openTestRoom } from '../service/db/test_users';
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { repoRoot, startTestService } from '../e2e/harness';
 import { median, reportFigure, reportGoal, units } from './goals';
+import type { EarDelays, EarOrder } from './mouth_to_ear_peers';
 
 const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 6);
 const clicksPerRound = Number(process.env.EAR_BENCH_CLICKS ?? 10);
-const sampleRate = 48_000;
-const frameSamples = sampleRate / 100;
-const clickEveryMs = 400;
-
-type Line = { send: RTCPeerConnection; receive: RTCPeerConnection; close(): Promise<void> };
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-    setTimeout(resolve, 3000);
-  });
-}
-
-async function offerOf(pc: RTCPeerConnection): Promise<string> {
-  await pc.setLocalDescription(await pc.createOffer());
-  await gathered(pc);
-  return pc.localDescription!.sdp;
-}
-
-async function post(url: string, sdp: string): Promise<{ answer: string; location: string }> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/sdp' },
-    body: sdp,
-  });
-  const answer = await response.text();
-  if (response.status !== 201) throw new Error(`${url}: ${response.status} ${answer}`);
-  return { answer, location: response.headers.get('Location') ?? '' };
-}
-
-/**
- * Feeds the source 10 ms frames on the wall clock (catching up after a late timer), a click
- * of 10 ms every `clickEveryMs`; `clicked` gets each click's send time.
- */
-function clickTrack(
-  source: InstanceType<typeof wrtc.nonstandard.RTCAudioSource>,
-  clicked: (at: number) => void,
-) {
-  const silence = new Int16Array(frameSamples);
-  const click = new Int16Array(frameSamples).map((_, at) => (at % 24 < 12 ? 12_000 : -12_000));
-  const started = performance.now();
-  let frames = 0;
-  const timer = setInterval(() => {
-    const due = Math.floor((performance.now() - started) / 10);
-    for (; frames < due; frames++) {
-      const isClick = frames % (clickEveryMs / 10) === 0 && frames > 0;
-      if (isClick) clicked(performance.now());
-      source.onData({ samples: isClick ? click : silence, sampleRate, channelCount: 1, bitsPerSample: 16 });
-    }
-  }, 2);
-  return () => clearInterval(timer);
-}
-
-/** Sends clicks down the line and resolves to each one's delay to the receiver's decoded audio. */
-async function measure(line: Line): Promise<number[]> {
-  const source = new wrtc.nonstandard.RTCAudioSource();
-  const sender = line.send.getTransceivers()[0]!.sender;
-  await sender.replaceTrack(source.createTrack());
-  const receiver = line.receive.getReceivers()[0]!;
-  const sink = new wrtc.nonstandard.RTCAudioSink(receiver.track);
-  const sent: number[] = [];
-  const delays: number[] = [];
-  let heardFor = -1;
-  sink.ondata = ({ samples }: { samples: Int16Array }) => {
-    const now = performance.now();
-    let peak = 0;
-    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-    const latest = sent.length - 1;
-    if (peak > 4000 && latest > heardFor && now - sent[latest]! < clickEveryMs) {
-      heardFor = latest;
-      delays.push(now - sent[latest]!);
-    }
-  };
-  const stop = clickTrack(source, (at) => sent.push(at));
-  // The first clicks go while the jitter buffer settles: skip two.
-  await new Promise((resolve) => setTimeout(resolve, (clicksPerRound + 2) * clickEveryMs + 200));
-  stop();
-  sink.stop();
-  return delays.slice(2);
-}
-
-async function directLine(): Promise<Line> {
-  const send = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const receive = new wrtc.RTCPeerConnection({ iceServers: [] });
-  send.addTransceiver('audio', { direction: 'sendonly' });
-  // The receiving side's transceiver comes from the offer.
-  await receive.setRemoteDescription({ type: 'offer', sdp: await offerOf(send) });
-  await receive.setLocalDescription(await receive.createAnswer());
-  await gathered(receive);
-  await send.setRemoteDescription(receive.localDescription!);
-  return {
-    send,
-    receive,
-    async close() {
-      send.close();
-      receive.close();
-    },
-  };
-}
-
-async function relayLine(origin: string, whipPath: string, whepPath: string): Promise<Line> {
-  const send = new wrtc.RTCPeerConnection({ iceServers: [] });
-  send.addTransceiver('audio', { direction: 'sendonly' });
-  const published = await post(`${origin}${whipPath}`, await offerOf(send));
-  await send.setRemoteDescription({ type: 'answer', sdp: published.answer });
-  await waitConnected(send);
-  const receive = new wrtc.RTCPeerConnection({ iceServers: [] });
-  receive.addTransceiver('audio', { direction: 'recvonly' });
-  const listened = await post(`${origin}${whepPath}`, await offerOf(receive));
-  await receive.setRemoteDescription({ type: 'answer', sdp: listened.answer });
-  return {
-    send,
-    receive,
-    async close() {
-      receive.close();
-      send.close();
-      await fetch(`${origin}${listened.location}`, { method: 'DELETE' }).catch(() => {});
-      await fetch(`${origin}${published.location}`, { method: 'DELETE' }).catch(() => {});
-    },
-  };
-}
-
-function waitConnected(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('never connected')), 10_000);
-    const check = () => {
-      if (pc.connectionState !== 'connected') return;
-      clearTimeout(timer);
-      resolve();
-    };
-    pc.onconnectionstatechange = check;
-    check();
-  });
-}
 
 export async function run(): Promise<void> {
-  const service = await startTestService({ staticDir: null });
+  const service = await startTestService({ staticDir: null, feedDemoRooms: false });
+  const peers = fork(path.join(repoRoot, 'bench', 'mouth_to_ear_peers.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   try {
     const roomId = 'c0ffee00-0000-4000-8000-0000000000ea';
-    const whepPath = service.relay.whepPath(roomId);
-    const viaRelay: number[] = [];
-    const direct: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const relay = await relayLine(service.origin, openTestRoom(service.dataDir, roomId), whepPath);
-      await waitConnected(relay.receive);
-      viaRelay.push(...(await measure(relay)));
-      await relay.close();
-      const pair = await directLine();
-      await waitConnected(pair.receive);
-      direct.push(...(await measure(pair)));
-      await pair.close();
-    }
-    const relayMs = median(viaRelay);
-    const directMs = median(direct);
+    const order: EarOrder = {
+      origin: service.origin,
+      dataDir: service.dataDir,
+      roomId,
+      whepPath: service.relay.whepPath(roomId),
+    };
+    const delays = await new Promise<EarDelays>((resolve, reject) => {
+      peers.once('message', (message: EarDelays) => resolve(message));
+      peers.once('exit', (code) => reject(new Error(`the peers exited (${code})`)));
+      peers.send(order);
+    });
+    const relayMs = median(delays.viaRelay);
+    const directMs = median(delays.direct);
     console.log(`${rounds} rounds of ${clicksPerRound} clicks each, alternating`);
-    reportFigure(`(a) through the relay, median of ${viaRelay.length}`, relayMs, units.ms);
-    reportFigure(`(b) direct pair, median of ${direct.length}`, directMs, units.ms);
+    reportFigure(`(a) through the relay, median of ${delays.viaRelay.length}`, relayMs, units.ms);
+    reportFigure(`(b) direct pair, median of ${delays.direct.length}`, directMs, units.ms);
     reportGoal('mouth-to-ear ratio a/b', relayMs / directMs, { atMost: 1.1 }, units.times);
   } finally {
+    peers.kill('SIGKILL');
     await service.close();
   }
 }
