@@ -9,6 +9,7 @@ import wrtc from '@roamhq/wrtc';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { publishFakeMicrophoneTo } from '../e2e/whep_rig';
 import { median, reportFigure, reportGoal, units } from './goals';
+import { iceGathered } from './ice_gathered';
 import type { InboundCounts, JoinOrder, JoinResult } from './crowd_listeners';
 import type { CrowdServiceReady, CrowdServiceStats } from './crowd_service';
 
@@ -25,13 +26,7 @@ async function listenOffer(): Promise<{ pc: RTCPeerConnection; sdp: string }> {
   pc.addTransceiver('audio', { direction: 'recvonly' });
   await pc.setLocalDescription(await pc.createOffer());
   // Gathered, as a real listener's offer is; the refusal is then timed on a settled process.
-  await new Promise<void>((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-    setTimeout(resolve, 3000);
-  });
+  await iceGathered(pc);
   return { pc, sdp: pc.localDescription!.sdp };
 }
 

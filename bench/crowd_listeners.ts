@@ -1,6 +1,7 @@
 // Listeners for the crowd benchmark: real WebRTC peers in Node (libwebrtc), many to a process, each
 // doing the bare WHEP exchange on its own schedule and noting when it first decodes audio.
 import wrtc from '@roamhq/wrtc';
+import { iceGathered } from './ice_gathered';
 
 export type JoinOrder = { type: 'join'; whepUrl: string; delaysMs: number[]; firstIndex: number };
 export type JoinResult = {
@@ -19,16 +20,6 @@ export type InboundCounts = { type: 'inbound'; received: number; lost: number; l
 const { RTCPeerConnection, nonstandard } = wrtc;
 const audioDeadlineMs = 30_000;
 const peers: RTCPeerConnection[] = [];
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-    setTimeout(resolve, 3000);
-  });
-}
 
 async function join(whepUrl: string, index: number): Promise<JoinResult> {
   const started = performance.now();
@@ -67,7 +58,7 @@ async function join(whepUrl: string, index: number): Promise<JoinResult> {
   };
   pc.addTransceiver('audio', { direction: 'recvonly' });
   await pc.setLocalDescription(await pc.createOffer());
-  await gathered(pc);
+  await iceGathered(pc);
   const posted = performance.now();
   const response = await fetch(whepUrl, {
     method: 'POST',

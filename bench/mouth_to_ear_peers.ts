@@ -2,6 +2,7 @@
 // is no part of the figures): alternating rounds through the relay and over a direct pair, the
 // delays sent to the parent.
 import wrtc from '@roamhq/wrtc';
+import { iceGathered } from './ice_gathered';
 import { openTestRoom } from '../service/db/test_users';
 
 export type EarOrder = { origin: string; dataDir: string; roomId: string; whepPath: string };
@@ -15,19 +16,9 @@ const clickEveryMs = 400;
 
 type Line = { send: RTCPeerConnection; receive: RTCPeerConnection; close(): Promise<void> };
 
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-    setTimeout(resolve, 3000);
-  });
-}
-
 async function offerOf(pc: RTCPeerConnection): Promise<string> {
   await pc.setLocalDescription(await pc.createOffer());
-  await gathered(pc);
+  await iceGathered(pc);
   return pc.localDescription!.sdp;
 }
 
@@ -103,7 +94,7 @@ async function directLine(): Promise<Line> {
   // The receiving side's transceiver comes from the offer.
   await receive.setRemoteDescription({ type: 'offer', sdp: await offerOf(send) });
   await receive.setLocalDescription(await receive.createAnswer());
-  await gathered(receive);
+  await iceGathered(receive);
   await send.setRemoteDescription(receive.localDescription!);
   return {
     send,
