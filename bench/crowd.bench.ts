@@ -32,9 +32,15 @@ async function listenOffer(): Promise<{ pc: RTCPeerConnection; sdp: string }> {
 
 type Child = { process: ChildProcess; next<T>(type: string): Promise<T> };
 
-function spawn(entry: string, env: NodeJS.ProcessEnv = {}, execArgv: string[] = []): Child {
+/** The service's CPUs (taskset's list, "0-3"): the relay's capacity on so many cores, however busy the rest. */
+const serviceCpus = process.env.CROWD_SERVICE_CPUS;
+
+function spawn(entry: string, env: NodeJS.ProcessEnv = {}, execArgv: string[] = [], cpus?: string): Child {
+  // Under taskset from its first instruction, so the service sees only those CPUs when it sizes its pool.
+  const pinned = cpus ? { execPath: 'taskset', prefix: ['-c', cpus, process.execPath] } : null;
   const child = fork(path.join(repoRoot, 'bench', entry), [], {
-    execArgv: ['--import', 'tsx', ...execArgv],
+    ...(pinned ? { execPath: pinned.execPath } : {}),
+    execArgv: [...(pinned?.prefix ?? []), '--import', 'tsx', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -146,6 +152,7 @@ export async function run(): Promise<void> {
     'crowd_service.ts',
     { RELAY_MAX_LISTENERS: String(crowd) },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    serviceCpus,
   );
   service.process.once('exit', (code, signal) => {
     if (code !== 0) console.error(`the service exited early (${signal ?? code})`);
@@ -160,7 +167,8 @@ export async function run(): Promise<void> {
     const load = os.loadavg()[0]!;
     console.log(
       `${crowd} listeners joining over ${joinSeconds} s from ${loadProcesses} processes; cap ${crowd}; ` +
-        `machine load ${load.toFixed(1)} on ${os.cpus().length} cores before the run`,
+        `machine load ${load.toFixed(1)} on ${os.cpus().length} cores before the run` +
+        (serviceCpus ? `; the service on CPUs ${serviceCpus}` : ''),
     );
 
     await serviceStats(service);
@@ -221,6 +229,7 @@ export async function run(): Promise<void> {
       (100 * during.cpuSeconds) / during.wallSeconds,
       units.percent,
     );
+    reportFigure('relay worker threads', during.workers, units.count);
     reportFigure('HTTP event loop delay during the join, p99', during.loopP99Ms, units.ms);
     reportFigure('HTTP event loop delay during the join, max', during.loopMaxMs, units.ms);
 
@@ -292,6 +301,7 @@ export async function run(): Promise<void> {
       { atMost: apiGoalMs },
       units.ms,
     );
+    console.log(`machine load ${os.loadavg()[0]!.toFixed(1)} after the run`);
   } finally {
     for (const loader of loaders) loader.process.send({ type: 'close' });
     const serviceGone =

@@ -15,6 +15,8 @@ export type CrowdServiceStats = {
   /** How long the relay took to answer each WHEP offer since the last question. */
   listenMs: number[];
   listeners: number;
+  /** Relay worker threads running. */
+  workers: number;
   packetsIn: number;
   packetsOut: number;
 };
@@ -62,6 +64,7 @@ process.on('message', (message: { type: string }) => {
       loopMaxMs: loop.max / 1e6,
       listenMs,
       listeners: service.relay.listenerCount(roomId),
+      workers: service.relay.workers,
       packetsIn: stats.packetsIn,
       packetsOut: stats.packetsOut,
     };

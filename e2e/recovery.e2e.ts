@@ -122,6 +122,28 @@ test('the relay ends one listener’s peer: that listener is back within the fir
   expect(await textsSeen(page)).toEqual([]);
 });
 
+test('the relay worker holding the room dies: the creator stays on air and the listener hears again, both on a new worker', async () => {
+  await goOnAir(creator);
+  const { page, whepLocations } = await listener(creator.uuid);
+  await hearing(page);
+  const relay = service.current.relay;
+  const session = whepLocations.at(-1)!.split('/').pop()!;
+  const dying = relay.peerThread(session)!;
+  expect(dying).toBeDefined();
+
+  await dying.terminate();
+  expect(relay.hasSession(session)).toBe(false);
+  await waitFor(() => relay.publisherConnected(creator.uuid), 40_000);
+  await onAirConnected(creator.page, 40_000);
+  await waitFor(() => whepLocations.length > 1, 40_000);
+  await hearing(page, 40_000);
+  await waitFor(() => relay.listenerCount(creator.uuid) === 1, 10_000);
+  const now = whepLocations.at(-1)!.split('/').pop()!;
+  expect(relay.peerThread(now)).toBeDefined();
+  expect(relay.peerThread(now)).not.toBe(dying);
+  expect(await textsSeen(page)).toEqual([]);
+});
+
 test('an HLS room whose playlist is unreachable for 5 s plays again by itself', async () => {
   const uuid = createHlsTestRoom(service.current.dataDir, { title: 'HLS only', hlsLoop: 'aac', whep: false });
   const { page, context } = await listener(uuid, withoutNativeHls);

@@ -4,6 +4,7 @@
 import {
   MediaStream,
   MediaStreamTrack,
+  RTCDtlsTransport,
   RTCPeerConnection,
   type RTCRtpTransceiver,
   RTCRtpCodecParameters,
@@ -67,6 +68,27 @@ export class PeerHost {
   /** Listener packets sent from this thread so far. */
   get sent(): number {
     return this.packetsOut;
+  }
+
+  /**
+   * Readies the thread before any offer comes: its DTLS certificate (all its peers share it) and
+   * one rehearsed negotiation, not kept. Cold, the first answer took some 30–50 ms against 2 ms.
+   */
+  async prepare(): Promise<void> {
+    await RTCDtlsTransport.SetupCertificate();
+    const offerer = this.newPeerConnection();
+    const answerer = this.newPeerConnection();
+    try {
+      offerer.addTransceiver('audio', { direction: 'recvonly' });
+      await offerer.setLocalDescription(await offerer.createOffer());
+      answerer.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendonly' });
+      await this.negotiate(answerer, offerer.localDescription!.sdp);
+    } catch (error) {
+      // Only the warm-up failed: real offers are still answered, just colder.
+      console.error('relay worker warm-up:', error);
+    } finally {
+      await Promise.all([offerer.close(), answerer.close()]).catch(() => {});
+    }
   }
 
   /** Negotiates the peer and keeps it; resolves to the answer, or rejects with a RelayError. */

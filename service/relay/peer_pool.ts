@@ -17,6 +17,8 @@ type Member = {
   sessions: Set<string>;
   /** Settles once the worker has loaded and listens. */
   started: Promise<void>;
+  /** Whether it has: an offer sent before waits for the whole start (seconds on a busy machine). */
+  ready: boolean;
   down: (() => void) | null;
 };
 type Request = { member: Member; resolve: (answer: string) => void; reject: (error: Error) => void };
@@ -99,15 +101,22 @@ export class PeerPool {
     );
   }
 
+  /** The worker thread holding a peer, if any (tests end one to see the relay recover). */
+  threadOf(sessionId: string): Worker | undefined {
+    return this.owners.get(sessionId)?.worker;
+  }
+
   /**
-   * The busiest worker that still has room, so small rooms stay in one thread; past that the least
-   * busy. A worker takes a few hundred milliseconds to start, so once the pool may need another,
-   * one is kept started and idle, and a crowd never waits for one.
+   * The busiest started worker that still has room, so small rooms stay in one thread; past that
+   * the least busy. A worker takes from half a second to seconds to start, so once the pool may
+   * need another, one is kept started and idle, and a crowd never waits for one; only when no
+   * worker has started yet does an offer wait for one.
    */
   private pick(): Member {
     let least: Member | null = null;
     let fullest: Member | null = null;
-    for (const member of this.members) {
+    const started = this.members.filter((member) => member.ready);
+    for (const member of started.length > 0 ? started : this.members) {
       if (!least || member.sessions.size < least.sessions.size) least = member;
       const roomy = member.sessions.size < this.peersPerWorker;
       if (roomy && (!fullest || member.sessions.size > fullest.sessions.size)) fullest = member;
@@ -132,6 +141,7 @@ export class PeerPool {
         started = resolve;
         failed = reject;
       }),
+      ready: false,
       down: null,
     };
     member.started.catch(() => {});
@@ -142,7 +152,10 @@ export class PeerPool {
     }
     this.members.push(member);
     worker.on('message', (message: FromWorker) => {
-      if (message.type === 'ready') started();
+      if (message.type === 'ready') {
+        member.ready = true;
+        started();
+      }
       this.heard(member, message);
     });
     worker.on('error', (error) => {
@@ -191,10 +204,17 @@ export class PeerPool {
     return request;
   }
 
-  /** A worker that exits takes its peers with it: their sessions end, its pending offers fail. */
+  /**
+   * A worker that exits takes its peers with it: their sessions end (their listeners' apps offer
+   * again and land on a live worker), its pending offers fail, and a new worker takes its place.
+   */
   private lost(member: Member): void {
     const at = this.members.indexOf(member);
-    if (at >= 0) this.members.splice(at, 1);
+    if (at < 0) return;
+    this.members.splice(at, 1);
+    // One that never started is not replaced here, lest a worker that cannot load loop forever; the
+    // next offer starts one.
+    if (!this.closing && member.ready) this.spawn();
     for (const [requestId, request] of this.requests) {
       if (request.member !== member) continue;
       this.requests.delete(requestId);

@@ -61,10 +61,17 @@ port.on('message', (order: ToWorker) => {
     case 'close':
       void host.close(order.sessionId);
       break;
-    case 'link':
-      order.port.on('message', (packet: RoomPacket) => host.deliver(packet.roomId, packet.bytes));
-      links.push(order.port);
+    case 'link': {
+      const link = order.port;
+      link.on('message', (packet: RoomPacket) => host.deliver(packet.roomId, packet.bytes));
+      // The worker at the other end died: nothing goes to it any more.
+      link.on('close', () => {
+        const at = links.indexOf(link);
+        if (at >= 0) links.splice(at, 1);
+      });
+      links.push(link);
       break;
+    }
     case 'shutdown':
       void host.closeAll().then(() => {
         for (const link of links) link.close();
@@ -74,4 +81,5 @@ port.on('message', (order: ToWorker) => {
   }
 });
 
-post({ type: 'ready' });
+// A worker takes offers once it is warm: the first answer should cost what the others do.
+void host.prepare().then(() => post({ type: 'ready' }));

@@ -5,6 +5,7 @@
 // when its publisher goes; nothing a client sends may throw past a route.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import type { ServiceSettings } from '../settings';
 import type { PeerKind, PeerLimits } from './peer_host';
 import { type PoolEvent, PeerPool } from './peer_pool';
@@ -149,6 +150,11 @@ export class Relay {
   /** Whether a WHIP or WHEP resource (the last path segment of its Location) is still held. */
   hasSession(sessionId: string): boolean {
     return this.sessions.has(sessionId);
+  }
+
+  /** The worker thread holding a session's peer, if any (tests end one to see the relay recover). */
+  peerThread(sessionId: string): Worker | undefined {
+    return this.pool.threadOf(sessionId);
   }
 
   /** Resolves once the relay can take peers (its first worker has started). */
