@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bootSplash } from './scripts/boot_splash_plugin.ts';
 import { buildStamp } from './scripts/build_stamp.ts';
+import { headStart } from './scripts/head_start_plugin.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const brandBackground = '#0C1210';
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     react(),
     bootSplash(),
+    headStart(),
     VitePWA({
       // A plain script file, so the strict script policy needs no inline allowance.
       injectRegister: 'script-defer',

@@ -94,7 +94,8 @@ describe('the built app', () => {
   test('hls.js is a chunk of its own, not part of the first route nor of the installed copy', () => {
     const dist = path.join(repoRoot, 'dist');
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/.exec(html)![1]!;
+    // The app's own entry: the last module script (the room head start's comes first).
+    const entry = [...html.matchAll(/<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/g)].at(-1)![1]!;
     const entryCode = fs.readFileSync(path.join(dist, entry), 'utf8');
     const chunks = fs
       .readdirSync(path.join(dist, 'assets'))
@@ -133,6 +134,48 @@ describe('listening over WHEP', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(() => service.relay.listenerCount(liveUuid) === 0 && service.relay.stats().listeners === 0);
+  });
+
+  test('a room opened by its link is asked for and its offer made before the app script has run; the page goes on with both', async () => {
+    await ensurePublisher();
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    contexts.push(context);
+    await skipWelcome(context);
+    await context.addInitScript(() => {
+      const counted = window as unknown as { __peers: number };
+      counted.__peers = 0;
+      const Native = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends Native {
+        constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+          super(...args);
+          counted.__peers++;
+        }
+      };
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The app's script is held back; only the head start's may run.
+    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const roomReads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === `/api/v1/listen/${liveUuid}`) roomReads.push(request.url());
+    });
+    await page.goto(`/listen/${liveUuid}`, { waitUntil: 'commit' });
+    const peers = () => page.evaluate(() => (window as unknown as { __peers: number }).__peers);
+    await waitFor(async () => roomReads.length === 1 && (await peers()) === 1, 10_000);
+    expect(await page.locator('.listen-page').count()).toBe(0);
+
+    release();
+    await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    // The page played on what was started for it: no second read, no connection of its own.
+    expect(roomReads).toHaveLength(1);
+    expect(await peers()).toBe(1);
   });
 
   test('a like while signed out opens sign-in; after signing in the like is sent', async () => {

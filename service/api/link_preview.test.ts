@@ -56,8 +56,12 @@ async function tagsOf(uuid: string): Promise<Record<string, string>> {
   return tags;
 }
 
-test('a room’s link carries its title, channel and artwork for link previews', async () => {
+const artworkPreload = (body: string) => /<link rel="preload" as="image"[^>]*href="([^"]+)">/.exec(body)?.[1];
+
+test('a room’s link carries its title, channel and artwork for link previews, and preloads the artwork', async () => {
   const uuid = uuidOf('Late Night Stories');
+  const reply = await service.app.inject({ url: `/listen/${uuid}`, headers: { host: 'live.example.org' } });
+  expect(artworkPreload(reply.body)).toBe('http://live.example.org/demo/media/artwork-northwind.jpg');
   expect(await tagsOf(uuid)).toEqual({
     'og:type': 'website',
     'og:site_name': 'Tavrin Live',
@@ -78,6 +82,8 @@ test('what the creator typed is escaped, and a channel without artwork shows the
   sql(`UPDATE organizations SET artwork_path = NULL WHERE slug = 'harbor-light'`);
   const reply = await service.app.inject({ url: `/listen/${uuid}`, headers: { host: 'live.example.org' } });
   expect(reply.body).not.toContain('<script>alert');
+  // The brand image stands in for previews only: the page itself draws no picture then.
+  expect(artworkPreload(reply.body)).toBeUndefined();
   const tags = await tagsOf(uuid);
   expect(tags['og:title']).toBe('&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#38;');
   expect(tags['og:description']).toBe('Harbor Light Radio');

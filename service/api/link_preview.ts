@@ -1,13 +1,22 @@
 // The link preview of a shared room: Open Graph and Twitter card tags for /listen/<uuid>, put
-// into the app's own page so a chat app that unfurls the link shows the room. Only public rooms
-// get them; every value from the database is escaped.
+// into the app's own page so a chat app that unfurls the link shows the room, and a preload of
+// the room's artwork, the largest thing its page draws, so the picture comes with the page
+// rather than after the app has read the room. Only public rooms get them; every value from the
+// database is escaped.
 import { type ApiDeps, absolute, findOrg, findStream } from './common';
 import { escapeHtml } from './pages';
 
 /** Shown when the channel has no artwork of its own. */
 export const brandImagePath = '/icons/icon-512.png';
 
-type Preview = { title: string; description: string; url: string; image: string };
+type Preview = {
+  title: string;
+  description: string;
+  url: string;
+  image: string;
+  /** The channel's own artwork, which the room's page shows; null without one. */
+  artwork: string | null;
+};
 
 export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Preview | null {
   const stream = findStream(deps, uuid);
@@ -18,6 +27,7 @@ export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Previe
     description: stream.description ? `${org.name} · ${stream.description}` : org.name,
     url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
     image: absolute(origin, org.artwork_path || brandImagePath)!,
+    artwork: org.artwork_path ? absolute(origin, org.artwork_path) : null,
   };
 }
 
@@ -34,9 +44,10 @@ function previewTags(preview: Preview): string {
     ['name', 'twitter:description', preview.description],
     ['name', 'twitter:image', preview.image],
   ];
-  return tags
-    .map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">`)
-    .join('\n');
+  const lines = tags.map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">`);
+  if (preview.artwork)
+    lines.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(preview.artwork)}">`);
+  return lines.join('\n');
 }
 
 /** The app's page with the room's preview tags at the end of its head; unchanged without a room. */

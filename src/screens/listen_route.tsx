@@ -1,31 +1,22 @@
 // A room by its address: /listen/<uuid> opens the listen page for that room over whatever is
 // shown, so a shared link lands in the room. Only a uuid-shaped segment counts; anything else
 // at that path is left to the app as it is.
+import { listenPath, listenRouteUuid } from '../platform/listen_address';
 import type { AppNavigator } from '../platform/navigator';
+import { type RoomHeadStart, takeRoomHeadStart } from '../services/room_head_start';
 import { ListenScreen } from './listen_screen';
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** The stream uuid of a /listen/<uuid> path (one optional trailing slash), else null. */
-export function listenRouteUuid(pathname: string): string | null {
-  const match = /^\/listen\/([^/]+)\/?$/.exec(pathname);
-  if (!match) return null;
-  let segment: string;
-  try {
-    segment = decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-  return uuidPattern.test(segment) ? segment.toLowerCase() : null;
-}
-
-export function listenPath(streamUuid: string): string {
-  return `/listen/${encodeURIComponent(streamUuid)}`;
-}
+export { listenPath, listenRouteUuid };
 
 /** Pushes the listen page for a room; settles when it closes. */
-export function pushListenPage(navigator: AppNavigator, streamUuid: string): Promise<unknown> {
-  return navigator.push(<ListenScreen streamUuid={streamUuid} />, { url: listenPath(streamUuid) });
+export function pushListenPage(
+  navigator: AppNavigator,
+  streamUuid: string,
+  headStart: RoomHeadStart | null = null,
+): Promise<unknown> {
+  return navigator.push(<ListenScreen streamUuid={streamUuid} headStart={headStart} />, {
+    url: listenPath(streamUuid),
+  });
 }
 
 type LocationLike = Pick<Location, 'pathname'>;
@@ -41,6 +32,7 @@ export function openListenRoute(
   navigator: AppNavigator,
   location: LocationLike = window.location,
   history: HistoryLike = window.history,
+  takeHeadStart: (uuid: string) => RoomHeadStart | null = takeRoomHeadStart,
 ): boolean {
   const uuid = listenRouteUuid(location.pathname);
   if (!uuid) return false;
@@ -49,6 +41,7 @@ export function openListenRoute(
   } catch {
     // The address stays as it was; the room opens all the same.
   }
-  void pushListenPage(navigator, uuid);
+  // The payload and offer the page's first script started for this room go with it.
+  void pushListenPage(navigator, uuid, takeHeadStart(uuid));
   return true;
 }

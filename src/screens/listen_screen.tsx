@@ -14,6 +14,7 @@ import { DocumentLifecycle } from '../platform/app_lifecycle';
 import { WebHlsPlayer } from '../platform/hls_player';
 import { type AppNavigator, useNavigator } from '../platform/navigator';
 import { ListenPlaybackService } from '../services/listen_playback_service';
+import type { RoomHeadStart } from '../services/room_head_start';
 import { WhepListener } from '../services/whep_listener';
 import { type SharedObjects, useSharedObjects } from '../shared_objects';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
@@ -36,12 +37,17 @@ export function createListenScreenState(
   navigator: AppNavigator,
   mediaElement: HTMLMediaElement | null,
   hlsElement: HTMLAudioElement | null = null,
+  headStart: RoomHeadStart | null = null,
 ): ListenScreenState {
   return new ListenScreenState(streamUuid, {
+    headStart,
     auth: objects.auth,
     network: objects.network,
     selectedChannel: objects.selectedChannel,
-    listener: new WhepListener({ mediaElement }),
+    listener: new WhepListener({
+      mediaElement,
+      preparedOffer: headStart ? () => headStart.takeOffer() ?? Promise.resolve(null) : undefined,
+    }),
     player: new WebHlsPlayer(hlsElement ? { createElement: () => hlsElement } : {}),
     playback: ListenPlaybackService,
     lifecycle: new DocumentLifecycle(),
@@ -50,17 +56,31 @@ export function createListenScreenState(
   });
 }
 
-export function ListenScreen({ streamUuid }: { streamUuid: string }) {
+export function ListenScreen({
+  streamUuid,
+  headStart = null,
+}: {
+  streamUuid: string;
+  /** What the page's first script started for a room opened by its link. */
+  headStart?: RoomHeadStart | null;
+}) {
   const objects = useSharedObjects();
   const navigator = useNavigator();
   const mediaRef = useRef<HTMLAudioElement>(null);
   const hlsRef = useRef<HTMLAudioElement>(null);
   // Made before the page's first paint, so the room starts loading at once.
   const state = useOwnedState(() => {
-    const next = createListenScreenState(streamUuid, objects, navigator, mediaRef.current, hlsRef.current);
+    const next = createListenScreenState(
+      streamUuid,
+      objects,
+      navigator,
+      mediaRef.current,
+      hlsRef.current,
+      headStart,
+    );
     next.open();
     return next;
-  }, [streamUuid, objects, navigator]);
+  }, [streamUuid, objects, navigator, headStart]);
   return (
     <div className="page listen-page">
       {/* The room plays here (WHEP, or the HLS fallback): out of sight, but in the page and unmuted. */}

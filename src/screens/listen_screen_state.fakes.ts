@@ -7,6 +7,7 @@ import type { ShareContent, ShareOutcome } from '../platform/share';
 import type { WhepConnectionState } from '../services/whep_listener';
 import {
   type ListenApi,
+  type ListenScreenDeps,
   ListenScreenState,
   type PlaybackServicePort,
   type WhepListenerPort,
@@ -186,7 +187,13 @@ export function makeApi() {
 }
 
 export function setup(
-  options: { playlist?: string; playlistStatus?: number; share?: ShareOutcome; copies?: boolean } = {},
+  options: {
+    playlist?: string;
+    playlistStatus?: number;
+    share?: ShareOutcome;
+    copies?: boolean;
+    headStart?: ListenScreenDeps['headStart'];
+  } = {},
 ) {
   const log: string[] = [];
   const api = makeApi();
@@ -252,6 +259,7 @@ export function setup(
     randomUUID: () => '0b6f2a1c-8d3e-4f5a-9b7c-1d2e3f4a5b6c',
     visible: () => page.visible,
     random: () => 0.5,
+    headStart: options.headStart,
   });
   return {
     setHealth,

@@ -46,6 +46,25 @@ describe('loading', () => {
     expect(t.api.scripture).toHaveBeenCalledTimes(3);
   });
 
+  test('a room opened by its link plays the payload its head start read; the service is asked only when that read found none', async () => {
+    const early = { takePayload: vi.fn(), dispose: vi.fn() };
+    early.takePayload.mockReturnValueOnce(Promise.resolve(payload({ title: 'Read ahead' })));
+    const ahead = setup({ headStart: early });
+    ahead.state.open();
+    await settle();
+    expect(ahead.api.listen).not.toHaveBeenCalled();
+    expect(ahead.state.payload?.title).toBe('Read ahead');
+    expect(ahead.state.statusLabel).toBe('LISTENING');
+    ahead.state.close();
+    expect(early.dispose).toHaveBeenCalled();
+
+    const none = setup({ headStart: { takePayload: () => Promise.resolve(null), dispose: () => {} } });
+    none.state.open();
+    await settle();
+    expect(none.api.listen).toHaveBeenCalledOnce();
+    expect(none.state.payload?.title).toBe('Sunday service');
+  });
+
   test('a room that is not live: offline message, no media, no timers, the board fetched once', async () => {
     const t = setup();
     t.api.listenAnswer = async () => payload({ status: 'offline' });

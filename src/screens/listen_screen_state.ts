@@ -70,6 +70,11 @@ export type ListenScreenDeps = {
   visible?: () => boolean;
   reconnectPolicy?: ReconnectPolicy;
   random?: () => number;
+  /**
+   * A room opened by its link: the payload asked for before the app loaded, which the first
+   * load takes instead of asking again. Dropped with the page.
+   */
+  headStart?: { takePayload(): Promise<ListenPayload | null> | null; dispose(): void } | null;
 };
 
 /** How a load ended: `retry` is worth another try by the reconnect policy. */
@@ -144,6 +149,8 @@ export class ListenScreenState extends Observable {
     });
     this.lifetime.onEnd(this.playback.subscribe(() => this.notify()));
     this.lifetime.onEnd(() => this.restoreTitle?.());
+    const headStart = deps.headStart;
+    if (headStart) this.lifetime.onEnd(() => headStart.dispose());
     this.sessionKey = (deps.randomUUID ?? randomUuid)();
   }
 
@@ -247,10 +254,11 @@ export class ListenScreenState extends Observable {
     try {
       // The request goes out first and the local stops run while it travels: stopping the
       // notification can take a while on the first call, and the answer doesn't depend on it.
+      const early = this.deps.headStart?.takePayload() ?? null;
       const request = withTimeLimit(
         listenBoundMs,
         loadTimeoutMessage,
-        (signal) => api.listen(this.streamUuid, { signal }),
+        async (signal) => (early && (await early)) || api.listen(this.streamUuid, { signal }),
         this.lifetime.signal,
       );
       request.catch(() => {});

@@ -9,6 +9,7 @@ import {
   tuneOpusSdp,
   type WhepConnectionState,
   WhepListener,
+  type WhepListenerOptions,
   whepMessages,
 } from './whep_listener';
 
@@ -187,6 +188,7 @@ function rig(
   overrides: Partial<Script> = {},
   answer: (init?: RequestInit) => Response = () =>
     new Response('v=0 answer', { status: 201, headers: { Location: '/relay/whep/r1' } }),
+  options: Pick<WhepListenerOptions, 'preparedOffer'> = {},
 ) {
   const script: Script = { gatherMs: 120, connectMs: 30, traffic: true, noLocalSdp: false, ...overrides };
   const pcs: FakePeerConnection[] = [];
@@ -217,6 +219,7 @@ function rig(
       return renderer;
     },
     createMediaStream: () => new FakeStream() as unknown as MediaStream,
+    ...options,
   });
   const states: WhepConnectionState[] = [];
   listener.connectionStates.listen((state) => states.push(state));
@@ -294,6 +297,37 @@ describe('WhepListener', () => {
     expect(deletes()).toHaveLength(1);
     // start's own stop, then two more: the second stop still gives the native side its release.
     expect(channelCalls.filter((call) => call === 'releasePlayback')).toHaveLength(3);
+  });
+
+  test('an offer made ahead goes out as made, once; one that comes after the start ended is closed', async () => {
+    const ahead = new FakePeerConnection({}, { gatherMs: 0, connectMs: 30, traffic: true, noLocalSdp: false });
+    const made = { connection: ahead as unknown as RTCPeerConnection, sdp: 'v=0 made ahead' };
+    const prepared = rig({}, undefined, { preparedOffer: async () => made });
+    prepared.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(prepared.pcs).toHaveLength(0);
+    expect(prepared.fetch.mock.calls[0]![1]?.body).toBe('v=0 made ahead');
+    expect(prepared.states).toEqual(['connecting', 'connected']);
+    expect(prepared.listener.remoteStream?.getAudioTracks()).toEqual([ahead.track]);
+    // Only the first start's: a restart makes its own.
+    prepared.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ahead.closed).toBe(true);
+    expect(prepared.pcs).toHaveLength(1);
+
+    const late = new FakePeerConnection({}, { gatherMs: 0, connectMs: 30, traffic: true, noLocalSdp: false });
+    let hand: (offer: typeof made) => void = () => {};
+    const slow = rig({}, undefined, {
+      preparedOffer: () => new Promise((resolve) => (hand = resolve)),
+    });
+    const { outcome } = slow.start();
+    await vi.advanceTimersByTimeAsync(100);
+    await slow.listener.stop();
+    hand({ connection: late as unknown as RTCPeerConnection, sdp: 'v=0 late' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(late.closed).toBe(true);
+    expect(outcome.error).toBeInstanceOf(Aborted);
+    expect(slow.fetch).not.toHaveBeenCalledWith(whepUrl, expect.anything());
   });
 
   test('the offer goes out when gathering completes, or after 3 s with what was gathered', async () => {

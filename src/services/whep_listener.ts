@@ -14,10 +14,17 @@ import {
   ensureWebRtcInitialized,
   SpeakerRoute,
 } from './android_listen_audio';
-import { iceGatheringTimings, waitForIceGathering } from './webrtc/ice_gathering';
+import { iceGatheringTimings } from './webrtc/ice_gathering';
+import {
+  listenConfiguration,
+  listenOfferMessage,
+  makeListenOffer,
+  type PreparedListenOffer,
+} from './webrtc/listen_offer';
 import { exchangeTimings, SdpExchange, SignalingError } from './webrtc/sdp_exchange';
 import { stopTracks } from './webrtc/tracks';
 
+export { tuneOpusSdp } from './webrtc/listen_offer';
 export { resolveResourceUrl } from './webrtc/sdp_exchange';
 
 export type WhepConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'closed';
@@ -41,28 +48,13 @@ const whepExchangeLabels = {
 } as const;
 
 export const whepMessages = {
-  offer: 'Failed to build WebRTC listen offer.',
+  offer: listenOfferMessage,
   ready: 'Timed out waiting for live audio.',
   iceFailed: 'WebRTC connection failed.',
   peerFailed: 'Peer connection failed.',
   noInbound: 'Live audio did not start. Tap Retry.',
   noTrack: 'Live audio track unavailable.',
 } as const;
-
-/** Rewrites Opus/48000 fmtp lines of the offer for full-band stereo music without DTX. */
-export function tuneOpusSdp(sdp: string): string {
-  return sdp.replace(/^a=fmtp:(\d+) (.*)$/gm, (line, pt: string, params: string) => {
-    // The line's own CR stays outside the match's meaning: keep it where it was.
-    const cr = params.endsWith('\r') ? '\r' : '';
-    const text = cr ? params.slice(0, -1) : params;
-    if (!sdp.toLowerCase().includes(`a=rtpmap:${pt} opus/48000`)) return line;
-    const lower = text.toLowerCase();
-    if (lower.includes('stereo=1') && lower.includes('maxaveragebitrate=') && lower.includes('usedtx=0')) {
-      return line;
-    }
-    return `a=fmtp:${pt} minptime=20;useinbandfec=1;usedtx=0;stereo=1;sprop-stereo=1;maxaveragebitrate=510000;maxplaybackrate=48000${cr}`;
-  });
-}
 
 type Deferred = {
   promise: Promise<void>;
@@ -110,6 +102,11 @@ export type WhepListenerOptions = {
   mediaElement?: HTMLMediaElement | null;
   createRenderer?: (element: HTMLMediaElement | null) => StreamRenderer;
   createMediaStream?: () => MediaStream;
+  /**
+   * An offer made ahead of the first start (a room opened by its link): the first start takes it
+   * instead of making its own; null or a failure, and the start makes one as usual.
+   */
+  preparedOffer?: () => Promise<PreparedListenOffer | null>;
 };
 
 export type InboundAudioStats = {
@@ -166,6 +163,7 @@ export class WhepListener {
   private readonly createRenderer: (element: HTMLMediaElement | null) => StreamRenderer;
   private readonly createMediaStream: () => MediaStream;
   private readonly route: SpeakerRoute;
+  private preparedOffer: (() => Promise<PreparedListenOffer | null>) | null;
 
   constructor(options: WhepListenerOptions = {}) {
     this.createPeerConnection =
@@ -179,6 +177,7 @@ export class WhepListener {
     this.createRenderer = options.createRenderer ?? ((element) => new MediaElementRenderer(element));
     this.createMediaStream = options.createMediaStream ?? (() => new MediaStream());
     this.element = options.mediaElement ?? null;
+    this.preparedOffer = options.preparedOffer ?? null;
     this.route = new SpeakerRoute({
       audio: this.audio,
       configureSession: this.configureSession,
@@ -306,27 +305,18 @@ export class WhepListener {
     await attempt.guard(this.configurePlaybackAudio());
     await this.openRenderer(attempt);
 
-    const pc = this.createPeerConnection({
-      iceServers: this.stunUrl ? [{ urls: this.stunUrl }] : [],
-      sdpSemantics: 'unified-plan',
-    } as RTCConfiguration);
+    const prepared = await this.takePreparedOffer(attempt);
+    const pc = prepared?.connection ?? this.createPeerConnection(listenConfiguration(this.stunUrl));
     this.peerConnection = pc;
     pc.ontrack = (event) => this.onTrack(pc, event);
     pc.oniceconnectionstatechange = () => this.onIceConnectionState(pc, pc.iceConnectionState);
     pc.onconnectionstatechange = () => this.onConnectionState(pc, pc.connectionState);
-    pc.addTransceiver('audio', { direction: 'recvonly' });
 
-    const offer = await attempt.guard(
-      pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false } as RTCOfferOptions),
-    );
-    await attempt.guard(pc.setLocalDescription({ type: offer.type, sdp: tuneOpusSdp(offer.sdp ?? '') }));
-    await attempt.guard(waitForIceGathering(pc, attempt));
-
-    const local = pc.localDescription;
-    if (!local?.sdp) this.fail(new Error(whepMessages.offer));
+    const sdp = prepared ? prepared.sdp : await makeListenOffer(pc, attempt);
+    if (!sdp) this.fail(new Error(whepMessages.offer));
 
     // A transport error or the time limit leaves the state connecting until the owner stops.
-    const answer = await outcomeOf(this.exchange.postOffer(whepUrl, local.sdp, attempt));
+    const answer = await outcomeOf(this.exchange.postOffer(whepUrl, sdp, attempt));
     if (!answer.ok) {
       if (answer.error instanceof SignalingError) this.fail(answer.error);
       throw answer.error;
@@ -350,6 +340,20 @@ export class WhepListener {
 
     if (!this.trackReady || !this.enabled) this.fail(new Error(whepMessages.noTrack));
     this.setConnection('connected');
+  }
+
+  /**
+   * The offer made ahead, once: the first start's. One that arrives after its start has ended
+   * is closed here, since nobody else holds it any more.
+   */
+  private async takePreparedOffer(attempt: Lifetime): Promise<PreparedListenOffer | null> {
+    const take = this.preparedOffer;
+    this.preparedOffer = null;
+    if (!take) return null;
+    const taken = await outcomeOf(take());
+    const prepared = taken.ok ? taken.value : null;
+    if (prepared && attempt.ended) prepared.connection.close();
+    return attempt.guard(Promise.resolve(prepared));
   }
 
   /** The element's renderer for this start; one that can't be set up leaves the audio to the stream. */
