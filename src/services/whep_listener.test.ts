@@ -300,7 +300,10 @@ describe('WhepListener', () => {
   });
 
   test('an offer made ahead goes out as made, once; one that comes after the start ended is closed', async () => {
-    const ahead = new FakePeerConnection({}, { gatherMs: 0, connectMs: 30, traffic: true, noLocalSdp: false });
+    const ahead = new FakePeerConnection(
+      {},
+      { gatherMs: 0, connectMs: 30, traffic: true, noLocalSdp: false },
+    );
     const made = { connection: ahead as unknown as RTCPeerConnection, sdp: 'v=0 made ahead' };
     const prepared = rig({}, undefined, { preparedOffer: async () => made });
     prepared.start();
