@@ -275,6 +275,11 @@ export async function run(): Promise<void> {
       reportFigure('(b) the bare WHEP page', bareAudio, units.ms);
       reportGoal('first decoded audio, ratio a/b', appAudio / bareAudio, { atMost: 1.3 }, units.times);
       reportFigure('(a) navigation to "LISTENING"', median(app.map((one) => one.listening)), units.ms);
+      reportFigure(
+        '(a) "LISTENING" after first decoded audio',
+        median(app.map((one) => one.listening - one.firstAudio)),
+        units.ms,
+      );
       reportGoal(
         'rounds showing "LISTENING" before first audio',
         app.filter((one) => one.listeningBeforeAudio).length,

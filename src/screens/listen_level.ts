@@ -1,30 +1,17 @@
-// The listen page's activity level: what the received audio really carries, read from the
-// connection a few times a second while the room plays. Audio that stops arriving reads 0 and stays
-// there, so a stalled room looks stalled; a reading equal to the last one is not passed on, so a
-// still level costs the page no work. Listeners paint it themselves: no page render per reading.
+// The listen page's activity level: what the received audio really carries, 0 when nothing
+// arrives. A level equal to the last one is not passed on, so a still level costs the page no
+// work; listeners paint it themselves, with no page render per reading. The readings come from
+// the one loop that watches the playing audio (`ListenAudioWatch`).
 import type { Lifetime } from '../core/lifetime';
 
-/** One reading: the level (0–1) and a counter that grows while audio arrives (packets, samples). */
-export type LevelReading = { readonly level: number; readonly progress: number };
-
-// Four readings a second: each is a statistics walk, and at ten a second they were most of what
-// the listening page cost beyond playing the audio.
-export const levelSampleMs = 250;
-
-/** Readings closer than this are the same level to the eye. */
+/** Levels closer than this are the same level to the eye. */
 const levelStep = 0.01;
 
 export class ListenLevel {
   private current = 0;
-  private lastProgress = Number.NaN;
-  private sampling: Lifetime | null = null;
   private readonly listeners = new Set<(level: number) => void>();
 
-  constructor(
-    private readonly read: () => Promise<LevelReading | null>,
-    private readonly owner: Lifetime,
-    private readonly sampleMs = levelSampleMs,
-  ) {
+  constructor(owner: Lifetime) {
     owner.onEnd(() => this.listeners.clear());
   }
 
@@ -38,39 +25,14 @@ export class ListenLevel {
     return () => this.listeners.delete(listener);
   }
 
-  /** Reads the audio until `stop`; running already, it goes on. */
-  start(): void {
-    if (this.sampling || this.owner.ended) return;
-    const sampling = this.owner.child();
-    this.sampling = sampling;
-    this.lastProgress = Number.NaN;
-    let reading = false;
-    sampling.interval(this.sampleMs, () => {
-      if (reading) return;
-      reading = true;
-      void sampling
-        .guard(this.read())
-        .then((sample) => this.take(sample))
-        .catch(() => {})
-        .finally(() => {
-          reading = false;
-        });
-    });
+  /** The audio's level now (0–1; out of range or unreadable is held to 0–1). */
+  show(level: number): void {
+    this.publish(clampLevel(level));
   }
 
-  /** No audio to read (paused, connecting, failed): the level falls to 0 and stays. */
-  stop(): void {
-    this.sampling?.end();
-    this.sampling = null;
+  /** No audio to show (paused, connecting, stalled, not seen): the level falls to 0. */
+  rest(): void {
     this.publish(0);
-  }
-
-  private take(sample: LevelReading | null): void {
-    const arriving = sample !== null && sample.progress > this.lastProgress;
-    // The first reading has nothing to compare with: it shows what it says.
-    const first = Number.isNaN(this.lastProgress);
-    this.lastProgress = sample?.progress ?? this.lastProgress;
-    this.publish(sample && (arriving || first) ? clampLevel(sample.level) : 0);
   }
 
   private publish(level: number): void {

@@ -4,7 +4,8 @@
 import { debugLog, errorText } from '../core/debug_log';
 import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
-import { type LevelReading, ListenLevel } from './listen_level';
+import { type AudioReading, ListenAudioWatch } from './listen_audio_watch';
+import { ListenLevel } from './listen_level';
 import { listenerReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
 import { Reconnector } from '../core/reconnector';
 import { withTimeLimit, withTimeout } from '../core/timeouts';
@@ -92,16 +93,12 @@ const playlistCheckMs = 6000;
 const playlistPeekBytes = 64 * 1024;
 const hlsSourceMs = 12_000;
 const startRequestMs = 8000;
-const tickMs = 1000;
 /** How often a starting WHEP peer is asked whether audio has been decoded yet. */
 const decodedPollMs = 10;
 /** A connected peer that decodes nothing this long has failed its start. */
 const firstAudioMs = 4000;
 /** The bar's level for an HLS room, whose level the element doesn't report: steady while it plays. */
 const hlsPlayingLevel = 0.35;
-const silenceCheckMs = 500;
-/** No audio packet for this long on a connected WHEP peer: the relay ended it or went away. */
-export const silenceLimitMs = 2000;
 /** An HLS element buffering this long has stalled. */
 export const hlsStallMs = 8000;
 
@@ -132,7 +129,7 @@ export class ListenPlayback extends Observable {
   private payload: ListenPayload | null = null;
   private startedAt: number | null = null;
   private elapsedMs = 0;
-  /** The received audio's level, for the activity bar; read only while playing. */
+  /** The received audio's level, for the activity bar; read only while playing and seen. */
   readonly activity: ListenLevel;
   /** A start of media is under way: it decides the phase, not the peer's own state changes. */
   private startingMedia = false;
@@ -140,7 +137,10 @@ export class ListenPlayback extends Observable {
   private hlsReadings = 0;
   private readonly deps: ListenPlaybackDeps;
   private readonly reconnector: Reconnector;
-  /** Watches the audio that plays (WHEP packets, an HLS stall); ended at every change of media. */
+  /**
+   * Follows the audio that plays (level, WHEP packets, an HLS stall, the clock); ended at every
+   * change of media.
+   */
   private watch: Lifetime | null = null;
 
   constructor(deps: ListenPlaybackDeps) {
@@ -153,8 +153,7 @@ export class ListenPlayback extends Observable {
     this.lifetime.onEnd(this.listener.connectionStates.listen((state) => this.onWhepConnection(state)));
     this.lifetime.onEnd(this.player.onState((state) => this.onHlsPlayerState(state)));
     this.lifetime.onEnd(deps.service.onStopRequested(() => void this.stopFromNotification()));
-    this.lifetime.interval(tickMs, () => this.tick());
-    this.activity = new ListenLevel(() => this.readLevel(), this.lifetime);
+    this.activity = new ListenLevel(this.lifetime);
     this.reconnector = new Reconnector({
       policy: deps.reconnectPolicy ?? listenerReconnectPolicy,
       attempt: () => deps.reconnect(),
@@ -248,6 +247,7 @@ export class ListenPlayback extends Observable {
     }
     if (outcome.kind === 'needsTap') {
       // Connected, but the browser holds the sound until the user taps Play.
+      this.watchAudio(outcome.via);
       this.set({ kind: 'needsTap', via: outcome.via });
     } else if (outcome.kind === 'playing') {
       // A reconnect goes on with the same listening time.
@@ -255,6 +255,7 @@ export class ListenPlayback extends Observable {
         this.startedAt = Date.now();
         this.elapsedMs = 0;
       }
+      this.watchAudio(outcome.via);
       this.set({ kind: 'playing', via: outcome.via });
       void this.syncForegroundService(true);
     } else if (reconnect) {
@@ -264,7 +265,6 @@ export class ListenPlayback extends Observable {
       this.set({ kind: 'failed', via: null, message: connectFailedMessage });
       return false;
     }
-    this.watchAudio(outcome.via);
     return true;
   }
 
@@ -301,34 +301,19 @@ export class ListenPlayback extends Observable {
     await this.deps.service.stop().catch(() => {});
   }
 
-  /** Watches what plays: a WHEP peer whose packets stop, an HLS element that stalls. */
+  /** Follows what plays: its level and clock, a WHEP peer whose packets stop, an HLS element that stalls. */
   private watchAudio(via: ListenVia): void {
     this.endWatch();
     const watch = this.lifetime.child();
     this.watch = watch;
-    if (via === 'hls') return;
-    let lastPackets = -1;
-    let lastProgressAt = Date.now();
-    let reading = false;
-    watch.interval(silenceCheckMs, () => {
-      if (reading) return;
-      reading = true;
-      void watch
-        .guard(this.listener.inboundAudioStats())
-        .then((stats) => {
-          if (!stats) return;
-          const now = Date.now();
-          if (stats.packetsReceived > lastPackets) {
-            lastPackets = stats.packetsReceived;
-            lastProgressAt = now;
-          } else if (now - lastProgressAt >= silenceLimitMs) {
-            this.dropped('no audio packets');
-          }
-        })
-        .catch(() => {})
-        .finally(() => {
-          reading = false;
-        });
+    new ListenAudioWatch({
+      read: () => this.readAudio(via),
+      level: this.activity,
+      levelShown: () => this.current.kind === 'playing' && pageVisible(),
+      onSilent: via === 'whep' ? () => this.dropped('no audio packets') : undefined,
+      onTurn: () => this.tick(),
+      anchor: () => this.startedAt ?? Date.now(),
+      lifetime: watch,
     });
   }
 
@@ -439,14 +424,14 @@ export class ListenPlayback extends Observable {
     }
   }
 
-  private async readLevel(): Promise<LevelReading | null> {
-    if (this.via === 'hls') {
+  private async readAudio(via: ListenVia): Promise<AudioReading | null> {
+    if (via === 'hls') {
       if (!this.player.playing || this.player.state.processingState !== 'ready') return null;
-      return { level: hlsPlayingLevel, progress: ++this.hlsReadings };
+      return { level: hlsPlayingLevel, packets: ++this.hlsReadings };
     }
     const stats = await this.listener.inboundAudioStats();
     // The statistics' level is linear; the bar follows loudness as the ear hears it.
-    return stats ? { level: Math.sqrt(stats.audioLevel), progress: stats.totalSamplesReceived } : null;
+    return stats ? { level: Math.sqrt(stats.audioLevel), packets: stats.packetsReceived } : null;
   }
 
   private async startEitherMedia(payload: ListenPayload): Promise<StartOutcome> {
@@ -627,7 +612,7 @@ export class ListenPlayback extends Observable {
     });
   }
 
-  /** The listening clock, once a second: the page draws again only for a new second. */
+  /** The listening clock, at every turn of the audio watch: the page draws again only for a new second. */
   private tick(): void {
     if (this.current.kind !== 'playing' || this.startedAt === null) return;
     const elapsed = Date.now() - this.startedAt;
@@ -640,10 +625,15 @@ export class ListenPlayback extends Observable {
   private set(next: PlaybackPhase): void {
     if (samePhase(this.current, next)) return;
     this.current = next;
-    if (next.kind === 'playing') this.activity.start();
-    else this.activity.stop();
+    if (next.kind !== 'playing') this.activity.rest();
+    // Playing always has a watch: the level and the clock follow it.
+    else if (!this.watch) this.watchAudio(next.via);
     this.notify();
   }
+}
+
+function pageVisible(): boolean {
+  return globalThis.document?.visibilityState !== 'hidden';
 }
 
 function samePhase(a: PlaybackPhase, b: PlaybackPhase): boolean {

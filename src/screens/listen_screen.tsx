@@ -239,7 +239,10 @@ function useLevelPaint<T extends HTMLElement>(
 function paintBarFill(fill: HTMLElement, level: number): void {
   const shown = 0.05 + 0.9 * level;
   fill.style.transform = `translateX(${((shown - 1) * 100).toFixed(1)}%)`;
-  fill.parentElement?.setAttribute('aria-valuetext', level > 0 ? 'Sound' : 'Silence');
+  // Written only when it changes: an attribute write is work for the page and for screen readers.
+  const text = level > 0 ? 'Sound' : 'Silence';
+  const bar = fill.parentElement;
+  if (bar && bar.getAttribute('aria-valuetext') !== text) bar.setAttribute('aria-valuetext', text);
 }
 
 function paintEqualizer(icon: HTMLElement, level: number): void {

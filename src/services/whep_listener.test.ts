@@ -62,8 +62,21 @@ describe('resolveResourceUrl', () => {
 
 class FakeTrack {
   enabled = true;
+  /** Left undefined unless a script says when the first packet comes. */
+  muted: boolean | undefined = undefined;
   readonly stop = vi.fn();
+  private readonly unmuteListeners = new Set<() => void>();
   constructor(readonly kind: string) {}
+  addEventListener(_type: 'unmute', listener: () => void) {
+    this.unmuteListeners.add(listener);
+  }
+  removeEventListener(_type: 'unmute', listener: () => void) {
+    this.unmuteListeners.delete(listener);
+  }
+  unmute() {
+    this.muted = false;
+    for (const listener of this.unmuteListeners) listener();
+  }
 }
 
 class FakeStream {
@@ -89,6 +102,8 @@ type Script = {
   connectMs: number | null;
   /** Whether statistics show received bytes once connected. */
   traffic: boolean;
+  /** ms after connecting until the first packet (the track unmutes); null: a track without mute state. */
+  firstPacketMs: number | null;
   noLocalSdp: boolean;
 };
 
@@ -140,6 +155,11 @@ class FakePeerConnection {
     this.remoteDescription = description;
     if (this.script.connectMs !== null) {
       setTimeout(() => {
+        const { firstPacketMs } = this.script;
+        if (firstPacketMs !== null) {
+          this.track.muted = true;
+          setTimeout(() => this.track.unmute(), firstPacketMs);
+        }
         this.emitTrack();
         this.setIce('connected');
         this.setConnection('connected');
@@ -147,7 +167,9 @@ class FakePeerConnection {
     }
   }
   async getStats() {
-    const bytes = this.script.traffic && this.iceConnectionState === 'connected' ? 1200 : 0;
+    const flowing =
+      this.script.traffic && this.iceConnectionState === 'connected' && this.track.muted !== true;
+    const bytes = flowing ? 1200 : 0;
     return new Map([
       ['in', { type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes, packetsReceived: 0 }],
     ]);
@@ -190,7 +212,14 @@ function rig(
     new Response('v=0 answer', { status: 201, headers: { Location: '/relay/whep/r1' } }),
   options: Pick<WhepListenerOptions, 'preparedOffer'> = {},
 ) {
-  const script: Script = { gatherMs: 120, connectMs: 30, traffic: true, noLocalSdp: false, ...overrides };
+  const script: Script = {
+    gatherMs: 120,
+    connectMs: 30,
+    traffic: true,
+    firstPacketMs: null,
+    noLocalSdp: false,
+    ...overrides,
+  };
   const pcs: FakePeerConnection[] = [];
   const channelCalls: string[] = [];
   const registry = new ChannelRegistry();
@@ -498,6 +527,18 @@ describe('WhepListener', () => {
     expect(outcome.done).toBe(false);
     await vi.advanceTimersByTimeAsync(600);
     expect(outcome).toEqual({ done: true, error: null });
+  });
+
+  test('the start ends with the first packet (the track unmuting), not a poll later', async () => {
+    const { start, states } = rig({ gatherMs: 100, connectMs: 0, firstPacketMs: 120 });
+    const { outcome } = start();
+    // Gathering 100 ms, then the transport is up with the track still muted: no audio yet.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(outcome.done).toBe(false);
+    // The packet comes at 220 ms; a poll every 250 ms would first see it at 350 ms.
+    await vi.advanceTimersByTimeAsync(60);
+    expect(outcome).toEqual({ done: true, error: null });
+    expect(states).toEqual(['connecting', 'connected']);
   });
 
   test('the transport going down during the inbound check fails the start', async () => {

@@ -35,6 +35,8 @@ export const whepTimings = {
   offerRequestMs: exchangeTimings.offerMs,
   readyMs: 15_000,
   inboundPollMs: 250,
+  /** Once the track says media flows, the statistics are asked this often until they show it. */
+  inboundFlowingPollMs: 20,
   inboundMaxMs: 6000,
   /** Track and transport up this long before the inbound deadline is enough on its own. */
   inboundGraceMs: 1500,
@@ -459,8 +461,27 @@ export class WhepListener {
       if (reports.ok && hasInboundAudio(reports.value)) return true;
       if (this.trackReady && this.iceConnected && Date.now() > deadline - whepTimings.inboundGraceMs)
         return true;
-      await attempt.delay(whepTimings.inboundPollMs);
+      await this.untilMediaMayFlow(attempt);
     }
+  }
+
+  /**
+   * The pause between two inbound checks. The received track unmutes with its first packet: the
+   * wait ends then, and from then on the checks come quickly, so the start ends with the first
+   * audio rather than up to a poll later.
+   */
+  private untilMediaMayFlow(attempt: Lifetime): Promise<void> {
+    const track = this.audioTrack;
+    if (track && track.muted === false) return attempt.delay(whepTimings.inboundFlowingPollMs);
+    if (!track?.addEventListener) return attempt.delay(whepTimings.inboundPollMs);
+    const wait = attempt.child();
+    return new Promise<void>((resolve) => {
+      wait.onEnd(resolve);
+      const onUnmute = () => wait.end();
+      track.addEventListener('unmute', onUnmute);
+      wait.onEnd(() => track.removeEventListener('unmute', onUnmute));
+      wait.timeout(whepTimings.inboundPollMs, () => wait.end());
+    }).then(() => attempt.guard(Promise.resolve()));
   }
 
   private onTrack(pc: RTCPeerConnection, event: RTCTrackEvent): void {
