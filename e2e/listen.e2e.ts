@@ -121,9 +121,13 @@ describe('listening over WHEP', () => {
     await page.getByText('1 listening').waitFor({ timeout: 15_000 });
     expect(whepPosts()).toBe(1);
     expect(service.relay.listenerCount(liveUuid)).toBe(1);
+    // The activity bar follows the received audio's level.
+    const bar = page.getByRole('progressbar', { name: 'Audio activity' });
+    await expect.poll(() => bar.getAttribute('aria-valuetext'), { timeout: 5000 }).toBe('Sound');
 
     await page.getByRole('button', { name: 'Pause' }).click();
     await status(page, 'PAUSED').waitFor();
+    expect(await bar.getAttribute('aria-valuetext')).toBe('Silence');
     expect((await elementAudio(page, 300)).whepTrackEnabled).toBe(false);
     expect(service.relay.listenerCount(liveUuid)).toBe(1);
 
