@@ -102,8 +102,8 @@ type Script = {
   connectMs: number | null;
   /** Whether statistics show received bytes once connected. */
   traffic: boolean;
-  /** ms after connecting until the first packet (the track unmutes); null: a track without mute state. */
-  firstPacketMs: number | null;
+  /** ms after connecting until the first packet (the track unmutes); none: a track without mute state. */
+  firstPacketMs?: number | null;
   noLocalSdp: boolean;
 };
 
@@ -156,7 +156,7 @@ class FakePeerConnection {
     if (this.script.connectMs !== null) {
       setTimeout(() => {
         const { firstPacketMs } = this.script;
-        if (firstPacketMs !== null) {
+        if (firstPacketMs !== undefined && firstPacketMs !== null) {
           this.track.muted = true;
           setTimeout(() => this.track.unmute(), firstPacketMs);
         }
