@@ -1,15 +1,35 @@
 // The go-live page's cost on a slow phone: main-thread busy time while the meter runs (4× CPU
 // throttling through the DevTools protocol), React commits of the page, and the time from the
-// "Go live" tap to "ON AIR". Standby (meter on the microphone preview) and on air side by side.
-import type { CDPSession, Page } from 'playwright-core';
+// "Go live" tap to "ON AIR". Standby (meter on the microphone preview), on air and paused, each
+// measured in the same windows as a bare page of bars running beside it in its own renderer, so
+// the machine's load falls on both alike.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { openTestPage } from '../e2e/test_pages';
 import { median, reportGoal, units } from './goals';
+import { summariseTrace } from './trace_summary';
 
 const entry = 'e2e/entries/go_live_entry.tsx';
 const demoPassword = 'demo-password-for-tests';
 const throttle = 4;
-const windowMs = 10_000;
+const windowMs = 5_000;
+const windowsPerMode = 2;
+const bareScript = 'bare-bars.js';
+// GO_LIVE_TRACE_DIR=<dir>: each mode's first window is also traced (devtools timeline) into
+// <dir>/<mode>.json, with both pages' main-thread time summed by event and the go-live page's
+// script by function; tracing costs time itself, so compare traced runs only with traced runs.
+const traceDir = process.env.GO_LIVE_TRACE_DIR;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink',
+  'cc',
+  'toplevel',
+];
 
 type TestWindow = {
   goLiveTest: {
@@ -22,12 +42,16 @@ type TestWindow = {
   };
 };
 
-type Window = {
-  source: string;
-  busyPercent: number;
-  scriptPercent: number;
-  commitsPerSecond: number;
-  wholePagePerSecond: number;
+type Side = { page: Page; cdp: CDPSession };
+
+type Reading = {
+  seconds: number;
+  busyMs: number;
+  scriptMs: number;
+  commits: number;
+  wholePageCommits: number;
+  bareBusyMs: number;
+  bareScriptMs: number;
 };
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -37,27 +61,110 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
 }
 
-async function measure(page: Page, cdp: CDPSession, onPage = true): Promise<Window> {
-  const none = { any: 0, wholePage: 0 };
-  const commits = () =>
-    onPage ? page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits()) : none;
-  const before = await metrics(cdp);
-  const commitsBefore = await commits();
+const pageCommits = (page: Page) =>
+  page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits());
+
+/** One window: both pages' main-thread time over the same seconds. */
+async function measureWindow(goLive: Side, bare: Side): Promise<Reading> {
+  const [before, bareBefore, commitsBefore] = await Promise.all([
+    metrics(goLive.cdp),
+    metrics(bare.cdp),
+    pageCommits(goLive.page),
+  ]);
   const started = Date.now();
   await new Promise((resolve) => setTimeout(resolve, windowMs));
-  const after = await metrics(cdp);
-  const commitsAfter = await commits();
-  const seconds = (Date.now() - started) / 1000;
-  const delta = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
-  const source = onPage
-    ? await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource())
-    : null;
+  const [after, bareAfter, commitsAfter] = await Promise.all([
+    metrics(goLive.cdp),
+    metrics(bare.cdp),
+    pageCommits(goLive.page),
+  ]);
+  const delta = (from: Record<string, number>, to: Record<string, number>, name: string) =>
+    1000 * ((to[name] ?? 0) - (from[name] ?? 0));
   return {
+    seconds: (Date.now() - started) / 1000,
+    busyMs: delta(before, after, 'TaskDuration'),
+    scriptMs: delta(before, after, 'ScriptDuration'),
+    commits: commitsAfter.any - commitsBefore.any,
+    wholePageCommits: commitsAfter.wholePage - commitsBefore.wholePage,
+    bareBusyMs: delta(bareBefore, bareAfter, 'TaskDuration'),
+    bareScriptMs: delta(bareBefore, bareAfter, 'ScriptDuration'),
+  };
+}
+
+type ProfileNode = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
+type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+/** The functions by self time in a CPU profile, largest first. */
+function topFunctions(profile: Profile, top: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)?.callFrame;
+    if (!frame) return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+/** A window under a trace and a CPU profile, printing where both pages' time went. */
+async function tracedWindow(browser: Browser, goLive: Side, bare: Side, mode: string): Promise<Reading> {
+  const dir = traceDir!;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${mode.replaceAll(' ', '-')}.json`);
+  await browser.startTracing(goLive.page, { path: file, categories: traceCategories });
+  await goLive.cdp.send('Profiler.enable');
+  await goLive.cdp.send('Profiler.start');
+  const reading = await measureWindow(goLive, bare);
+  const { profile } = (await goLive.cdp.send('Profiler.stop')) as { profile: Profile };
+  await browser.stopTracing();
+  const trace = JSON.parse(fs.readFileSync(file, 'utf8'));
+  console.log(`${mode}, go-live page: main thread by event (thread ms in the window)`);
+  for (const line of summariseTrace(trace, 14, 'go_live_entry')) console.log(`  ${line}`);
+  console.log(`${mode}, go-live page: script by function (self ms)`);
+  for (const line of topFunctions(profile, 10)) console.log(`  ${line}`);
+  console.log(`${mode}, bare bars beside it: main thread by event`);
+  for (const line of summariseTrace(trace, 8, bareScript)) console.log(`  ${line}`);
+  return reading;
+}
+
+type ModeFigures = {
+  busyPercent: number;
+  scriptPercent: number;
+  bareBusyPercent: number;
+  bareScriptPercent: number;
+  ratio: number;
+  commitsPerSecond: number;
+  wholePagePerSecond: number;
+  source: string;
+  load: string;
+};
+
+async function measureMode(browser: Browser, goLive: Side, bare: Side, mode: string): Promise<ModeFigures> {
+  const readings: Reading[] = [];
+  for (let i = 0; i < windowsPerMode; i++) {
+    readings.push(
+      traceDir && i === 0
+        ? await tracedWindow(browser, goLive, bare, mode)
+        : await measureWindow(goLive, bare),
+    );
+  }
+  const sum = (key: keyof Reading) => readings.reduce((total, reading) => total + reading[key], 0);
+  const percent = (ms: number) => ms / (10 * sum('seconds'));
+  const source = await goLive.page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource());
+  return {
+    busyPercent: percent(sum('busyMs')),
+    scriptPercent: percent(sum('scriptMs')),
+    bareBusyPercent: percent(sum('bareBusyMs')),
+    bareScriptPercent: percent(sum('bareScriptMs')),
+    ratio: sum('busyMs') / sum('bareBusyMs'),
+    commitsPerSecond: sum('commits') / sum('seconds'),
+    wholePagePerSecond: sum('wholePageCommits') / sum('seconds'),
     source: source ?? 'none',
-    busyPercent: (100 * delta('TaskDuration')) / seconds,
-    scriptPercent: (100 * delta('ScriptDuration')) / seconds,
-    commitsPerSecond: (commitsAfter.any - commitsBefore.any) / seconds,
-    wholePagePerSecond: (commitsAfter.wholePage - commitsBefore.wholePage) / seconds,
+    load: os.loadavg()[0]!.toFixed(1),
   };
 }
 
@@ -69,27 +176,41 @@ function tapUntil(page: Page, button: string, mode: string): Promise<number> {
   );
 }
 
-/** The floor any meter pays here: a bare page redrawing a 64 × 180 canvas of 24 bars at 12.5 Hz. */
-async function bareCanvas(page: Page, cdp: CDPSession): Promise<Window> {
-  await page.evaluate(() => {
-    document.body.innerHTML =
-      '<canvas id="bars" width="64" height="180" style="width:64px;height:180px"></canvas>';
-    const canvas = document.getElementById('bars') as HTMLCanvasElement;
-    const context = canvas.getContext('2d')!;
-    let tick = 0;
-    setInterval(() => {
-      tick++;
-      context.clearRect(0, 0, 64, 180);
-      for (let bar = 0; bar < 24; bar++) {
-        context.beginPath();
-        context.roundRect(0, bar * 7.5, 64, 4.5, 3);
-        context.fillStyle = bar >= 24 - ((tick * 7) % 24) ? '#3ddc97' : 'rgba(61, 220, 151, 0.13)';
-        context.fill();
-      }
-    }, 80);
+/**
+ * The floor any meter pays here: a page of its own with nothing but a 64 × 180 canvas of 24 bars,
+ * every one repainted at each of 12.5 samples a second.
+ */
+async function openBareBars(browser: Browser): Promise<Side> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.setContent(
+    '<canvas id="bars" width="64" height="180" style="width:64px;height:180px"></canvas>',
+  );
+  await page.addScriptTag({
+    content: `
+      const canvas = document.getElementById('bars');
+      const context = canvas.getContext('2d');
+      let tick = 0;
+      setInterval(() => {
+        tick++;
+        context.clearRect(0, 0, 64, 180);
+        for (let bar = 0; bar < 24; bar++) {
+          context.beginPath();
+          context.roundRect(0, bar * 7.5, 64, 4.5, 3);
+          context.fillStyle = bar >= 24 - ((tick * 7) % 24) ? '#3ddc97' : 'rgba(61, 220, 151, 0.13)';
+          context.fill();
+        }
+      }, 80);
+      //# sourceURL=${bareScript}`,
   });
-  const window = await measure(page, cdp, false);
-  return { ...window, source: '(baseline)' };
+  return { page, cdp: await throttled(page) };
+}
+
+async function throttled(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return cdp;
 }
 
 export async function run(): Promise<void> {
@@ -111,15 +232,13 @@ export async function run(): Promise<void> {
     );
     await page.getByRole('button', { name: 'Open go-live' }).click();
     await page.getByText('Mic open — check your signal meter, then go live.').waitFor();
+    const goLive = { page, cdp: await throttled(page) };
+    const bare = await openBareBars(browser);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-
-    const standby = await measure(page, cdp);
+    const standby = await measureMode(browser, goLive, bare, 'standby');
     const goLiveMs = await tapUntil(page, 'Go live', 'ON AIR');
     await page.waitForTimeout(1500); // let ICE settle before the window opens
-    const onAir = await measure(page, cdp);
+    const onAir = await measureMode(browser, goLive, bare, 'on air');
 
     const resumes: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -127,38 +246,33 @@ export async function run(): Promise<void> {
       resumes.push(await tapUntil(page, 'Resume', 'ON AIR'));
     }
     await tapUntil(page, 'Pause', 'PAUSED');
-    const paused = await measure(page, cdp);
-    // Leave the page (the publisher goes with it), then the same tab draws the bare baseline.
-    await page.getByRole('button', { name: 'Back' }).click();
-    const baseline = await bareCanvas(page, cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const paused = await measureMode(browser, goLive, bare, 'paused');
+    await bare.page.context().close();
     await context.close();
 
-    const row = (name: string, window: Window) =>
-      `${name.padEnd(10)} ${window.busyPercent.toFixed(2).padStart(8)} % ${window.scriptPercent.toFixed(2).padStart(8)} % ${window.commitsPerSecond.toFixed(2).padStart(10)} ${window.wholePagePerSecond.toFixed(2).padStart(12)}   ${window.source}`;
-    console.log(`go-live page, ${windowMs / 1000} s windows at ${throttle}× CPU throttling`);
+    const cell = (value: number, width: number) => value.toFixed(2).padStart(width);
     console.log(
-      `${'mode'.padEnd(10)} ${'busy'.padStart(10)} ${'script'.padStart(10)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(12)}   meter source`,
+      `go-live page beside a bare page of bars, ${windowsPerMode} windows of ${windowMs / 1000} s a mode, ${throttle}× CPU throttling`,
     );
-    console.log(row('standby', standby));
-    console.log(row('on air', onAir));
-    console.log(row('paused', paused));
-    console.log(row('bare bars', baseline));
-    console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
-    console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars redrawn at 12.5 Hz');
-    for (const [name, window] of [
+    console.log(
+      `${'mode'.padEnd(8)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bare busy'.padStart(10)} ${'bare script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)}  meter source, load`,
+    );
+    const modes = [
       ['standby', standby],
       ['on air', onAir],
       ['paused', paused],
-    ] as const) {
-      reportGoal(
-        `${name}: busy / bare bars`,
-        window.busyPercent / baseline.busyPercent,
-        { atMost: 1.3 },
-        units.times,
+    ] as const;
+    for (const [name, figures] of modes) {
+      console.log(
+        `${name.padEnd(8)} ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)}  ${figures.source}, ${figures.load}`,
       );
+    }
+    console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
+    console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars, all repainted at 12.5 Hz');
+    for (const [name, figures] of modes) {
+      reportGoal(`${name}: busy / bare bars`, figures.ratio, { atMost: 1.3 }, units.times);
       // The clock may commit once a second; a commit per meter sample would read 12.5.
-      reportGoal(`${name}: whole-page commits`, window.wholePagePerSecond, { atMost: 1.5 }, units.perSecond);
+      reportGoal(`${name}: whole-page commits`, figures.wholePagePerSecond, { atMost: 1.5 }, units.perSecond);
     }
     console.log(
       `"Go live" tap to ON AIR: ${goLiveMs.toFixed(0)} ms; "Resume" tap to ON AIR (median of 3): ${median(resumes).toFixed(0)} ms`,
