@@ -1,6 +1,6 @@
-// The go-live meter's level, sampled every 80 ms: the connection's statistics when they carry a
-// level, else the microphone's own analyser, else a stand-by level while the microphone is open.
-// The meter never fails: a failed reading is no reading.
+// The go-live meter's level, sampled every 80 ms: the microphone's own analyser while it reads,
+// else the connection's statistics when they carry a level, else a stand-by level while the
+// microphone is open. The meter never fails: a failed reading is no reading.
 import { Lifetime } from '../core/lifetime';
 
 /** Where the last applied level came from; read by tests and the benchmark, never shown. */
@@ -19,23 +19,17 @@ export type StatsConnection = { getStats(): Promise<{ values(): Iterable<unknown
 export type MeterInputs = {
   /** The connection whose statistics may carry the level, if any. */
   connection(): StatsConnection | null;
-  /** The preview connection is never negotiated: it rarely carries a level. */
-  isPreview(connection: StatsConnection): boolean;
   /** Whether the microphone is open or published: only then does the stand-by level show. */
   active(): boolean;
   now(): Date;
 };
 
 export const meterIntervalMs = 80;
-// While the analyser supplies the preview's level, the preview connection's statistics are asked
-// only every this many samples (about once a second) in case they start carrying a level.
-const previewStatsEvery = 12;
 
 export class LevelMeter {
   private levelValue = 0;
   private peakValue = 0;
   private sourceValue: LevelSource | null = null;
-  private samplesSinceStats = 0;
   private readonly lifetime: Lifetime;
 
   constructor(
@@ -66,15 +60,18 @@ export class LevelMeter {
     this.lifetime.end();
   }
 
+  // The analyser reads the same samples the connection sends, on the same scale, without a walk
+  // of the whole connection's statistics (on air that walk was most of the page's meter cost):
+  // the statistics are asked only when the analyser has nothing to say.
   private async sample(): Promise<void> {
-    const measured = await this.lifetime.guard(this.statsLevel());
-    if (measured !== null) {
-      this.apply('stats', clamp(measured, 0, 1));
-      return;
-    }
     const probed = this.probeLevel();
     if (probed !== null) {
       this.apply('analyser', clamp(probed, 0, 1));
+      return;
+    }
+    const measured = await this.lifetime.guard(this.statsLevel());
+    if (measured !== null) {
+      this.apply('stats', clamp(measured, 0, 1));
       return;
     }
     if (this.inputs.active()) {
@@ -85,7 +82,7 @@ export class LevelMeter {
 
   private async statsLevel(): Promise<number | null> {
     const connection = this.inputs.connection();
-    if (!connection || !this.asksStats(connection)) return null;
+    if (!connection) return null;
     try {
       return levelFromStats(await connection.getStats());
     } catch {
@@ -93,7 +90,6 @@ export class LevelMeter {
     }
   }
 
-  // A connection that was never negotiated reports no source level: read the stream itself.
   private probeLevel(): number | null {
     try {
       const value = this.probe?.read() ?? null;
@@ -101,20 +97,6 @@ export class LevelMeter {
     } catch {
       return null;
     }
-  }
-
-  /**
-   * False while the never-negotiated preview connection has reported no level and the analyser
-   * supplies it: walking its statistics 12.5 times a second was most of the meter's script time.
-   */
-  private asksStats(connection: StatsConnection): boolean {
-    if (!this.inputs.isPreview(connection) || this.sourceValue !== 'analyser') {
-      this.samplesSinceStats = 0;
-      return true;
-    }
-    if (++this.samplesSinceStats < previewStatsEvery) return false;
-    this.samplesSinceStats = 0;
-    return true;
   }
 
   private apply(source: LevelSource, value: number): void {
@@ -150,7 +132,8 @@ function clamp(value: number, low: number, high: number): number {
  */
 export function windowPeak(samples: Float32Array): number {
   let peak = 0;
-  for (const sample of samples) {
+  for (let i = 0; i < samples.length; i++) {
+    const sample = samples[i]!;
     const magnitude = sample < 0 ? -sample : sample;
     if (magnitude > peak) peak = magnitude;
   }
@@ -164,7 +147,9 @@ export function createAnalyserProbe(stream: MediaStream): LevelProbe | null {
   const context = new AudioContextClass();
   const source = context.createMediaStreamSource(stream);
   const analyser = context.createAnalyser();
-  analyser.fftSize = 2048;
+  // A window as long as the sample interval (4096 samples is 85 ms at 48 kHz), so a short loud
+  // sound between two samples still shows, as it does in the statistics' level.
+  analyser.fftSize = 4096;
   source.connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
   // A context made before any tap may start suspended and reads silence until resumed; the

@@ -149,7 +149,7 @@ describe('level meter', () => {
     }
   });
 
-  test('the analyser measures the open microphone when the statistics have no level', async () => {
+  test('the analyser measures the open microphone, with a connection or without', async () => {
     engine.withProbe = true;
     engine.probeLevel = 0.27;
     const { publisher } = makePublisher();
@@ -167,29 +167,33 @@ describe('level meter', () => {
     expect(engine.probesClosed).toBe(1);
   });
 
-  test('while the analyser feeds the preview, its statistics are asked about once a second', async () => {
+  test('while the analyser reads, no statistics are asked, on air too; without it, at every sample', async () => {
     engine.withProbe = true;
     engine.probeLevel = 0.27;
     const { publisher } = makePublisher();
-    await publisher.startPreview();
-    const preview = engine.last;
     let asked = 0;
-    const getStats = preview.getStats.bind(preview);
-    preview.getStats = () => {
-      asked++;
-      return getStats();
+    const counting = (connection: FakeConnection) => {
+      connection.stats = [{ type: 'media-source', audioLevel: 0.5 }];
+      const getStats = connection.getStats.bind(connection);
+      connection.getStats = () => {
+        asked++;
+        return getStats();
+      };
     };
-    await vi.advanceTimersByTimeAsync(80 * 25);
-    expect(publisher.levelSource).toBe('analyser');
-    expect(asked).toBeGreaterThanOrEqual(2);
-    expect(asked).toBeLessThanOrEqual(4);
-    // Once the statistics carry a level they win again, and are asked at every sample.
-    preview.stats = [{ type: 'media-source', audioLevel: 0.5 }];
-    await vi.advanceTimersByTimeAsync(80 * 12);
-    expect([publisher.level, publisher.levelSource]).toEqual([0.5, 'stats']);
-    const before = asked;
+    await publisher.startPreview();
+    counting(engine.last);
     await vi.advanceTimersByTimeAsync(80 * 5);
-    expect(asked - before).toBe(5);
+    await publisher.start(whipUrl);
+    counting(engine.last);
+    await vi.advanceTimersByTimeAsync(80 * 25);
+    expect([publisher.level, publisher.levelSource, asked]).toEqual([0.27, 'analyser', 0]);
+    // An analyser that can't read (a context the browser keeps suspended): the statistics take over.
+    engine.probeLevel = null;
+    await vi.advanceTimersByTimeAsync(80 * 5);
+    expect([publisher.level, publisher.levelSource, asked]).toEqual([0.5, 'stats', 5]);
+    engine.probeLevel = 0;
+    await vi.advanceTimersByTimeAsync(80);
+    expect([publisher.level, publisher.levelSource, asked]).toEqual([0, 'analyser', 5]);
   });
 
   test('a full stop zeroes the meter, and a sample still on its way does not revive it', async () => {

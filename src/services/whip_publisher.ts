@@ -176,7 +176,6 @@ export class WhipPublisher extends Observable {
       this.meter = new LevelMeter(
         {
           connection: () => this.connection,
-          isPreview: (connection) => connection === this.previewConnection,
           active: () => this.meter !== null,
           now: this.now,
         },
