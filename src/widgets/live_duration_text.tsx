@@ -1,4 +1,5 @@
 // The on-air clock text: m:ss under an hour, h:mm:ss from then on, digits of fixed width.
+import type { Ref } from 'react';
 
 /** A duration in milliseconds as 07:05 or 1:02:03. Negative or invalid durations read as zero. */
 export function formatted(durationMs: number): string {
@@ -17,11 +18,12 @@ export type LiveDurationTextProps = {
   /** Milliseconds. */
   duration: number;
   fontSize: number;
+  ref?: Ref<HTMLSpanElement>;
 };
 
-export function LiveDurationText({ duration, fontSize }: LiveDurationTextProps) {
+export function LiveDurationText({ duration, fontSize, ref }: LiveDurationTextProps) {
   return (
-    <span className="live-duration" role="timer" style={{ fontSize }}>
+    <span ref={ref} className="live-duration" role="timer" style={{ fontSize }}>
       {formatted(duration)}
     </span>
   );

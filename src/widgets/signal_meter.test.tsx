@@ -2,8 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import fc from 'fast-check';
 import { createRef, Profiler } from 'react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Observable } from '../core/observable';
+import { cssColor } from '../theme';
 import { MeterPainter, meterState, SignalMeter, type SignalMeterHandle } from './signal_meter';
 
 afterEach(cleanup);
@@ -130,25 +131,143 @@ test('two painters share a picture key exactly when they paint the same bars', (
   );
 });
 
+/**
+ * A canvas that keeps, per bar, what is on screen there: the fill and the peak outline, or
+ * "damaged" when a clear took away only part of what was drawn (the outline reaches 0.6 beyond
+ * its bar, and its smoothing a little further).
+ */
+class BarScreen {
+  readonly shown: string[];
+  private readonly extents: Array<[number, number]>;
+  private path: number | null = null;
+  fillStyle: unknown = '';
+  strokeStyle: unknown = '';
+  lineWidth = 0;
+
+  constructor(private readonly height: number) {
+    const bars = new MeterPainter(0, 0).bars(height);
+    this.extents = bars.map((bar) => [bar.top - 1.1, bar.top + bar.height + 1.1]);
+    this.shown = bars.map(() => 'blank');
+  }
+
+  clearRect(_x: number, y: number, _w: number, h: number) {
+    this.extents.forEach(([from, to], i) => {
+      if (y <= from && y + h >= to) this.shown[i] = 'blank';
+      // What was drawn beyond the cleared part stays, and no fill of the bar covers it.
+      else if (y < to && y + h > from && this.shown[i] !== 'blank') this.shown[i] = 'damaged';
+    });
+  }
+  beginPath() {
+    this.path = null;
+  }
+  roundRect(_x: number, y: number) {
+    this.path = new MeterPainter(0, 0).bars(this.height).findIndex((bar) => Math.abs(bar.top - y) < 1e-9);
+  }
+  fill() {
+    if (this.path !== null && this.shown[this.path] !== 'damaged')
+      this.shown[this.path] = String(this.fillStyle);
+  }
+  stroke() {
+    if (this.path !== null && this.shown[this.path] !== 'damaged') this.shown[this.path] += ' marked';
+  }
+}
+
+test('painting only the changed bars leaves the picture a whole repaint would', () => {
+  const unit = fc.double({ min: 0, max: 1, noNaN: true });
+  fc.assert(
+    fc.property(fc.array(fc.tuple(unit, unit), { minLength: 1, maxLength: 12 }), (steps) => {
+      const screen = new BarScreen(180);
+      let previous: MeterPainter | null = null;
+      for (const [level, peak] of steps) {
+        const painter = new MeterPainter(level, peak);
+        painter.paintChanges(screen, 64, 180, previous);
+        previous = painter;
+      }
+      const whole = new BarScreen(180);
+      previous!.paint(whole, 64, 180);
+      expect(screen.shown).toEqual(whole.shown);
+    }),
+    {
+      numRuns: 500,
+      examples: [
+        [
+          [
+            [1, 1],
+            [0, 0.999],
+            [0.5, 0.5],
+          ],
+        ],
+      ],
+    },
+  );
+  const screen = new BarScreen(180);
+  new MeterPainter(0.5, 0.5).paint(screen, 64, 180);
+  // The lit top moves up a bar and the peak mark with it: two bars painted, not 24.
+  expect(new MeterPainter(0.55, 0.55).paintChanges(screen, 64, 180, new MeterPainter(0.5, 0.5))).toBe(2);
+});
+
 describe('SignalMeter view', () => {
-  test('a source updates the header and value without a React render', () => {
-    const publisher = new FakePublisher();
-    let commits = 0;
-    const { container } = render(
-      <Profiler id="meter" onRender={() => commits++}>
-        <SignalMeter source={publisher} label="SIGNAL" height={180} />
-      </Profiler>,
-    );
-    const meter = container.querySelector('[role="meter"]')!;
-    const word = container.querySelector('.signal-meter__word')!;
-    expect(word.textContent).toBe('IDLE');
-    const before = commits;
-    act(() => publisher.set(0.95, 0.96));
-    expect(word.textContent).toBe('HOT');
-    expect(meter.getAttribute('aria-valuenow')).toBe('95');
-    act(() => publisher.set(0.2, 0.96));
-    expect(word.textContent).toBe('OK');
-    expect(commits).toBe(before);
+  const shownWords = (container: HTMLElement) =>
+    [...container.querySelectorAll('.signal-meter__state--shown')].map((state) => state.textContent);
+
+  test('a source updates the header without a React render; the screen reader value at most once a second', () => {
+    vi.useFakeTimers();
+    try {
+      const publisher = new FakePublisher();
+      let commits = 0;
+      const { container } = render(
+        <Profiler id="meter" onRender={() => commits++}>
+          <SignalMeter source={publisher} label="SIGNAL" height={180} />
+        </Profiler>,
+      );
+      const meter = container.querySelector('[role="meter"]')!;
+      const before = commits;
+      expect(shownWords(container)).toEqual(['IDLE']);
+      act(() => publisher.set(0.95, 0.96));
+      expect(shownWords(container)).toEqual(['HOT']);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(meter.getAttribute('aria-valuetext')).toBe('HOT, 95 percent');
+      act(() => publisher.set(0.2, 0.96));
+      act(() => publisher.set(0.3, 0.96));
+      expect(shownWords(container)).toEqual(['OK']);
+      expect(meter.getAttribute('aria-valuenow')).toBe('95');
+      // The value held back is written when the second is up: the last one, not a stale one.
+      act(() => vi.advanceTimersByTime(1000));
+      expect([meter.getAttribute('aria-valuenow'), meter.getAttribute('aria-valuetext')]).toEqual([
+        '30',
+        'OK, 30 percent',
+      ]);
+      expect(commits).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('each state of the header shows alone, in its own colour and glow', () => {
+    const handle = createRef<SignalMeterHandle>();
+    const { container } = render(<SignalMeter ref={handle} label="SIGNAL" />);
+    for (const level of [0, 0.05, 0.5, 0.8, 0.9, 0.95]) {
+      act(() => handle.current!.update(level, 0));
+      const shown = container.querySelectorAll<HTMLElement>('.signal-meter__state--shown');
+      expect(shown).toHaveLength(1);
+      const state = meterState(level);
+      const dot = shown[0]!.querySelector<HTMLElement>('.signal-meter__dot')!;
+      expect([shown[0]!.textContent, dot.style.boxShadow !== 'none']).toEqual([state.word, state.glow]);
+      expect(dot.style.background).toBe(cssColor(state.color));
+    }
+  });
+
+  test('a new height and source at once: the new source followed, one state shown', () => {
+    const first = new FakePublisher();
+    const { container, rerender } = render(<SignalMeter source={first} height={180} />);
+    act(() => first.set(0.95, 0.95));
+    const second = new FakePublisher();
+    second.set(0.2, 0.2);
+    rerender(<SignalMeter source={second} height={120} />);
+    expect(shownWords(container)).toEqual(['OK']);
+    act(() => second.set(0.01, 0.2));
+    expect(shownWords(container)).toEqual(['IDLE']);
+    expect(container.querySelector<HTMLElement>('[role="meter"]')!.dataset.level).toBe('0.01');
   });
 
   test('the handle feeds the meter imperatively; out-of-range values are clamped', () => {

@@ -1,0 +1,127 @@
+// Shows a level and a peak on the signal meter's elements: the header swaps which prepared state
+// shows (an opacity change, no layout), the canvas is painted again only when the lit bars or the
+// peak's bar change, and then only those bars; the screen reader's value follows at a pace a
+// listener can use.
+// Measured against moving prepared bar layers with compositor transforms, repainting the small
+// canvas costs the renderer less: each transform change restyled and re-layered the page.
+import { MeterPainter, meterState, stateIndex } from './meter_painter';
+
+export type MeterElements = {
+  /** Carries the role, the screen reader's value and the level for tests. */
+  root: HTMLElement;
+  /** One child per entry of `meterStates`, in that order. */
+  states: HTMLElement;
+  canvas: HTMLCanvasElement;
+};
+
+/** How often at most a screen reader's value changes: at 12.5 a second it would only chatter. */
+export const meterAriaEveryMs = 1000;
+
+type CanvasContext = CanvasRenderingContext2D;
+
+export class MeterView {
+  private level = 0;
+  private painter: MeterPainter | null = null;
+  private picture = -1;
+  /** What the canvas holds now; null when it must be painted whole. */
+  private painted: MeterPainter | null = null;
+  private state = -1;
+  private width = 0;
+  private scale = 1;
+  private ariaWritten = Number.NEGATIVE_INFINITY;
+  private ariaTimer: ReturnType<typeof setTimeout> | null = null;
+  private context: CanvasContext | null = null;
+  private readonly observer: ResizeObserver | null;
+
+  constructor(
+    private readonly elements: MeterElements,
+    private readonly height: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.resize();
+    this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resize());
+    this.observer?.observe(elements.canvas);
+  }
+
+  /** Level and peak already clamped to 0..1. */
+  show(level: number, peak: number): void {
+    this.level = level;
+    this.showState(level);
+    this.writeAria();
+    const { root } = this.elements;
+    root.dataset.level = String(level);
+    root.dataset.peak = String(peak);
+    const painter = new MeterPainter(level, peak);
+    if (!painter.shouldRepaint(this.painter)) return;
+    this.painter = painter;
+    // Most new levels light the same bars: a frame of the same pixels is not worth producing.
+    if (painter.pictureKey() === this.picture) return;
+    this.paint();
+  }
+
+  /** Leaves the elements as found, for the view a new height makes on them. */
+  dispose(): void {
+    this.elements.states.children[this.state]?.classList.remove('signal-meter__state--shown');
+    this.state = -1;
+    this.observer?.disconnect();
+    if (this.ariaTimer !== null) clearTimeout(this.ariaTimer);
+    this.ariaTimer = null;
+  }
+
+  private showState(level: number): void {
+    const shown = stateIndex(meterState(level));
+    if (shown === this.state) return;
+    const variants = this.elements.states.children;
+    variants[this.state]?.classList.remove('signal-meter__state--shown');
+    variants[shown]?.classList.add('signal-meter__state--shown');
+    this.state = shown;
+  }
+
+  /** At most once a `meterAriaEveryMs`; a value held back is written when that time is up. */
+  private writeAria(): void {
+    const now = this.now();
+    const wait = this.ariaWritten + meterAriaEveryMs - now;
+    if (wait <= 0) {
+      this.ariaWritten = now;
+      const level = this.level;
+      const percent = String(Math.round(level * 100));
+      const { root } = this.elements;
+      const text = `${meterState(level).word}, ${percent} percent`;
+      if (root.getAttribute('aria-valuenow') !== percent) root.setAttribute('aria-valuenow', percent);
+      if (root.getAttribute('aria-valuetext') !== text) root.setAttribute('aria-valuetext', text);
+      return;
+    }
+    if (this.ariaTimer !== null) return;
+    this.ariaTimer = setTimeout(() => {
+      this.ariaTimer = null;
+      this.writeAria();
+    }, wait);
+  }
+
+  private paint(): void {
+    const painter = this.painter;
+    if (!painter || !this.context || this.width <= 0) return;
+    this.context.setTransform(this.scale, 0, 0, this.scale, 0, 0);
+    painter.paintChanges(this.context, this.width, this.height, this.painted);
+    this.painted = painter;
+    this.picture = painter.pictureKey();
+  }
+
+  /** Matches the canvas's pixels to its laid-out width and the screen's density, and repaints. */
+  private resize(): void {
+    const { canvas } = this.elements;
+    const width = canvas.clientWidth;
+    const scale = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    if (width === this.width && scale === this.scale && canvas.height === Math.round(this.height * scale))
+      return;
+    this.width = width;
+    this.scale = scale;
+    // A canvas given a new size is blank: paint it whole.
+    canvas.width = Math.round(width * scale);
+    canvas.height = Math.round(this.height * scale);
+    this.painted = null;
+    this.context ??= (canvas.getContext?.('2d') as CanvasContext | null | undefined) ?? null;
+    this.painter ??= new MeterPainter(0, 0);
+    this.paint();
+  }
+}
