@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, within, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { NetworkStatus } from '../services/network_status';
@@ -34,33 +35,39 @@ beforeEach(() => {
   };
 });
 
-function renderPage(options: { title?: string; organization?: GoLiveOrganization | null } = {}) {
+function renderPage(
+  options: { title?: string; organization?: GoLiveOrganization | null; now?: () => number } = {},
+) {
   const network = new NetworkStatus({
     probe: async () => true,
     connectivity: { check: async () => ['wifi'], onChange: () => () => {} },
   });
   const shared = new SharedObjects({ network: () => network });
   const pageCommits = vi.fn();
+  const anyCommit = vi.fn();
   const close = vi.fn();
   render(
-    <SharedObjectsProvider objects={shared}>
-      <NavigatorProvider navigator={new AppNavigator({ history: null })}>
-        <GoLiveScreen
-          stream={{ uuid: 's-1', title: options.title ?? 'Morning show' }}
-          organization={options.organization ?? null}
-          close={close}
-          overrides={{
-            auth: { api },
-            network,
-            publisher,
-            haptics: { mediumImpact() {}, selectionClick() {} },
-          }}
-          onPageCommit={pageCommits}
-        />
-      </NavigatorProvider>
-    </SharedObjectsProvider>,
+    <Profiler id="go-live" onRender={anyCommit}>
+      <SharedObjectsProvider objects={shared}>
+        <NavigatorProvider navigator={new AppNavigator({ history: null })}>
+          <GoLiveScreen
+            stream={{ uuid: 's-1', title: options.title ?? 'Morning show' }}
+            organization={options.organization ?? null}
+            close={close}
+            overrides={{
+              auth: { api },
+              network,
+              publisher,
+              haptics: { mediumImpact() {}, selectionClick() {} },
+              ...(options.now ? { now: options.now } : {}),
+            }}
+            onPageCommit={pageCommits}
+          />
+        </NavigatorProvider>
+      </SharedObjectsProvider>
+    </Profiler>,
   );
-  return { pageCommits, close };
+  return { pageCommits, anyCommit, close };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -153,6 +160,21 @@ describe('the page', () => {
       ['End live', false],
     ]);
     expect(screen.getByText('Mic preview')).toBeTruthy();
+  });
+
+  test('on air the clock counts the seconds by itself: nothing on the page renders for it', async () => {
+    let clock = 0;
+    const { anyCommit } = renderPage({ now: () => clock });
+    await flush();
+    fireEvent.click(button('Go live'));
+    await screen.findByText('ON AIR');
+    // Let the audience line settle: it renders once when the service has answered.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    const commits = anyCommit.mock.calls.length;
+    clock = 61_000;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect(screen.getByRole('timer').textContent).toBe('01:01');
+    expect(anyCommit.mock.calls.length).toBe(commits);
   });
 
   test('an error shows in its line, and End live, confirmed, closes the page', async () => {
