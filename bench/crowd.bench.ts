@@ -10,6 +10,7 @@ import { launchBrowser, repoRoot } from '../e2e/harness';
 import { publishFakeMicrophoneTo } from '../e2e/whep_rig';
 import { median, reportFigure, reportGoal, units } from './goals';
 import { iceGathered } from './ice_gathered';
+import { cpuSeconds, udpDrops } from './proc_stats';
 import type { InboundCounts, JoinOrder, JoinResult } from './crowd_listeners';
 import type { CrowdServiceReady, CrowdServiceStats } from './crowd_service';
 
@@ -34,13 +35,22 @@ type Child = { process: ChildProcess; next<T>(type: string): Promise<T> };
 
 /** The service's CPUs (taskset's list, "0-3"): the relay's capacity on so many cores, however busy the rest. */
 const serviceCpus = process.env.CROWD_SERVICE_CPUS;
+/** A niceness for the listeners' processes, so a starved load generator can be told from a starved relay. */
+const loadNice = process.env.CROWD_LOAD_NICE;
 
-function spawn(entry: string, env: NodeJS.ProcessEnv = {}, execArgv: string[] = [], cpus?: string): Child {
-  // Under taskset from its first instruction, so the service sees only those CPUs when it sizes its pool.
-  const pinned = cpus ? { execPath: 'taskset', prefix: ['-c', cpus, process.execPath] } : null;
+/** A command that runs node under it (taskset, nice), from the child's first instruction. */
+type Wrapper = string[];
+
+function spawn(
+  entry: string,
+  env: NodeJS.ProcessEnv = {},
+  execArgv: string[] = [],
+  wrapper: Wrapper = [],
+): Child {
+  const [command, ...options] = wrapper;
   const child = fork(path.join(repoRoot, 'bench', entry), [], {
-    ...(pinned ? { execPath: pinned.execPath } : {}),
-    execArgv: [...(pinned?.prefix ?? []), '--import', 'tsx', ...execArgv],
+    ...(command ? { execPath: command } : {}),
+    execArgv: [...(command ? [...options, process.execPath] : []), '--import', 'tsx', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -146,19 +156,40 @@ async function serviceStats(service: Child): Promise<CrowdServiceStats> {
   return answer;
 }
 
+/**
+ * Ends the run, and every process it started, once the machine's free memory falls below
+ * CROWD_MIN_FREE_MB (3000): a crowd too large for the machine must not leave the kernel to pick
+ * what to kill among everyone's processes.
+ */
+function guardMemory(children: Child[]): () => void {
+  const floorBytes = Number(process.env.CROWD_MIN_FREE_MB ?? 3000) * 1024 * 1024;
+  const timer = setInterval(() => {
+    if (os.freemem() >= floorBytes) return;
+    console.error(
+      `crowd: stopped, the machine has ${(os.freemem() / 2 ** 20).toFixed(0)} MB free (floor ${floorBytes / 2 ** 20} MB)`,
+    );
+    for (const child of children) child.process.kill('SIGKILL');
+    process.exit(1);
+  }, 250);
+  return () => clearInterval(timer);
+}
+
 export async function run(): Promise<void> {
   const profileDir = process.env.CROWD_PROFILE_DIR;
   const service = spawn(
     'crowd_service.ts',
     { RELAY_MAX_LISTENERS: String(crowd) },
     profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-    serviceCpus,
+    serviceCpus ? ['taskset', '-c', serviceCpus] : [],
   );
   service.process.once('exit', (code, signal) => {
     if (code !== 0) console.error(`the service exited early (${signal ?? code})`);
   });
   const browser = await launchBrowser();
-  const loaders = Array.from({ length: loadProcesses }, () => spawn('crowd_listeners.ts'));
+  const loaders = Array.from({ length: loadProcesses }, () =>
+    spawn('crowd_listeners.ts', {}, [], loadNice ? ['nice', '-n', loadNice] : []),
+  );
+  const stopGuard = guardMemory([service, ...loaders]);
   try {
     const ready = await service.next<CrowdServiceReady>('ready');
     await Promise.all(loaders.map((loader) => loader.next('ready')));
@@ -168,7 +199,8 @@ export async function run(): Promise<void> {
     console.log(
       `${crowd} listeners joining over ${joinSeconds} s from ${loadProcesses} processes; cap ${crowd}; ` +
         `machine load ${load.toFixed(1)} on ${os.cpus().length} cores before the run` +
-        (serviceCpus ? `; the service on CPUs ${serviceCpus}` : ''),
+        (serviceCpus ? `; the service on CPUs ${serviceCpus}` : '') +
+        (loadNice ? `; listeners' processes at nice ${loadNice}` : ''),
     );
 
     await serviceStats(service);
@@ -234,11 +266,16 @@ export async function run(): Promise<void> {
     reportFigure('HTTP event loop delay during the join, max', during.loopMaxMs, units.ms);
 
     // Steady listening: every packet the publisher sent reaches every listener.
+    const loaderPids = loaders.map((loader) => loader.process.pid!);
     const before = await inbound(loaders);
     const statsBefore = await serviceStats(service);
+    const loaderCpuBefore = cpuSeconds(loaderPids);
     await new Promise((resolve) => setTimeout(resolve, steadySeconds * 1000));
     const after = await inbound(loaders);
     const statsAfter = await serviceStats(service);
+    const loaderCpu = cpuSeconds(loaderPids).map(
+      (now, at) => (100 * (now - loaderCpuBefore[at]!)) / steadySeconds,
+    );
     reportGoal(
       'listeners receiving packets after the join',
       after.listening,
@@ -258,6 +295,19 @@ export async function run(): Promise<void> {
       units.percent,
     );
     reportFigure('HTTP event loop delay while listening, p99', statsAfter.loopP99Ms, units.ms);
+    reportFigure(
+      "listeners' processes CPU while listening, busiest (% of a core)",
+      Math.max(...loaderCpu),
+      units.percent,
+    );
+    // Where the loss is: datagrams the kernel dropped at each end since the processes started.
+    const [serviceDrops = Number.NaN] = udpDrops([service.process.pid!]);
+    reportFigure('UDP datagrams dropped at the service', serviceDrops, units.count);
+    reportFigure(
+      "UDP datagrams dropped at the listeners' processes",
+      udpDrops(loaderPids).reduce((sum, one) => sum + one, 0),
+      units.count,
+    );
 
     // Past the cap: offers from peers made here, in a quiet process, sent all at once.
     await serviceStats(service);
@@ -303,6 +353,7 @@ export async function run(): Promise<void> {
     );
     console.log(`machine load ${os.loadavg()[0]!.toFixed(1)} after the run`);
   } finally {
+    stopGuard();
     for (const loader of loaders) loader.process.send({ type: 'close' });
     const serviceGone =
       service.process.exitCode === null

@@ -19,6 +19,8 @@ export type InboundCounts = { type: 'inbound'; received: number; lost: number; l
 
 const { RTCPeerConnection, nonstandard } = wrtc;
 const audioDeadlineMs = 30_000;
+/** How often a listener not yet hearing reads its statistics: the first-audio figures' resolution. */
+const statsEveryMs = 20;
 const peers: RTCPeerConnection[] = [];
 
 async function join(whepUrl: string, index: number): Promise<JoinResult> {
@@ -40,15 +42,26 @@ async function join(whepUrl: string, index: number): Promise<JoinResult> {
   pc.ontrack = (event) => {
     const sink = new nonstandard.RTCAudioSink(event.track);
     // The sink is fed whether or not packets came; decoded audio is what the receiver counted.
+    // One statistics read at a time, a few per second: one per 10 ms frame of every peer starved
+    // these processes and grew them by gigabytes once the crowd was large.
+    let lastAsked = Number.NEGATIVE_INFINITY;
+    let asking = false;
     sink.ondata = () => {
-      if (!Number.isNaN(result.firstAudioMs)) return;
-      void inboundOf(pc).then(({ samples }) => {
-        if (samples > 0 && Number.isNaN(result.firstAudioMs)) {
-          result.firstAudioMs = performance.now() - started;
-          sink.stop();
-          heard();
-        }
-      });
+      const now = performance.now();
+      if (!Number.isNaN(result.firstAudioMs) || asking || now - lastAsked < statsEveryMs) return;
+      asking = true;
+      lastAsked = now;
+      void inboundOf(pc)
+        .then(({ samples }) => {
+          if (samples > 0 && Number.isNaN(result.firstAudioMs)) {
+            result.firstAudioMs = performance.now() - started;
+            sink.stop();
+            heard();
+          }
+        })
+        .finally(() => {
+          asking = false;
+        });
     };
   };
   pc.onconnectionstatechange = () => {

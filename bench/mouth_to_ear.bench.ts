@@ -3,13 +3,23 @@
 // decodes it; (a) the two meet through the relay over WHIP and WHEP, (b) they are one bare
 // peer-to-peer pair. Rounds alternate so both see the same machine.
 import { fork } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { repoRoot, startTestService } from '../e2e/harness';
 import { median, reportFigure, reportGoal, units } from './goals';
 import type { EarDelays, EarOrder } from './mouth_to_ear_peers';
 
-const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 6);
+const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 12);
 const clicksPerRound = Number(process.env.EAR_BENCH_CLICKS ?? 10);
+
+/** The value at `q` (0–1) of sorted values, between neighbours when it falls between two. */
+function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const below = sorted[Math.floor(at)]!;
+  const above = sorted[Math.ceil(at)]!;
+  return below + (above - below) * (at - Math.floor(at));
+}
 
 export async function run(): Promise<void> {
   const service = await startTestService({ staticDir: null, feedDemoRooms: false });
@@ -30,12 +40,29 @@ export async function run(): Promise<void> {
       peers.once('exit', (code) => reject(new Error(`the peers exited (${code})`)));
       peers.send(order);
     });
-    const relayMs = median(delays.viaRelay);
-    const directMs = median(delays.direct);
-    console.log(`${rounds} rounds of ${clicksPerRound} clicks each, alternating`);
-    reportFigure(`(a) through the relay, median of ${delays.viaRelay.length}`, relayMs, units.ms);
-    reportFigure(`(b) direct pair, median of ${delays.direct.length}`, directMs, units.ms);
-    reportGoal('mouth-to-ear ratio a/b', relayMs / directMs, { atMost: 1.1 }, units.times);
+    const viaRelay = delays.rounds.flatMap((round) => round.viaRelay);
+    const direct = delays.rounds.flatMap((round) => round.direct);
+    // A ratio per round, its two sides measured back to back; the goal is judged on their median,
+    // which one round on a suddenly busy machine cannot move.
+    const ratios = delays.rounds.map((round) => median(round.viaRelay) / median(round.direct));
+    const sorted = ratios.filter(Number.isFinite).sort((a, b) => a - b);
+    console.log(
+      `${rounds} rounds of ${clicksPerRound} clicks each, alternating which side goes first; ` +
+        `machine load ${os.loadavg()[0]!.toFixed(1)} after the rounds`,
+    );
+    reportFigure(`(a) through the relay, median of ${viaRelay.length}`, median(viaRelay), units.ms);
+    reportFigure(`(b) direct pair, median of ${direct.length}`, median(direct), units.ms);
+    reportFigure('ratio a/b of all clicks pooled', median(viaRelay) / median(direct), units.times);
+    console.log(
+      `round ratios ${sorted.map((ratio) => units.times(ratio)).join(' ')}; ` +
+        `middle half ${units.times(quantile(sorted, 0.25))}–${units.times(quantile(sorted, 0.75))}`,
+    );
+    reportGoal(
+      `mouth-to-ear ratio a/b, median of ${ratios.length} rounds`,
+      sorted.length === ratios.length ? median(sorted) : Number.NaN,
+      { atMost: 1.1 },
+      units.times,
+    );
   } finally {
     peers.kill('SIGKILL');
     await service.close();

@@ -6,9 +6,11 @@ import { iceGathered } from './ice_gathered';
 import { openTestRoom } from '../service/db/test_users';
 
 export type EarOrder = { origin: string; dataDir: string; roomId: string; whepPath: string };
-export type EarDelays = { viaRelay: number[]; direct: number[] };
+/** Each round's click delays, through the relay and over the direct pair, measured back to back. */
+export type EarRound = { viaRelay: number[]; direct: number[] };
+export type EarDelays = { rounds: EarRound[] };
 
-const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 6);
+const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 12);
 const clicksPerRound = Number(process.env.EAR_BENCH_CLICKS ?? 10);
 const sampleRate = 48_000;
 const frameSamples = sampleRate / 100;
@@ -141,17 +143,33 @@ function waitConnected(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
+async function throughRelay(order: EarOrder): Promise<number[]> {
+  const relay = await relayLine(order.origin, openTestRoom(order.dataDir, order.roomId), order.whepPath);
+  await waitConnected(relay.receive);
+  const delays = await measure(relay);
+  await relay.close();
+  return delays;
+}
+
+async function direct(): Promise<number[]> {
+  const pair = await directLine();
+  await waitConnected(pair.receive);
+  const delays = await measure(pair);
+  await pair.close();
+  return delays;
+}
+
 process.once('message', async (order: EarOrder) => {
-  const delays: EarDelays = { viaRelay: [], direct: [] };
+  const delays: EarDelays = { rounds: [] };
   for (let round = 0; round < rounds; round++) {
-    const relay = await relayLine(order.origin, openTestRoom(order.dataDir, order.roomId), order.whepPath);
-    await waitConnected(relay.receive);
-    delays.viaRelay.push(...(await measure(relay)));
-    await relay.close();
-    const pair = await directLine();
-    await waitConnected(pair.receive);
-    delays.direct.push(...(await measure(pair)));
-    await pair.close();
+    // Which side goes first alternates, so a machine getting busier or quieter favours neither.
+    if (round % 2 === 0) {
+      const viaRelay = await throughRelay(order);
+      delays.rounds.push({ viaRelay, direct: await direct() });
+    } else {
+      const pair = await direct();
+      delays.rounds.push({ viaRelay: await throughRelay(order), direct: pair });
+    }
   }
   process.send?.(delays);
 });
