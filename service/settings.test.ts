@@ -27,6 +27,18 @@ describe('settings', () => {
       { host: '192.168.1.20', mediaAddress: '10.0.0.2', lanAddress: '10.0.0.3' },
     ],
     [
+      'fewer relay workers: a room takes fewer listeners',
+      { RELAY_WORKERS: '2' },
+      [],
+      { relayWorkers: 2, maxListenersPerRoom: 100 },
+    ],
+    [
+      'a room cap set wins over the workers’ own',
+      { RELAY_WORKERS: '2', RELAY_MAX_LISTENERS: '40' },
+      [],
+      { relayWorkers: 2, maxListenersPerRoom: 40 },
+    ],
+    [
       'a certificate of your own',
       { TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' },
       [],

@@ -1,6 +1,6 @@
 // The local service's settings, read from the environment (and `--lan`) once at start.
 import path from 'node:path';
-import { defaultMaxListenersPerRoom, defaultRelayWorkers } from './relay/relay';
+import { defaultMaxListeners, defaultRelayWorkers } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
 import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
@@ -87,6 +87,7 @@ export function settingsFromEnv(
   const hlsBaseUrl = baseUrlOf(env.HLS_BASE_URL);
   if (env.HLS_BASE_URL && !hlsBaseUrl)
     throw new StartupProblem('HLS_BASE_URL must be an absolute http(s) URL without query or credentials.');
+  const relayWorkers = positiveInteger(env.RELAY_WORKERS) ?? defaultRelayWorkers;
   return {
     host: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
@@ -94,14 +95,15 @@ export function settingsFromEnv(
     mediaAddress: env.MEDIA_ADDRESS || lanAddress || '127.0.0.1',
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(env.STATIC_DIR || 'dist'),
     demoPassword: env.DEMO_PASSWORD || null,
-    maxListenersPerRoom: positiveInteger(env.RELAY_MAX_LISTENERS) ?? defaultMaxListenersPerRoom,
+    // The room's cap follows the threads the relay has, unless set.
+    maxListenersPerRoom: positiveInteger(env.RELAY_MAX_LISTENERS) ?? defaultMaxListeners(relayWorkers),
     lanAddress,
     behindProxy: truthy(env.BEHIND_PROXY),
     tls:
       env.TLS_CERT && env.TLS_KEY
         ? { certFile: path.resolve(env.TLS_CERT), keyFile: path.resolve(env.TLS_KEY) }
         : null,
-    relayWorkers: positiveInteger(env.RELAY_WORKERS) ?? defaultRelayWorkers,
+    relayWorkers,
     hlsDir: env.HLS_DIR || 'hls',
     hlsBaseUrl,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',

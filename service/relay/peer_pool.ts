@@ -11,6 +11,8 @@ import { RelayError } from './relay_error';
 export type PoolEvent = Extract<FromWorker, { type: 'connected' | 'closed' | 'rtp' }>;
 
 const shutdownWaitMs = 2000;
+/** Workers starting at once: each start loads the WebRTC stack, which costs a core for a while. */
+const maxStarting = 2;
 
 type Member = {
   worker: Worker;
@@ -122,10 +124,15 @@ export class PeerPool {
       if (roomy && (!fullest || member.sessions.size > fullest.sessions.size)) fullest = member;
     }
     const chosen = fullest ?? least ?? this.spawn();
-    // The spare starts once the chosen worker is half full: a quiet service runs one worker.
+    // The spare starts once the chosen worker is half full: a quiet service runs one worker. While
+    // spares are still starting, the started ones take every offer, so a crowd that outruns one
+    // start gets a second start beside it, not a queue behind it.
     const filling = chosen.sessions.size + 1 >= this.peersPerWorker / 2;
-    const idle = this.members.some((member) => member !== chosen && member.sessions.size === 0);
-    if (filling && !idle && this.members.length < this.size) this.spawn();
+    const idle = this.members.some(
+      (member) => member !== chosen && member.ready && member.sessions.size === 0,
+    );
+    const starting = this.members.filter((member) => !member.ready).length;
+    if (filling && !idle && starting < maxStarting && this.members.length < this.size) this.spawn();
     return chosen;
   }
 

@@ -29,11 +29,24 @@ export type RelayLimits = PeerLimits & {
   peersPerWorker: number;
 };
 
-/** Past this many WebRTC listeners a room answers 503: the relay's measured capacity here. */
-export const defaultMaxListenersPerRoom = 200;
+/**
+ * One thread is left to the HTTP loop. Past 8 the threads' own upkeep (each thread warms and
+ * collects on its own, each wakes for every packet) outgrows what they add for one room.
+ */
+export const defaultRelayWorkers = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
-/** One thread is left to the HTTP loop, and a few to the rest of the machine. */
-export const defaultRelayWorkers = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * WebRTC listeners a room takes with `workers` threads before it answers 503. Measured on a shared
+ * 15-core machine (a crowd joining within 10 s, every answer in 100 ms, no packet lost): 400 with 4
+ * workers and 600 with 8 met every goal while the machine was moderately busy; 800 with 8 took
+ * seconds to answer, and so did 400 once others' work loaded the machine fourfold. 50 a worker
+ * keeps the headroom.
+ */
+export function defaultMaxListeners(workers: number): number {
+  return 50 * workers;
+}
+
+export const defaultMaxListenersPerRoom = defaultMaxListeners(defaultRelayWorkers);
 
 /** A full room or relay frees up as listeners leave; the listen page plays HLS meanwhile. */
 const retryAfterSeconds = 30;
