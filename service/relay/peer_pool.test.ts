@@ -55,3 +55,21 @@ describe('a relay worker that dies', () => {
     30_000,
   );
 });
+
+describe('relay workers starting', () => {
+  test('while spares start, offers go to the started worker, and no more than two start at once', async () => {
+    const pool = new PeerPool({ mediaAddress: '127.0.0.1', limits }, 4, 1, () => {});
+    try {
+      await pool.ready();
+      const offers = await Promise.all([1, 2, 3].map(async () => (await offeringPeer('recvonly')).sdp));
+      // Each worker is full at one peer, so every offer asks for a spare; none is ready yet.
+      const answers = offers.map((offer, at) => pool.open('listener', `s${at}`, 'room-1', offer));
+      const started = pool.threadOf('s0');
+      expect([pool.threadOf('s1'), pool.threadOf('s2')]).toEqual([started, started]);
+      expect(pool.workers).toBe(3);
+      await Promise.all(answers);
+    } finally {
+      await pool.shutdown();
+    }
+  }, 30_000);
+});
