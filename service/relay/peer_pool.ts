@@ -57,9 +57,9 @@ export class PeerPool {
     return this.members.length;
   }
 
-  /** Resolves once the first worker can take peers (a worker that fails to start rejects). */
-  ready(): Promise<void> {
-    return this.members[0]?.started ?? Promise.resolve();
+  /** Resolves once every worker started so far can take peers (one that fails to start rejects). */
+  async ready(): Promise<void> {
+    await Promise.all(this.members.map((member) => member.started));
   }
 
   /** Negotiates a peer in a worker; resolves to its answer, rejects with a RelayError. */

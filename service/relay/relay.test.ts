@@ -162,7 +162,10 @@ describe('relay peers', () => {
         type: 'answer',
         sdp: (await relay.publish('room-5', publisher.sdp)).answer,
       });
+      // Offers go to started workers only: each listener waits for the spare its join called for.
+      await relay.ready();
       const heard: number[][] = [];
+      const threads = new Set<unknown>();
       for (let i = 0; i < 3; i++) {
         const listener = await offeringPeer('recvonly');
         peers.push(listener.pc);
@@ -171,10 +174,12 @@ describe('relay peers', () => {
         listener.pc.onTrack.subscribe((track) => {
           track.onReceiveRtp.subscribe((rtp) => got.push(rtp.payload[0]!));
         });
-        const { answer } = await relay.listen('room-5', listener.sdp);
+        const { answer, sessionId } = await relay.listen('room-5', listener.sdp);
+        threads.add(relay.peerThread(sessionId));
         await listener.pc.setRemoteDescription({ type: 'answer', sdp: answer });
+        await relay.ready();
       }
-      expect(relay.workers).toBe(3);
+      expect([relay.workers, threads.size]).toEqual([3, 3]);
       // Bounds for a loaded machine: each worker loads the WebRTC stack before its peer connects.
       await expect
         .poll(() => peers.every((pc) => pc.connectionState === 'connected') && relay.stats().listeners, {

@@ -170,7 +170,7 @@ export class Relay {
     return this.pool.threadOf(sessionId);
   }
 
-  /** Resolves once the relay can take peers (its first worker has started). */
+  /** Resolves once the relay can take peers (every worker started so far has started). */
   ready(): Promise<void> {
     return this.pool.ready();
   }
