@@ -14,12 +14,39 @@ export function withHeadStartScript(html: string, src: string): string {
   return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
 }
 
+type ModuleInfo = { importedIds: readonly string[] } | null;
+
+/** Every module `entry` imports, directly or not (static imports only). */
+function reachedFrom(entry: string, info: (id: string) => ModuleInfo): Set<string> {
+  const reached = new Set<string>([entry]);
+  const queue = [entry];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    for (const next of info(id)?.importedIds ?? []) {
+      if (reached.has(next)) continue;
+      reached.add(next);
+      queue.push(next);
+    }
+  }
+  return reached;
+}
+
 export function headStart(root = path.resolve(import.meta.dirname, '..')): Plugin {
   const entry = path.join(root, headStartSource);
   return {
     name: 'tavrin:head-start',
     config: () => ({
-      build: { rollupOptions: { input: { index: path.join(root, 'index.html'), head_start: entry } } },
+      build: {
+        rollupOptions: {
+          input: { index: path.join(root, 'index.html'), head_start: entry },
+          output: {
+            // What the head start imports stays in its own file (the app imports it from there), so
+            // it arrives as one file and runs without waiting for a second.
+            manualChunks(id, { getModuleInfo }) {
+              return reachedFrom(entry, getModuleInfo).has(id) ? 'head_start' : undefined;
+            },
+          },
+        },
+      },
     }),
     transformIndexHtml: {
       order: 'post',

@@ -1,6 +1,13 @@
 // Start-up, the app root and the boot gate. `main` prepares the platform in a fixed order and
 // runs the root; nothing in it stops the start except a missing page element.
-import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { applyAppStyles } from './app_styles';
 import { BootGateState } from './boot_gate_state';
@@ -56,7 +63,9 @@ export async function main({
     log(`WebRTC early init skipped: ${errorText(error)}`);
   }
   await styles;
-  root.render(app);
+  // As a transition React draws the first frame in slices that give way to input and to the
+  // room's head start, instead of one long task.
+  startTransition(() => root.render(app));
   return root;
 }
 

@@ -144,6 +144,13 @@ function Shell() {
 
 describe('NavigatorProvider', () => {
   test('a pushed page covers the base, takes focus on its title, and its back button closes it', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const nextFrame = () =>
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+      });
     const nav = new AppNavigator({ history: null });
     render(
       <NavigatorProvider navigator={nav}>
@@ -154,9 +161,12 @@ describe('NavigatorProvider', () => {
     open.focus();
     fireEvent.click(open);
     const title = await screen.findByRole('heading', { name: 'Details' });
-    // A frame later, so the page's first frame is drawn first.
-    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    // Not in the page's first frame, which is drawn first; in the next one.
+    nextFrame();
+    expect(document.activeElement).toBe(open);
+    nextFrame();
     expect(document.activeElement).toBe(title);
+    vi.unstubAllGlobals();
     expect(document.querySelector('.nav-base')!.hasAttribute('inert')).toBe(true);
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));

@@ -359,15 +359,17 @@ function EntryHost({
 
   useLayoutEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // Move focus into the new page so its title is announced; give it back on close. A frame
-    // later: focusing lays the page out at once, and the page's first frame should not wait.
-    const frame = requestAnimationFrame(() => {
-      const host = hostRef.current;
-      const heading = host?.querySelector<HTMLElement>('h1, h2, [data-autofocus]');
-      const target = heading ?? host;
-      if (!target) return;
-      if (target !== host && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-      target.focus({ preventScroll: true });
+    // Move focus into the new page so its title is announced; give it back on close. Two frames
+    // later: the page's first frame is drawn before the focus move asks for a layout of its own.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const host = hostRef.current;
+        const heading = host?.querySelector<HTMLElement>('h1, h2, [data-autofocus]');
+        const target = heading ?? host;
+        if (!target) return;
+        if (target !== host && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+        target.focus({ preventScroll: true });
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
