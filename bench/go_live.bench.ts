@@ -2,7 +2,8 @@
 // throttling through the DevTools protocol), React commits of the page, and the time from the
 // "Go live" tap to "ON AIR". Standby (meter on the microphone preview), on air and paused, each
 // measured in the same windows as a bare page of bars running beside it in its own renderer, so
-// the machine's load falls on both alike.
+// the machine's load falls on both alike; a third page, the bars with the microphone open and its
+// analyser read, shows what the microphone alone costs (a figure, not a goal).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,7 @@ type Reading = {
   wholePageCommits: number;
   bareBusyMs: number;
   bareScriptMs: number;
+  micBusyMs: number;
 };
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -64,18 +66,20 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 const pageCommits = (page: Page) =>
   page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits());
 
-/** One window: both pages' main-thread time over the same seconds. */
-async function measureWindow(goLive: Side, bare: Side): Promise<Reading> {
-  const [before, bareBefore, commitsBefore] = await Promise.all([
+/** One window: the pages' main-thread time over the same seconds. */
+async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Reading> {
+  const [before, bareBefore, micBefore, commitsBefore] = await Promise.all([
     metrics(goLive.cdp),
     metrics(bare.cdp),
+    metrics(mic.cdp),
     pageCommits(goLive.page),
   ]);
   const started = Date.now();
   await new Promise((resolve) => setTimeout(resolve, windowMs));
-  const [after, bareAfter, commitsAfter] = await Promise.all([
+  const [after, bareAfter, micAfter, commitsAfter] = await Promise.all([
     metrics(goLive.cdp),
     metrics(bare.cdp),
+    metrics(mic.cdp),
     pageCommits(goLive.page),
   ]);
   const delta = (from: Record<string, number>, to: Record<string, number>, name: string) =>
@@ -88,6 +92,7 @@ async function measureWindow(goLive: Side, bare: Side): Promise<Reading> {
     wholePageCommits: commitsAfter.wholePage - commitsBefore.wholePage,
     bareBusyMs: delta(bareBefore, bareAfter, 'TaskDuration'),
     bareScriptMs: delta(bareBefore, bareAfter, 'ScriptDuration'),
+    micBusyMs: delta(micBefore, micAfter, 'TaskDuration'),
   };
 }
 
@@ -111,14 +116,20 @@ function topFunctions(profile: Profile, top: number): string[] {
 }
 
 /** A window under a trace and a CPU profile, printing where both pages' time went. */
-async function tracedWindow(browser: Browser, goLive: Side, bare: Side, mode: string): Promise<Reading> {
+async function tracedWindow(
+  browser: Browser,
+  goLive: Side,
+  bare: Side,
+  mic: Side,
+  mode: string,
+): Promise<Reading> {
   const dir = traceDir!;
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${mode.replaceAll(' ', '-')}.json`);
   await browser.startTracing(goLive.page, { path: file, categories: traceCategories });
   await goLive.cdp.send('Profiler.enable');
   await goLive.cdp.send('Profiler.start');
-  const reading = await measureWindow(goLive, bare);
+  const reading = await measureWindow(goLive, bare, mic);
   const { profile } = (await goLive.cdp.send('Profiler.stop')) as { profile: Profile };
   await browser.stopTracing();
   const trace = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -137,19 +148,26 @@ type ModeFigures = {
   bareBusyPercent: number;
   bareScriptPercent: number;
   ratio: number;
+  micRatio: number;
   commitsPerSecond: number;
   wholePagePerSecond: number;
   source: string;
   load: string;
 };
 
-async function measureMode(browser: Browser, goLive: Side, bare: Side, mode: string): Promise<ModeFigures> {
+async function measureMode(
+  browser: Browser,
+  goLive: Side,
+  bare: Side,
+  mic: Side,
+  mode: string,
+): Promise<ModeFigures> {
   const readings: Reading[] = [];
   for (let i = 0; i < windowsPerMode; i++) {
     readings.push(
       traceDir && i === 0
-        ? await tracedWindow(browser, goLive, bare, mode)
-        : await measureWindow(goLive, bare),
+        ? await tracedWindow(browser, goLive, bare, mic, mode)
+        : await measureWindow(goLive, bare, mic),
     );
   }
   const sum = (key: keyof Reading) => readings.reduce((total, reading) => total + reading[key], 0);
@@ -161,6 +179,7 @@ async function measureMode(browser: Browser, goLive: Side, bare: Side, mode: str
     bareBusyPercent: percent(sum('bareBusyMs')),
     bareScriptPercent: percent(sum('bareScriptMs')),
     ratio: sum('busyMs') / sum('bareBusyMs'),
+    micRatio: sum('micBusyMs') / sum('bareBusyMs'),
     commitsPerSecond: sum('commits') / sum('seconds'),
     wholePagePerSecond: sum('wholePageCommits') / sum('seconds'),
     source: source ?? 'none',
@@ -176,33 +195,56 @@ function tapUntil(page: Page, button: string, mode: string): Promise<number> {
   );
 }
 
+const bareBarsScript = `
+  const canvas = document.getElementById('bars');
+  const context = canvas.getContext('2d');
+  let tick = 0;
+  setInterval(() => {
+    tick++;
+    window.readLevel?.();
+    context.clearRect(0, 0, 64, 180);
+    for (let bar = 0; bar < 24; bar++) {
+      context.beginPath();
+      context.roundRect(0, bar * 7.5, 64, 4.5, 3);
+      context.fillStyle = bar >= 24 - ((tick * 7) % 24) ? '#3ddc97' : 'rgba(61, 220, 151, 0.13)';
+      context.fill();
+    }
+  }, 80);
+  //# sourceURL=${bareScript}`;
+
+// For the second page: the microphone open, with the go-live page's analyser read at each tick.
+const microphoneScript = `
+  (async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    });
+    const audio = new AudioContext();
+    const analyser = audio.createAnalyser();
+    analyser.fftSize = 4096;
+    audio.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    window.readLevel = () => {
+      analyser.getFloatTimeDomainData(samples);
+      let peak = 0;
+      for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]));
+      return peak;
+    };
+  })();`;
+
 /**
  * The floor any meter pays here: a page of its own with nothing but a 64 × 180 canvas of 24 bars,
- * every one repainted at each of 12.5 samples a second.
+ * every one repainted at each of 12.5 samples a second. With `origin`, the same page also opens
+ * the microphone and reads its level at each tick: what the microphone alone costs, for the record.
  */
-async function openBareBars(browser: Browser): Promise<Side> {
-  const context = await phoneContext(browser);
+async function openBareBars(browser: Browser, origin?: string): Promise<Side> {
+  const context = await phoneContext(browser, { baseURL: origin, microphone: origin !== undefined });
   const page = await context.newPage();
+  if (origin) await page.goto(`${origin}/health`);
   await page.setContent(
     '<canvas id="bars" width="64" height="180" style="width:64px;height:180px"></canvas>',
   );
-  await page.addScriptTag({
-    content: `
-      const canvas = document.getElementById('bars');
-      const context = canvas.getContext('2d');
-      let tick = 0;
-      setInterval(() => {
-        tick++;
-        context.clearRect(0, 0, 64, 180);
-        for (let bar = 0; bar < 24; bar++) {
-          context.beginPath();
-          context.roundRect(0, bar * 7.5, 64, 4.5, 3);
-          context.fillStyle = bar >= 24 - ((tick * 7) % 24) ? '#3ddc97' : 'rgba(61, 220, 151, 0.13)';
-          context.fill();
-        }
-      }, 80);
-      //# sourceURL=${bareScript}`,
-  });
+  if (origin) await page.evaluate(microphoneScript);
+  await page.addScriptTag({ content: bareBarsScript });
   return { page, cdp: await throttled(page) };
 }
 
@@ -234,11 +276,12 @@ export async function run(): Promise<void> {
     await page.getByText('Mic open — check your signal meter, then go live.').waitFor();
     const goLive = { page, cdp: await throttled(page) };
     const bare = await openBareBars(browser);
+    const mic = await openBareBars(browser, service.origin);
 
-    const standby = await measureMode(browser, goLive, bare, 'standby');
+    const standby = await measureMode(browser, goLive, bare, mic, 'standby');
     const goLiveMs = await tapUntil(page, 'Go live', 'ON AIR');
     await page.waitForTimeout(1500); // let ICE settle before the window opens
-    const onAir = await measureMode(browser, goLive, bare, 'on air');
+    const onAir = await measureMode(browser, goLive, bare, mic, 'on air');
 
     const resumes: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -246,8 +289,9 @@ export async function run(): Promise<void> {
       resumes.push(await tapUntil(page, 'Resume', 'ON AIR'));
     }
     await tapUntil(page, 'Pause', 'PAUSED');
-    const paused = await measureMode(browser, goLive, bare, 'paused');
+    const paused = await measureMode(browser, goLive, bare, mic, 'paused');
     await bare.page.context().close();
+    await mic.page.context().close();
     await context.close();
 
     const cell = (value: number, width: number) => value.toFixed(2).padStart(width);
@@ -269,6 +313,8 @@ export async function run(): Promise<void> {
     }
     console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
     console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars, all repainted at 12.5 Hz');
+    const micRatios = modes.map(([, figures]) => figures.micRatio.toFixed(2)).join(', ');
+    console.log(`bars + open microphone and its analyser / bare bars, same windows: ${micRatios}`);
     for (const [name, figures] of modes) {
       reportGoal(`${name}: busy / bare bars`, figures.ratio, { atMost: 1.3 }, units.times);
       // The clock may commit once a second; a commit per meter sample would read 12.5.
