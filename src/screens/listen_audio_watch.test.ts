@@ -7,8 +7,11 @@ beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => vi.useRealTimers());
 
 /** A watch over a fake peer: packets grow while `flowing`, at the level `level`. */
-function watchOver(options: { shown?: boolean; arrival?: boolean; anchor?: number } = {}) {
-  const peer = { flowing: true, packets: 0, level: 0.5, connected: true };
+function watchOver(
+  options: { shown?: boolean; arrival?: boolean; anchor?: number; playoutTime?: boolean } = {},
+) {
+  // `playedAt` is the cheap sign of playout: it moves on while audio flows.
+  const peer = { flowing: true, packets: 0, level: 0.5, connected: true, playedAt: 0 };
   const lifetime = new Lifetime();
   const level = new ListenLevel(lifetime);
   const painted: number[] = [];
@@ -20,6 +23,10 @@ function watchOver(options: { shown?: boolean; arrival?: boolean; anchor?: numbe
     if (peer.flowing) peer.packets += 12;
     return { level: peer.level, packets: peer.packets };
   });
+  const audioAt = () => {
+    if (peer.flowing) peer.playedAt = Date.now();
+    return peer.playedAt;
+  };
   const onSilent = vi.fn();
   const anchor = options.anchor ?? Date.now();
   new ListenAudioWatch({
@@ -27,6 +34,7 @@ function watchOver(options: { shown?: boolean; arrival?: boolean; anchor?: numbe
     level,
     levelShown: () => shown,
     onSilent: options.arrival === false ? undefined : onSilent,
+    audioAt: options.playoutTime ? audioAt : undefined,
     onTurn: () => turns.push({ at: Date.now() - anchor, level: level.level }),
     anchor: () => anchor,
     lifetime,
@@ -80,17 +88,34 @@ test('audio that comes back after a short gap is no drop, and the level follows 
 
 describe('how often it reads', () => {
   test.each([
-    // level shown, arrival watched, reads in 2 s
-    [true, true, 8],
-    [false, true, 4],
-    [true, false, 8],
-    [false, false, 0],
-  ])('level shown %s, arrival watched %s: %i reads in 2 s', async (shown, arrival, reads) => {
-    const w = watchOver({ shown, arrival });
+    // level shown, arrival watched, playout time known, reads and turns in 2 s
+    [true, true, false, 8, 8],
+    [false, true, false, 4, 5],
+    [false, true, true, 0, 5],
+    [true, true, true, 8, 8],
+    [true, false, false, 8, 8],
+    [false, false, false, 0, 5],
+  ])(
+    'level shown %s, arrival watched %s, playout time %s: %i reads, %i turns in 2 s',
+    async (shown, arrival, playoutTime, reads, turns) => {
+      const w = watchOver({ shown, arrival, playoutTime });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(w.read).toHaveBeenCalledTimes(reads);
+      // Four turns a second for a level on show, else two after the first.
+      expect(w.turns).toHaveLength(turns);
+    },
+  );
+
+  test('unseen, with playout standing still, the readings come back and find the stall after its 2 s', async () => {
+    const w = watchOver({ shown: false, playoutTime: true });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(w.read).toHaveBeenCalledTimes(reads);
-    // The clock's turn comes four times a second whatever is read.
-    expect(w.turns).toHaveLength(8);
+    expect(w.read).not.toHaveBeenCalled();
+    w.peer.flowing = false;
+    await vi.advanceTimersByTimeAsync(silenceLimitMs - 500);
+    expect(w.onSilent).not.toHaveBeenCalled();
+    expect(w.read.mock.calls.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.onSilent).toHaveBeenCalledTimes(1);
   });
 
   test('a level no longer seen rests at 0 and the check slows down; the check still finds a stall', async () => {

@@ -2,8 +2,10 @@
 // the activity level (while someone can see it), the check that packets still arrive, and the
 // listening clock. Each reading of a WebRTC peer is a statistics walk, so there is one walk per
 // turn, not one per feature; and the clock draws in the turn of a level, so the page paints one
-// frame for both. Turns fall on a fixed grid from `anchor()` (the start of listening), so the
-// clock's second changes on a turn and its seconds stay even.
+// frame for both. Without a level to show (paused, or the page in the background) the turns slow
+// to the arrival check's pace, and a cheap sign that audio still plays (`audioAt`) spares the
+// walk. Turns fall on a fixed grid from `anchor()` (the start of listening), so the clock's
+// second changes on a turn and its seconds stay even.
 import type { Lifetime } from '../core/lifetime';
 import type { ListenLevel } from './listen_level';
 
@@ -27,6 +29,12 @@ export type ListenAudioWatchOptions = {
   levelShown(): boolean;
   /** Called once when no packet has arrived for `silenceLimitMs`; none: arrival is not watched. */
   onSilent?: () => void;
+  /**
+   * A time that moves on while audio plays (null: unknown), read without a statistics walk. When
+   * it has moved since the last check, the arrival check needs no reading; otherwise a reading
+   * decides.
+   */
+  audioAt?: () => number | null;
   /** After every turn, with or without a reading: the clock draws here. */
   onTurn(): void;
   /** The time the turns are laid out from (ms since the epoch). */
@@ -39,16 +47,20 @@ export class ListenAudioWatch {
   private lastReadAt = Number.NEGATIVE_INFINITY;
   private lastPackets = Number.NEGATIVE_INFINITY;
   private lastArrivalAt = Date.now();
+  private lastAudioAt: number | null = null;
   private silent = false;
 
   constructor(private readonly options: ListenAudioWatchOptions) {
-    this.schedule();
+    // The first turn at the quick pace: the watch may start a moment before the level shows.
+    this.schedule(levelSampleMs);
   }
 
-  private schedule(): void {
+  private schedule(pace?: number): void {
+    // Both paces lie on the same grid, so a level seen again falls back in step.
+    const step = pace ?? (this.options.levelShown() ? levelSampleMs : arrivalCheckMs);
     const sinceAnchor = Date.now() - this.options.anchor();
-    const intoStep = ((sinceAnchor % levelSampleMs) + levelSampleMs) % levelSampleMs;
-    this.options.lifetime.timeout(levelSampleMs - intoStep, () => this.turn());
+    const intoStep = ((sinceAnchor % step) + step) % step;
+    this.options.lifetime.timeout(step - intoStep, () => this.turn());
   }
 
   private turn(): void {
@@ -57,7 +69,7 @@ export class ListenAudioWatch {
     if (!levelShown) options.level.rest();
     const arrivalDue =
       options.onSilent !== undefined && Date.now() - this.lastReadAt >= arrivalCheckMs - levelSampleMs / 2;
-    if (!levelShown && !arrivalDue) {
+    if (!levelShown && (!arrivalDue || this.audioMovedOn())) {
       this.endTurn();
       return;
     }
@@ -70,6 +82,17 @@ export class ListenAudioWatch {
       )
       // The next turn is laid out once this reading is in: a slow read is never overlapped.
       .finally(() => this.endTurn());
+  }
+
+  /** Audio played since the last check, by the cheap sign: counted as arrived, no reading needed. */
+  private audioMovedOn(): boolean {
+    const at = this.options.audioAt?.() ?? null;
+    const moved = at !== null && (this.lastAudioAt === null || at > this.lastAudioAt);
+    if (at !== null) this.lastAudioAt = at;
+    if (!moved) return false;
+    this.lastReadAt = Date.now();
+    this.lastArrivalAt = this.lastReadAt;
+    return true;
   }
 
   private endTurn(): void {

@@ -44,6 +44,8 @@ export interface WhepListenerPort {
   setEnabled(on: boolean): Promise<void>;
   dispose(): Promise<void>;
   configurePlaybackAudio(): Promise<void>;
+  /** When the received audio last reached playout, read without a statistics walk; null: unknown. */
+  latestAudioAt(): number | null;
   /** Inbound audio counters of the current connection; null without one. */
   inboundAudioStats(): Promise<{
     readonly packetsReceived: number;
@@ -311,6 +313,7 @@ export class ListenPlayback extends Observable {
       level: this.activity,
       levelShown: () => this.current.kind === 'playing' && pageVisible(),
       onSilent: via === 'whep' ? () => this.dropped('no audio packets') : undefined,
+      audioAt: via === 'whep' ? () => this.listener.latestAudioAt() : undefined,
       onTurn: () => this.tick(),
       anchor: () => this.startedAt ?? Date.now(),
       lifetime: watch,

@@ -88,6 +88,9 @@ export class FakeListener implements WhepListenerPort {
   async configurePlaybackAudio() {
     this.configureCalls++;
   }
+  latestAudioAt(): number | null {
+    return null;
+  }
   async inboundAudioStats() {
     if (this.connection !== 'connected' && this.connection !== 'reconnecting') return null;
     if (this.flowing) this.packets += 25;

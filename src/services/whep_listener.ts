@@ -142,6 +142,8 @@ export class WhepListener {
   private renderer: StreamRenderer | null = null;
   private remote: MediaStream | null = null;
   private audioTrack: MediaStreamTrack | null = null;
+  /** The receiver of `audioTrack`, for reads that need no statistics walk. */
+  private audioReceiver: RTCRtpReceiver | null = null;
   private resourceUrl: string | null = null;
   private enabled = true;
   private trackReady = false;
@@ -276,6 +278,23 @@ export class WhepListener {
     return totals;
   }
 
+  /**
+   * When the received audio last reached playout (ms, the receiver's synchronization-source
+   * time): it moves on while audio arrives and stands still when it stops. Cheap, no statistics
+   * walk; null without a receiver or before the first audio.
+   */
+  latestAudioAt(): number | null {
+    let latest: number | null = null;
+    try {
+      for (const source of this.audioReceiver?.getSynchronizationSources?.() ?? []) {
+        if (latest === null || source.timestamp > latest) latest = source.timestamp;
+      }
+    } catch {
+      return null;
+    }
+    return latest;
+  }
+
   /** Connects to the room; a start overtaken by `stop()` rejects with `Aborted`, one overtaken by `dispose()` settles quietly. */
   async start(whepUrl: string): Promise<void> {
     await this.stop();
@@ -297,6 +316,7 @@ export class WhepListener {
     this.trackReady = false;
     this.iceConnected = false;
     this.audioTrack = null;
+    this.audioReceiver = null;
     const ready = deferred();
     this.readySignal = ready;
     this.setConnection('connecting');
@@ -400,6 +420,7 @@ export class WhepListener {
     this.trackReady = false;
     this.iceConnected = false;
     this.audioTrack = null;
+    this.audioReceiver = null;
 
     const pc = this.peerConnection;
     this.peerConnection = null;
@@ -488,19 +509,20 @@ export class WhepListener {
     if (pc !== this.peerConnection) return;
     const first = event.streams[0];
     if (first) {
-      this.attach(first, event.track);
+      this.attach(first, event.track, event.receiver);
       return;
     }
     const stream = this.remote ?? this.createMediaStream();
     stream.addTrack(event.track);
-    this.attach(stream, event.track);
+    this.attach(stream, event.track, event.receiver);
   }
 
-  private attach(stream: MediaStream, track: MediaStreamTrack): void {
+  private attach(stream: MediaStream, track: MediaStreamTrack, receiver?: RTCRtpReceiver): void {
     this.remote = stream;
     this.renderer?.setSource(stream);
     if (track.kind !== 'audio') return;
     this.audioTrack = track;
+    this.audioReceiver = receiver ?? null;
     this.trackReady = true;
     track.enabled = this.enabled;
     void this.primeAudioTrack(track);
