@@ -74,21 +74,35 @@ describe('the look in Chromium at 390×844', () => {
     expect(look.title.startsWith('Outfit')).toBe(true);
   });
 
-  test('the meter paints its canvas and follows its source; the transient message is announced', async () => {
+  test('the meter paints its bars and follows its source; the transient message is announced', async () => {
     type LookWindow = { lookTest: { level: { set(level: number, peak: number): void } } };
     await page.evaluate(() => (window as unknown as LookWindow).lookTest.level.set(1, 1));
     const meter = page.getByRole('meter', { name: 'SIGNAL' });
     await expect.poll(() => meter.getAttribute('aria-valuetext')).toBe('HOT, 100 percent');
-    const topBarPixel = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('.signal-meter__canvas')!;
-      const data = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width / 2), 2, 1, 1).data;
-      return [...data];
-    });
-    // The lit top bar is live red (canvas colour handling may round a little).
-    for (const [i, channel] of [255, 102, 102].entries()) {
-      expect(Math.abs(topBarPixel[i]! - channel)).toBeLessThanOrEqual(4);
-    }
-    expect(topBarPixel[3]).toBe(255);
+    // What the screen shows, not what a canvas holds: a worker may paint the bars.
+    const topBarPixel = async () => {
+      const box = (await page.locator('.signal-meter__canvas').boundingBox())!;
+      const shot = await page.screenshot({
+        clip: { x: box.x + box.width / 2, y: box.y + 2, width: 1, height: 1 },
+      });
+      return page.evaluate(async (png) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = 1;
+        canvas.height = 1;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return [...context.getImageData(0, 0, 1, 1).data];
+      }, shot.toString('base64'));
+    };
+    const isLitRed = (pixel: number[]) =>
+      [255, 102, 102].every((channel, i) => Math.abs(pixel[i]! - channel) <= 4);
+    // The lit top bar is live red (colour handling may round a little), and unlit once the level falls.
+    await expect.poll(async () => isLitRed(await topBarPixel())).toBe(true);
+    await page.evaluate(() => (window as unknown as LookWindow).lookTest.level.set(0, 0));
+    await expect.poll(async () => isLitRed(await topBarPixel())).toBe(false);
 
     await page.getByRole('button', { name: 'Say hello' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Hello there' }).count()).toBe(1);

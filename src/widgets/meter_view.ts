@@ -1,10 +1,12 @@
 // Shows a level and a peak on the signal meter's elements: the header swaps which prepared state
 // shows (an opacity change, no layout), the canvas is painted again only when the lit bars or the
 // peak's bar change, and then only those bars; the screen reader's value follows at a pace a
-// listener can use.
-// Measured against moving prepared bar layers with compositor transforms, repainting the small
+// listener can use. Where the browser can hand a canvas to a worker, the worker paints it and its
+// frames reach the screen without the page's main thread; elsewhere the page paints it itself.
+// Measured against moving prepared bar layers with compositor transforms, painting the small
 // canvas costs the renderer less: each transform change restyled and re-layered the page.
 import { MeterPainter, meterState, stateIndex } from './meter_painter';
+import type { MeterWorkerMessage } from './meter_worker';
 
 export type MeterElements = {
   /** Carries the role, the screen reader's value and the level for tests. */
@@ -31,6 +33,7 @@ export class MeterView {
   private ariaWritten = Number.NEGATIVE_INFINITY;
   private ariaTimer: ReturnType<typeof setTimeout> | null = null;
   private context: CanvasContext | null = null;
+  private worker: Worker | null = null;
   private readonly observer: ResizeObserver | null;
 
   constructor(
@@ -38,6 +41,7 @@ export class MeterView {
     private readonly height: number,
     private readonly now: () => number = () => performance.now(),
   ) {
+    this.worker = paintingWorker(elements.canvas);
     this.resize();
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resize());
     this.observer?.observe(elements.canvas);
@@ -61,6 +65,7 @@ export class MeterView {
 
   /** Leaves the elements as found, for the view a new height makes on them. */
   dispose(): void {
+    this.worker?.terminate();
     this.elements.states.children[this.state]?.classList.remove('signal-meter__state--shown');
     this.state = -1;
     this.observer?.disconnect();
@@ -98,8 +103,17 @@ export class MeterView {
     }, wait);
   }
 
+  private post(message: MeterWorkerMessage): void {
+    this.worker?.postMessage(message);
+  }
+
   private paint(): void {
     const painter = this.painter;
+    if (painter && this.worker) {
+      this.post({ kind: 'level', level: painter.level, peak: painter.peak });
+      this.picture = painter.pictureKey();
+      return;
+    }
     if (!painter || !this.context || this.width <= 0) return;
     this.context.setTransform(this.scale, 0, 0, this.scale, 0, 0);
     painter.paintChanges(this.context, this.width, this.height, this.painted);
@@ -112,6 +126,13 @@ export class MeterView {
     const { canvas } = this.elements;
     const width = canvas.clientWidth;
     const scale = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    if (this.worker) {
+      if (width === this.width && scale === this.scale) return;
+      this.width = width;
+      this.scale = scale;
+      this.post({ kind: 'size', width, height: this.height, scale });
+      return;
+    }
     if (width === this.width && scale === this.scale && canvas.height === Math.round(this.height * scale))
       return;
     this.width = width;
@@ -124,4 +145,22 @@ export class MeterView {
     this.painter ??= new MeterPainter(0, 0);
     this.paint();
   }
+}
+
+/**
+ * A worker that paints `canvas` from now on, or null where the platform can't hand a canvas over
+ * (the page then paints it itself). A canvas is handed over once: a new one per view.
+ */
+function paintingWorker(canvas: HTMLCanvasElement): Worker | null {
+  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./meter_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const offscreen = canvas.transferControlToOffscreen();
+  const message: MeterWorkerMessage = { kind: 'canvas', canvas: offscreen };
+  worker.postMessage(message, [offscreen]);
+  return worker;
 }

@@ -91,7 +91,8 @@ function SignalMeterImpl({ level, peak, source, label = 'SIGNAL', height = 180, 
           ))}
         </span>
       </div>
-      <canvas ref={canvasRef} className="signal-meter__canvas" style={{ height }} />
+      {/* A canvas handed to a painting worker is its for good: a new height, a new canvas. */}
+      <canvas key={height} ref={canvasRef} className="signal-meter__canvas" style={{ height }} />
     </div>
   );
 }
