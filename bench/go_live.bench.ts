@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { openTestPage } from '../e2e/test_pages';
 import { median, reportGoal, units } from './goals';
-import { summariseTrace } from './trace_summary';
+import { summariseTrace, workerTaskMs } from './trace_summary';
 
 const entry = 'e2e/entries/go_live_entry.tsx';
 const demoPassword = 'demo-password-for-tests';
@@ -135,6 +135,7 @@ async function tracedWindow(
   const trace = JSON.parse(fs.readFileSync(file, 'utf8'));
   console.log(`${mode}, go-live page: main thread by event (thread ms in the window)`);
   for (const line of summariseTrace(trace, 14, 'go_live_entry')) console.log(`  ${line}`);
+  console.log(`  its worker threads: top-level tasks ${workerTaskMs(trace, 'go_live_entry').toFixed(1)} ms`);
   console.log(`${mode}, go-live page: script by function (self ms)`);
   for (const line of topFunctions(profile, 10)) console.log(`  ${line}`);
   console.log(`${mode}, bare bars beside it: main thread by event`);

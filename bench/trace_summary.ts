@@ -111,3 +111,28 @@ export function summariseTrace(
     ...byName.slice(0, top).map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`),
   ];
 }
+
+/**
+ * The top-level task time of the worker threads in the renderer whose main thread ran `script`:
+ * what a page moved off its main thread still costs, for the record.
+ */
+export function workerTaskMs(trace: { traceEvents: TraceEvent[] } | TraceEvent[], script: string): number {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const pid = events.find(
+    (event) => event.name === 'FunctionCall' && event.args?.data?.url?.includes(script),
+  )?.pid;
+  const workers = new Set(
+    events
+      .filter(
+        (event) =>
+          event.ph === 'M' &&
+          event.name === 'thread_name' &&
+          event.pid === pid &&
+          event.args?.name?.startsWith('DedicatedWorker'),
+      )
+      .map((event) => event.tid),
+  );
+  return events
+    .filter((event) => event.pid === pid && workers.has(event.tid) && event.ph === 'X' && isTask(event.name))
+    .reduce((sum, event) => sum + (event.tdur ?? event.dur ?? 0) / 1000, 0);
+}
