@@ -569,6 +569,45 @@ describe('WhepListener', () => {
     expect(early.states).toEqual(['connecting', 'failed']);
   });
 
+  test('while audio flows a statistics read looks only at the inbound entry; no progress, or a new sender, and all are read', async () => {
+    const { listener, pcs, start } = rig();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const entries = new Map<string, Record<string, unknown>>([
+      [
+        'IT1',
+        { id: 'IT1', type: 'inbound-rtp', packetsReceived: 10, totalSamplesReceived: 9600, audioLevel: 0.3 },
+      ],
+      ['T1', { id: 'T1', type: 'transport', bytesReceived: 99 }],
+    ]);
+    let fullReads = 0;
+    pcs[0]!.getStats = async () =>
+      ({
+        get: (id: string) => entries.get(id),
+        forEach: (visit: (entry: Record<string, unknown>) => void) => {
+          fullReads++;
+          entries.forEach((entry) => visit(entry));
+        },
+      }) as unknown as Map<string, never>;
+    const flows = (id: string, packets: number) => {
+      entries.get(id)!.packetsReceived = packets;
+    };
+
+    expect(await listener.inboundAudioStats()).toMatchObject({ packetsReceived: 10, audioLevel: 0.3 });
+    flows('IT1', 20);
+    expect(await listener.inboundAudioStats()).toMatchObject({ packetsReceived: 20 });
+    expect(fullReads).toBe(1);
+    // A stall: every entry is looked at before the counters say so.
+    expect(await listener.inboundAudioStats()).toMatchObject({ packetsReceived: 20 });
+    expect(fullReads).toBe(2);
+    // Another sender's stream takes over with an entry of its own: it is found and counted.
+    entries.set('IT2', { id: 'IT2', type: 'inbound-rtp', packetsReceived: 5, audioLevel: 0.6 });
+    expect(await listener.inboundAudioStats()).toMatchObject({ packetsReceived: 25, audioLevel: 0.6 });
+    flows('IT2', 15);
+    expect(await listener.inboundAudioStats()).toMatchObject({ packetsReceived: 35 });
+    expect(fullReads).toBe(3);
+  });
+
   test('setEnabled toggles the received track without tearing the connection down', async () => {
     const { listener, start, pcs, states } = rig();
     start();

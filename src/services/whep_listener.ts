@@ -144,6 +144,8 @@ export class WhepListener {
   private audioTrack: MediaStreamTrack | null = null;
   /** The receiver of `audioTrack`, for reads that need no statistics walk. */
   private audioReceiver: RTCRtpReceiver | null = null;
+  /** The inbound entries of the last full statistics read, and their packets then. */
+  private inbound: { connection: RTCPeerConnection; ids: string[]; packets: number } | null = null;
   private resourceUrl: string | null = null;
   private enabled = true;
   private trackReady = false;
@@ -257,24 +259,24 @@ export class WhepListener {
   async inboundAudioStats(): Promise<InboundAudioStats | null> {
     const pc = this.peerConnection;
     if (!pc) return null;
-    const totals: InboundAudioStats = {
-      bytesReceived: 0,
-      packetsReceived: 0,
-      packetsLost: 0,
-      totalSamplesReceived: 0,
-      audioLevel: 0,
-    };
-    const counters = ['bytesReceived', 'packetsReceived', 'packetsLost', 'totalSamplesReceived'] as const;
     const reports = await pc.getStats(this.audioTrack ?? null);
-    reports.forEach((report: InboundReport & Partial<Record<keyof InboundAudioStats, unknown>>) => {
-      if (report.type !== 'inbound-rtp') return;
-      for (const key of counters) {
-        const value = report[key];
-        if (typeof value === 'number') totals[key] += value;
+    // Every entry read from a report is made into an object: while audio flows, only the inbound
+    // entries found last time are read. Without progress there, every entry is looked at again
+    // (a new sender's stream gets an entry of its own).
+    const known = this.inbound?.connection === pc ? this.inbound : null;
+    if (known) {
+      const totals = sumInbound(known.ids.map((id) => reports.get(id) as InboundStatsEntry | undefined));
+      if (totals.packetsReceived > known.packets) {
+        known.packets = totals.packetsReceived;
+        return totals;
       }
-      if (typeof report.audioLevel === 'number')
-        totals.audioLevel = Math.max(totals.audioLevel, report.audioLevel);
+    }
+    const entries: InboundStatsEntry[] = [];
+    reports.forEach((report: InboundStatsEntry) => {
+      if (report.type === 'inbound-rtp') entries.push(report);
     });
+    const totals = sumInbound(entries);
+    this.inbound = { connection: pc, ids: entries.map((entry) => entry.id), packets: totals.packetsReceived };
     return totals;
   }
 
@@ -614,6 +616,30 @@ export class WhepListener {
     }
     await this.configurePlaybackAudio();
   }
+}
+
+type InboundStatsEntry = InboundReport & { id: string } & Partial<Record<keyof InboundAudioStats, unknown>>;
+
+/** The inbound entries' counters summed, and the loudest level among them. */
+function sumInbound(entries: ReadonlyArray<InboundStatsEntry | undefined>): InboundAudioStats {
+  const totals: InboundAudioStats = {
+    bytesReceived: 0,
+    packetsReceived: 0,
+    packetsLost: 0,
+    totalSamplesReceived: 0,
+    audioLevel: 0,
+  };
+  const counters = ['bytesReceived', 'packetsReceived', 'packetsLost', 'totalSamplesReceived'] as const;
+  for (const entry of entries) {
+    if (!entry) continue;
+    for (const key of counters) {
+      const value = entry[key];
+      if (typeof value === 'number') totals[key] += value;
+    }
+    if (typeof entry.audioLevel === 'number')
+      totals.audioLevel = Math.max(totals.audioLevel, entry.audioLevel);
+  }
+  return totals;
 }
 
 function hasInboundAudio(reports: RTCStatsReport): boolean {
