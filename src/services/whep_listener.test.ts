@@ -586,7 +586,7 @@ describe('WhepListener', () => {
         get: (id: string) => entries.get(id),
         forEach: (visit: (entry: Record<string, unknown>) => void) => {
           fullReads++;
-          entries.forEach((entry) => visit(entry));
+          for (const entry of entries.values()) visit(entry);
         },
       }) as unknown as Map<string, never>;
     const flows = (id: string, packets: number) => {
