@@ -23,6 +23,19 @@ const cpuWindowMs = 10_000;
 const firstAudioProbe = {
   content: `
     window.__probe = { firstAudio: null, listening: null, listeningBeforeAudio: null };
+    // What the page asks of the engine and the clock while it listens, counted for the CPU figures.
+    window.__counts = { statistics: 0, timers: 0 };
+    for (const Owner of [RTCPeerConnection, RTCRtpReceiver]) {
+      const getStats = Owner.prototype.getStats;
+      Owner.prototype.getStats = function (...args) { window.__counts.statistics++; return getStats.apply(this, args); };
+    }
+    for (const name of ['setTimeout', 'setInterval']) {
+      const schedule = window[name];
+      window[name] = function (run, ...rest) {
+        const counted = typeof run === 'function' ? function (...args) { window.__counts.timers++; return run.apply(this, args); } : run;
+        return schedule.call(this, counted, ...rest);
+      };
+    }
     const peers = [];
     const Native = window.RTCPeerConnection;
     const decoded = async () => {
@@ -160,8 +173,42 @@ async function bareRound(
   }
 }
 
-/** CPU seconds used so far by the renderer processes under `rootPid` (one browser's pages). */
-function rendererCpuSeconds(rootPid: number): number {
+/** Renderer threads by what they do; the rest of a renderer's threads count as "other". */
+const threadGroups: Array<[string, RegExp]> = [
+  ['main thread', /^(chromium|CrRendererMain)$/],
+  ['compositor', /^Compositor$/],
+  ['raster and other workers', /^ThreadPool/],
+  ['WebRTC', /^WebRTC_/],
+  ['audio output', /^AudioOutputDevi/],
+];
+
+/** CPU seconds used so far by the renderer processes under `rootPid`, by thread group. */
+function rendererThreadSeconds(rootPid: number): Map<string, number> {
+  const seconds = new Map<string, number>();
+  for (const pid of rendererPids(rootPid)) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // gone meanwhile
+    }
+    for (const task of tasks) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const group = threadGroups.find(([, pattern]) => pattern.test(name))?.[0] ?? 'other';
+        seconds.set(group, (seconds.get(group) ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return seconds;
+}
+
+/** The renderer processes under `rootPid` (one browser's pages). */
+function rendererPids(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -173,15 +220,12 @@ function rendererCpuSeconds(rootPid: number): number {
       // gone meanwhile
     }
   }
-  let ticks = 0;
+  const renderers: number[] = [];
   const visit = (pid: number) => {
     for (const child of children.get(pid) ?? []) {
       try {
-        if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) {
-          const stat = fs.readFileSync(`/proc/${child}/stat`, 'utf8');
-          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          ticks += Number(fields[11]) + Number(fields[12]);
-        }
+        if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer'))
+          renderers.push(child);
       } catch {
         // gone meanwhile
       }
@@ -189,18 +233,45 @@ function rendererCpuSeconds(rootPid: number): number {
     }
   };
   visit(rootPid);
-  return ticks / 100;
+  return renderers;
+}
+
+/** CPU seconds used so far by the renderer processes under `rootPid`. */
+export function rendererCpuSeconds(rootPid: number): number {
+  return sumOf(rendererThreadSeconds(rootPid));
+}
+
+function sumOf(seconds: Map<string, number>): number {
+  let total = 0;
+  for (const value of seconds.values()) total += value;
+  return total;
+}
+
+type ListeningCpu = {
+  app: number[];
+  bare: number[];
+  /** Percent of a core by thread group, over all windows. */
+  threads: { app: Map<string, number>; bare: Map<string, number> };
+  statisticsPerSecond: number;
+  timersPerSecond: number;
+};
+
+function addSpent(into: Map<string, number>, before: Map<string, number>, after: Map<string, number>): void {
+  for (const [group, value] of after)
+    into.set(group, (into.get(group) ?? 0) + value - (before.get(group) ?? 0));
+}
+
+function pageCounts(page: Page): Promise<{ statistics: number; timers: number }> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { __counts: { statistics: number; timers: number } }).__counts,
+  }));
 }
 
 /**
  * The renderer CPU of listening: the app's room and the bare page, each in a browser of its own,
  * both playing the same room at once; windows of `cpuWindowMs`, percent of a core.
  */
-async function listeningCpu(
-  service: RunningService,
-  uuid: string,
-  bareUrl: string,
-): Promise<{ app: number[]; bare: number[] }> {
+async function listeningCpu(service: RunningService, uuid: string, bareUrl: string): Promise<ListeningCpu> {
   const markers = [`--tavrin-bench-app=${process.pid}`, `--tavrin-bench-bare=${process.pid}`];
   const autoplay = '--autoplay-policy=no-user-gesture-required';
   const appBrowser = await launchBrowser([autoplay, markers[0]!]);
@@ -218,16 +289,31 @@ async function listeningCpu(
     const pids = markers.map(browserPid);
     const app: number[] = [];
     const bare: number[] = [];
+    const threads = { app: new Map<string, number>(), bare: new Map<string, number>() };
+    const countsBefore = await pageCounts(appPage);
+    let seconds = 0;
     for (let window = 0; window < cpuWindows; window++) {
-      const before = pids.map(rendererCpuSeconds);
+      const before = pids.map(rendererThreadSeconds);
       const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, cpuWindowMs));
-      const seconds = (performance.now() - started) / 1000;
-      const after = pids.map(rendererCpuSeconds);
-      app.push((100 * (after[0]! - before[0]!)) / seconds);
-      bare.push((100 * (after[1]! - before[1]!)) / seconds);
+      const elapsed = (performance.now() - started) / 1000;
+      seconds += elapsed;
+      const after = pids.map(rendererThreadSeconds);
+      app.push((100 * (sumOf(after[0]!) - sumOf(before[0]!))) / elapsed);
+      bare.push((100 * (sumOf(after[1]!) - sumOf(before[1]!))) / elapsed);
+      addSpent(threads.app, before[0]!, after[0]!);
+      addSpent(threads.bare, before[1]!, after[1]!);
     }
-    return { app, bare };
+    const countsAfter = await pageCounts(appPage);
+    const percent = (spent: Map<string, number>) =>
+      new Map([...spent].map(([group, value]) => [group, (100 * value) / seconds]));
+    return {
+      app,
+      bare,
+      threads: { app: percent(threads.app), bare: percent(threads.bare) },
+      statisticsPerSecond: (countsAfter.statistics - countsBefore.statistics) / seconds,
+      timersPerSecond: (countsAfter.timers - countsBefore.timers) / seconds,
+    };
   } finally {
     await appBrowser.close();
     await bareBrowser.close();
@@ -235,7 +321,7 @@ async function listeningCpu(
 }
 
 /** The browser process launched with `marker` among its switches (Chromium ignores unknown ones). */
-function browserPid(marker: string): number {
+export function browserPid(marker: string): number {
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -299,6 +385,13 @@ export async function run(): Promise<void> {
         { atMost: 1.5 },
         units.times,
       );
+      console.log('where the app spends beyond the bare page, a − b (% of a core):');
+      for (const group of [...threadGroups.map(([name]) => name), 'other']) {
+        const spent = (cpu.threads.app.get(group) ?? 0) - (cpu.threads.bare.get(group) ?? 0);
+        reportFigure(`  ${group}`, spent, units.percent);
+      }
+      reportFigure('(a) statistics reads while listening', cpu.statisticsPerSecond, units.perSecond);
+      reportFigure('(a) timer callbacks while listening', cpu.timersPerSecond, units.perSecond);
     } finally {
       await bare.close();
     }
