@@ -1,16 +1,18 @@
-// The go-live page's cost on a slow phone: main-thread busy time while the meter runs (4× CPU
-// throttling through the DevTools protocol), React commits of the page, and the time from the
-// "Go live" tap to "ON AIR". Standby (meter on the microphone preview), on air and paused, each
-// measured in the same windows as a bare page of bars running beside it in its own renderer, so
-// the machine's load falls on both alike; a third page, the bars with the microphone open and its
-// analyser read, shows what the microphone alone costs (a figure, not a goal).
+// The go-live page's cost on a slow phone: the CPU of its whole renderer (every thread: main,
+// the meter's worker, compositor, media), its main-thread busy time (4× CPU throttling through
+// the DevTools protocol), React commits of the page, and the time from the "Go live" tap to
+// "ON AIR". Standby (meter on the microphone preview), on air and paused, each measured in the
+// same windows as a bare page of bars running beside it in a browser of its own, so the machine's
+// load falls on both alike; a third page, the bars with the microphone open and its analyser
+// read, shows what the microphone alone costs (a figure, not a goal).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { openTestPage } from '../e2e/test_pages';
-import { median, reportGoal, units } from './goals';
+import { median, reportFigure, reportGoal, units } from './goals';
+import { browserPid, rendererCpuSeconds } from './listen.bench';
 import { summariseTrace, workerTaskMs } from './trace_summary';
 
 const entry = 'e2e/entries/go_live_entry.tsx';
@@ -43,7 +45,8 @@ type TestWindow = {
   };
 };
 
-type Side = { page: Page; cdp: CDPSession };
+/** A page in a browser of its own, so that its renderer's CPU is its own. */
+type Side = { browser: Browser; page: Page; cdp: CDPSession; browserPid: number };
 
 type Reading = {
   seconds: number;
@@ -54,6 +57,9 @@ type Reading = {
   bareBusyMs: number;
   bareScriptMs: number;
   micBusyMs: number;
+  cpuMs: number;
+  bareCpuMs: number;
+  micCpuMs: number;
 };
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -66,8 +72,11 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 const pageCommits = (page: Page) =>
   page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits());
 
-/** One window: the pages' main-thread time over the same seconds. */
+const rendererCpuMs = (sides: Side[]) => sides.map((side) => 1000 * rendererCpuSeconds(side.browserPid));
+
+/** One window: the pages' renderer CPU and main-thread time over the same seconds. */
 async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Reading> {
+  const cpuBefore = rendererCpuMs([goLive, bare, mic]);
   const [before, bareBefore, micBefore, commitsBefore] = await Promise.all([
     metrics(goLive.cdp),
     metrics(bare.cdp),
@@ -82,6 +91,8 @@ async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Readi
     metrics(mic.cdp),
     pageCommits(goLive.page),
   ]);
+  const cpuAfter = rendererCpuMs([goLive, bare, mic]);
+  const cpu = (i: number) => cpuAfter[i]! - cpuBefore[i]!;
   const delta = (from: Record<string, number>, to: Record<string, number>, name: string) =>
     1000 * ((to[name] ?? 0) - (from[name] ?? 0));
   return {
@@ -93,6 +104,9 @@ async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Readi
     bareBusyMs: delta(bareBefore, bareAfter, 'TaskDuration'),
     bareScriptMs: delta(bareBefore, bareAfter, 'ScriptDuration'),
     micBusyMs: delta(micBefore, micAfter, 'TaskDuration'),
+    cpuMs: cpu(0),
+    bareCpuMs: cpu(1),
+    micCpuMs: cpu(2),
   };
 }
 
@@ -116,34 +130,36 @@ function topFunctions(profile: Profile, top: number): string[] {
 }
 
 /** A window under a trace and a CPU profile, printing where both pages' time went. */
-async function tracedWindow(
-  browser: Browser,
-  goLive: Side,
-  bare: Side,
-  mic: Side,
-  mode: string,
-): Promise<Reading> {
+async function tracedWindow(goLive: Side, bare: Side, mic: Side, mode: string): Promise<Reading> {
   const dir = traceDir!;
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${mode.replaceAll(' ', '-')}.json`);
-  await browser.startTracing(goLive.page, { path: file, categories: traceCategories });
+  const bareFile = path.join(dir, `${mode.replaceAll(' ', '-')}-bare.json`);
+  await goLive.browser.startTracing(goLive.page, { path: file, categories: traceCategories });
+  await bare.browser.startTracing(bare.page, { path: bareFile, categories: traceCategories });
   await goLive.cdp.send('Profiler.enable');
   await goLive.cdp.send('Profiler.start');
   const reading = await measureWindow(goLive, bare, mic);
   const { profile } = (await goLive.cdp.send('Profiler.stop')) as { profile: Profile };
-  await browser.stopTracing();
+  await goLive.browser.stopTracing();
+  await bare.browser.stopTracing();
   const trace = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const bareTrace = JSON.parse(fs.readFileSync(bareFile, 'utf8'));
   console.log(`${mode}, go-live page: main thread by event (thread ms in the window)`);
   for (const line of summariseTrace(trace, 14, 'go_live_entry')) console.log(`  ${line}`);
   console.log(`  its worker threads: top-level tasks ${workerTaskMs(trace, 'go_live_entry').toFixed(1)} ms`);
   console.log(`${mode}, go-live page: script by function (self ms)`);
   for (const line of topFunctions(profile, 10)) console.log(`  ${line}`);
   console.log(`${mode}, bare bars beside it: main thread by event`);
-  for (const line of summariseTrace(trace, 8, bareScript)) console.log(`  ${line}`);
+  for (const line of summariseTrace(bareTrace, 8, bareScript)) console.log(`  ${line}`);
   return reading;
 }
 
 type ModeFigures = {
+  cpuPercent: number;
+  bareCpuPercent: number;
+  cpuRatio: number;
+  micCpuRatio: number;
   busyPercent: number;
   scriptPercent: number;
   bareBusyPercent: number;
@@ -156,25 +172,32 @@ type ModeFigures = {
   load: string;
 };
 
-async function measureMode(
-  browser: Browser,
-  goLive: Side,
-  bare: Side,
-  mic: Side,
-  mode: string,
-): Promise<ModeFigures> {
+async function measureMode(goLive: Side, bare: Side, mic: Side, mode: string): Promise<ModeFigures> {
   const readings: Reading[] = [];
   for (let i = 0; i < windowsPerMode; i++) {
     readings.push(
       traceDir && i === 0
-        ? await tracedWindow(browser, goLive, bare, mic, mode)
+        ? await tracedWindow(goLive, bare, mic, mode)
         : await measureWindow(goLive, bare, mic),
     );
   }
-  const sum = (key: keyof Reading) => readings.reduce((total, reading) => total + reading[key], 0);
+  // The throttler spins the main thread for the time it takes away, so a throttled renderer
+  // reads about a core whatever its page does: its CPU is measured in windows of its own, unthrottled.
+  const open: Reading[] = [];
+  await throttleAll([goLive, bare, mic], 1);
+  for (let i = 0; i < windowsPerMode; i++) open.push(await measureWindow(goLive, bare, mic));
+  await throttleAll([goLive, bare, mic], throttle);
+  const total = (from: Reading[], key: keyof Reading) => from.reduce((sum, reading) => sum + reading[key], 0);
+  const sum = (key: keyof Reading) => total(readings, key);
   const percent = (ms: number) => ms / (10 * sum('seconds'));
+  const openSum = (key: keyof Reading) => total(open, key);
+  const openPercent = (ms: number) => ms / (10 * openSum('seconds'));
   const source = await goLive.page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource());
   return {
+    cpuPercent: openPercent(openSum('cpuMs')),
+    bareCpuPercent: openPercent(openSum('bareCpuMs')),
+    cpuRatio: openSum('cpuMs') / openSum('bareCpuMs'),
+    micCpuRatio: openSum('micCpuMs') / openSum('bareCpuMs'),
     busyPercent: percent(sum('busyMs')),
     scriptPercent: percent(sum('scriptMs')),
     bareBusyPercent: percent(sum('bareBusyMs')),
@@ -237,7 +260,8 @@ const microphoneScript = `
  * every one repainted at each of 12.5 samples a second. With `origin`, the same page also opens
  * the microphone and reads its level at each tick: what the microphone alone costs, for the record.
  */
-async function openBareBars(browser: Browser, origin?: string): Promise<Side> {
+async function openBareBars(name: string, origin?: string): Promise<Side> {
+  const { browser, browserPid } = await ownBrowser(name);
   const context = await phoneContext(browser, { baseURL: origin, microphone: origin !== undefined });
   const page = await context.newPage();
   if (origin) await page.goto(`${origin}/health`);
@@ -246,7 +270,18 @@ async function openBareBars(browser: Browser, origin?: string): Promise<Side> {
   );
   if (origin) await page.evaluate(microphoneScript);
   await page.addScriptTag({ content: bareBarsScript });
-  return { page, cdp: await throttled(page) };
+  return { browser, page, cdp: await throttled(page), browserPid };
+}
+
+/** A browser whose renderers can be told from the other pages' (by a switch Chromium ignores). */
+async function ownBrowser(name: string): Promise<{ browser: Browser; browserPid: number }> {
+  const marker = `--tavrin-bench-${name}=${process.pid}`;
+  const browser = await launchBrowser([marker]);
+  return { browser, browserPid: browserPid(marker) };
+}
+
+async function throttleAll(sides: Side[], rate: number): Promise<void> {
+  await Promise.all(sides.map((side) => side.cdp.send('Emulation.setCPUThrottlingRate', { rate })));
 }
 
 async function throttled(page: Page): Promise<CDPSession> {
@@ -258,8 +293,10 @@ async function throttled(page: Page): Promise<CDPSession> {
 
 export async function run(): Promise<void> {
   const service = await startTestService({ demoPassword, staticDir: null });
-  const browser = await launchBrowser();
+  const browsers: Browser[] = [];
   try {
+    const { browser, browserPid } = await ownBrowser('go-live');
+    browsers.push(browser);
     const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
     const page = await context.newPage();
     await openTestPage(page, service.origin, entry, { profiling: true });
@@ -275,14 +312,16 @@ export async function run(): Promise<void> {
     );
     await page.getByRole('button', { name: 'Open go-live' }).click();
     await page.getByText('Mic open — check your signal meter, then go live.').waitFor();
-    const goLive = { page, cdp: await throttled(page) };
-    const bare = await openBareBars(browser);
-    const mic = await openBareBars(browser, service.origin);
+    const goLive = { browser, page, cdp: await throttled(page), browserPid };
+    const bare = await openBareBars('bare');
+    browsers.push(bare.browser);
+    const mic = await openBareBars('mic', service.origin);
+    browsers.push(mic.browser);
 
-    const standby = await measureMode(browser, goLive, bare, mic, 'standby');
+    const standby = await measureMode(goLive, bare, mic, 'standby');
     const goLiveMs = await tapUntil(page, 'Go live', 'ON AIR');
     await page.waitForTimeout(1500); // let ICE settle before the window opens
-    const onAir = await measureMode(browser, goLive, bare, mic, 'on air');
+    const onAir = await measureMode(goLive, bare, mic, 'on air');
 
     const resumes: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -290,7 +329,7 @@ export async function run(): Promise<void> {
       resumes.push(await tapUntil(page, 'Resume', 'ON AIR'));
     }
     await tapUntil(page, 'Pause', 'PAUSED');
-    const paused = await measureMode(browser, goLive, bare, mic, 'paused');
+    const paused = await measureMode(goLive, bare, mic, 'paused');
     await bare.page.context().close();
     await mic.page.context().close();
     await context.close();
@@ -300,7 +339,7 @@ export async function run(): Promise<void> {
       `go-live page beside a bare page of bars, ${windowsPerMode} windows of ${windowMs / 1000} s a mode, ${throttle}× CPU throttling`,
     );
     console.log(
-      `${'mode'.padEnd(8)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bare busy'.padStart(10)} ${'bare script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)}  meter source, load`,
+      `${'mode'.padEnd(8)} ${'renderer'.padStart(9)} ${'bare rndr'.padStart(10)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bare busy'.padStart(10)} ${'bare script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)}  meter source, load`,
     );
     const modes = [
       ['standby', standby],
@@ -309,15 +348,29 @@ export async function run(): Promise<void> {
     ] as const;
     for (const [name, figures] of modes) {
       console.log(
-        `${name.padEnd(8)} ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)}  ${figures.source}, ${figures.load}`,
+        `${name.padEnd(8)} ${cell(figures.cpuPercent, 7)} % ${cell(figures.bareCpuPercent, 8)} % ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)}  ${figures.source}, ${figures.load}`,
       );
     }
+    console.log(
+      `renderer: CPU of all its threads (/proc), % of a core, in ${windowsPerMode} more windows unthrottled; busy, script: main thread only, throttled`,
+    );
     console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
     console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars, all repainted at 12.5 Hz');
-    const micRatios = modes.map(([, figures]) => figures.micRatio.toFixed(2)).join(', ');
-    console.log(`bars + open microphone and its analyser / bare bars, same windows: ${micRatios}`);
+    const micRatios = (key: 'micRatio' | 'micCpuRatio') =>
+      modes.map(([, figures]) => figures[key].toFixed(2)).join(', ');
+    console.log(
+      `bars + open microphone and its analyser / bare bars, same windows: renderer ${micRatios('micCpuRatio')}; main thread ${micRatios('micRatio')}`,
+    );
     for (const [name, figures] of modes) {
-      reportGoal(`${name}: busy / bare bars`, figures.ratio, { atMost: 1.3 }, units.times);
+      // What the phone pays is the whole renderer: the bars' worker and the media threads count too.
+      reportGoal(`${name}: renderer CPU / bare bars`, figures.cpuRatio, { atMost: 1.3 }, units.times);
+      reportFigure(`${name}: main-thread busy / bare bars`, figures.ratio, units.times);
+      // The bars with a microphone open pay its capture too: what is left is the page's own.
+      reportFigure(
+        `${name}: renderer CPU / bars + microphone`,
+        figures.cpuRatio / figures.micCpuRatio,
+        units.times,
+      );
       // The clock may commit once a second; a commit per meter sample would read 12.5.
       reportGoal(`${name}: whole-page commits`, figures.wholePagePerSecond, { atMost: 1.5 }, units.perSecond);
     }
@@ -325,7 +378,7 @@ export async function run(): Promise<void> {
       `"Go live" tap to ON AIR: ${goLiveMs.toFixed(0)} ms; "Resume" tap to ON AIR (median of 3): ${median(resumes).toFixed(0)} ms`,
     );
   } finally {
-    await browser.close();
+    for (const browser of browsers) await browser.close();
     await service.close();
   }
 }
