@@ -482,6 +482,62 @@ describe('coming back by itself while on air', () => {
     expect(state.status).toBe(onAirStatus);
   });
 
+  // As a browser stamps them: the relay's last receiver report when it came in, the sender's
+  // entry when the statistics were gathered.
+  function relayReporting(every: number) {
+    let reporting = true;
+    let last = Date.now();
+    const lastReport = () => {
+      if (reporting) last += Math.floor((Date.now() - last) / every) * every;
+      return last;
+    };
+    const relay = {
+      stop: () => {
+        lastReport();
+        reporting = false;
+      },
+      silentFor: () => Date.now() - lastReport(),
+    };
+    const reads = vi.spyOn(engine.last, 'getStats').mockImplementation(async () => {
+      const now = Date.now();
+      const reports = [
+        { type: 'outbound-rtp', kind: 'audio', timestamp: now },
+        { type: 'remote-inbound-rtp', kind: 'audio', timestamp: lastReport() },
+      ];
+      return new Map(reports.map((report, index) => [String(index), report]));
+    });
+    return { relay, reads };
+  }
+
+  test.each([1000, 1450])(
+    'a relay reporting every %i ms: read about once a report, probed at 1.5 s and lost by 3.5 s once it stops',
+    async (every) => {
+      // The meter reads the analyser, so every statistics read is the watch's.
+      engine.withProbe = true;
+      engine.probeLevel = 0.5;
+      const { state } = await connectedOnAir();
+      const { relay, reads } = relayReporting(every);
+      let lostAt: number | null = null;
+      state.subscribe(() => {
+        if (state.reconnecting) lostAt ??= Date.now();
+      });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(posts()).toHaveLength(1);
+      expect(whip.some((call) => call.method === 'HEAD')).toBe(false);
+      // Checked every 500 ms, the statistics are walked only when a report could be late.
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(10_000 / every + 1);
+
+      relay.stop();
+      const lastReport = Date.now() - relay.silentFor();
+      await vi.advanceTimersByTimeAsync(2000 - relay.silentFor());
+      expect(whip.some((call) => call.method === 'HEAD')).toBe(true);
+      await vi.advanceTimersByTimeAsync(4000 - relay.silentFor());
+      expect(lostAt! - lastReport).toBeGreaterThanOrEqual(3000);
+      expect(lostAt! - lastReport).toBeLessThanOrEqual(3500);
+      expect(posts()).toHaveLength(2);
+    },
+  );
+
   test('reports late for 1.5 s and the relay no longer holds the publication: publishes again sooner', async () => {
     const { state } = await connectedOnAir();
     const connection = engine.last;

@@ -294,6 +294,8 @@ export class GoLiveScreenState extends Observable {
   /**
    * While on air, watches the publishing link: failed, disconnected for 3 s, or no report from
    * the relay for 3 s (a relay that went away says nothing, and ICE notices only after seconds).
+   * The ICE state is looked at every check; the statistics, a costly walk, only when a report
+   * could first be late, since each says when the relay's last report came in.
    */
   private startLinkWatch(): void {
     this.stopLinkWatch();
@@ -301,9 +303,13 @@ export class GoLiveScreenState extends Observable {
     this.linkWatch = watch;
     let disconnectedSince: number | null = null;
     let lastReport: number | null = null;
-    let lastReportChange = this.now();
+    const started = this.now();
+    let lastReportChange = started;
     let reading = false;
     let probing = false;
+    // With the report's age known, no read is needed before the next one could be late.
+    let dated = false;
+    let nextRead = 0;
     watch.interval(linkCheckMs, () => {
       if (!this.live || this.busy || this.reconnecting || reading) return;
       const now = this.now();
@@ -322,20 +328,25 @@ export class GoLiveScreenState extends Observable {
         disconnectedSince = null;
       }
       const connection = this.publisher.peerConnection;
-      if (!connection) return;
+      if (!connection || now < nextRead) return;
       reading = true;
       void watch
         .guard(connection.getStats())
         .then((reports) => {
-          const report = relayReportTime(reports.values());
+          const { report, age } = relayReport(reports.values());
           const at = this.now();
+          nextRead = 0;
           if (report !== null && report !== lastReport) {
             lastReport = report;
-            lastReportChange = at;
+            // A report from before this watch (before a resume) doesn't count against the link.
+            lastReportChange = Math.max(started, at - (age ?? 0));
+            dated = age !== null;
+            if (dated) nextRead = lastReportChange + lateReportMs;
           } else if (lastReport !== null && at - lastReportChange >= linkLossMs) {
             this.linkLost('no reports from the relay');
           } else if (lastReport !== null && at - lastReportChange >= lateReportMs && !probing) {
             probing = true;
+            if (dated) nextRead = lastReportChange + linkLossMs;
             void this.relayForgotUs(watch).then((forgot) => {
               probing = false;
               if (forgot) this.linkLost('the relay no longer holds the publication');
@@ -509,11 +520,20 @@ export class GoLiveScreenState extends Observable {
   }
 }
 
-/** When the relay last reported on our audio (its receiver reports), or null before the first. */
-function relayReportTime(reports: Iterable<unknown>): number | null {
-  for (const report of reports) {
-    const r = report as { type?: unknown; kind?: unknown; timestamp?: unknown };
-    if (r.type === 'remote-inbound-rtp' && typeof r.timestamp === 'number') return r.timestamp;
+/**
+ * When the relay last reported on our audio (its receiver reports; null before the first), and
+ * how long before the statistics were gathered that was: the sender's own entry is stamped when
+ * they were gathered, on the same clock. Null age where the statistics can't tell.
+ */
+function relayReport(reports: Iterable<unknown>): { report: number | null; age: number | null } {
+  let report: number | null = null;
+  let gathered: number | null = null;
+  for (const entry of reports) {
+    const r = entry as { type?: unknown; timestamp?: unknown };
+    if (typeof r.timestamp !== 'number') continue;
+    if (r.type === 'remote-inbound-rtp') report ??= r.timestamp;
+    else if (r.type === 'outbound-rtp') gathered ??= r.timestamp;
   }
-  return null;
+  const age = report !== null && gathered !== null ? Math.max(0, gathered - report) : null;
+  return { report, age };
 }
