@@ -103,6 +103,10 @@ export function chromiumPath(): string {
 }
 
 /**
+ * Sound may start without a tap: Chromium otherwise lets it start only after one of the driver's
+ * own calls (they count as gestures), which is timing luck. A test about the tap a cold link
+ * needs makes the refusal itself (`requireTapForSound`).
+ *
  * With `listenerOnly`, the browser has no fake permission prompt: its pages hold no microphone
  * permission at all, so Chromium hides their addresses behind mDNS names, as for a real listener
  * (the fake prompt counts as a grant for every page of the browser).
@@ -116,6 +120,7 @@ export async function launchBrowser(
     headless: true,
     args: [
       '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
       ...(options.listenerOnly ? [] : ['--use-fake-ui-for-media-stream']),
       '--allow-loopback-in-peer-connection',
       '--disable-gpu',

@@ -7,7 +7,7 @@ import { injectModule, launchBrowser } from './harness';
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -32,9 +32,7 @@ let opusUuid: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  // Chromium lets an unmuted element start without a gesture only now and then; the tap a cold
-  // link needs is made by requireTapForSound where a test is about it.
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  browser = await launchBrowser();
   token = await signInDemo(service);
   const streams = await demoStreams(service, token);
   liveUuid = streams.get('Harbor Mornings')!;

@@ -13,7 +13,7 @@ let address: string;
 
 beforeAll(async () => {
   service = await startTestService();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  browser = await launchBrowser();
   context = await phoneContext(browser, { baseURL: service.origin });
   page = await context.newPage();
   address = await openTestPage(page, service.origin, 'e2e/look_entry.tsx');

@@ -15,7 +15,7 @@ let publisher: Publisher | undefined;
 
 beforeAll(async () => {
   service = await startTestService({ demoPassword: password });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
