@@ -23,8 +23,15 @@ afterAll(async () => {
 const ping = (from: string, room: string, key: string) =>
   postJsonFrom(from, `${service.origin}/api/v1/listen/${room}/presence`, { session_key: key });
 
+/** The limit counts per clock minute: a run that crossed into the next would start afresh. */
+async function awayFromMinuteEnd(marginMs: number): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < marginMs) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}
+
 test('one address brings only so many new listeners to a room a minute; known ones and others go on', async () => {
   const [roomA, roomB] = rooms as [string, string];
+  await awayFromMinuteEnd(15_000);
   const statuses = [];
   for (let at = 0; at < newKeysPerMinute; at++)
     statuses.push((await ping('127.0.0.2', roomA, `key-${at}`)).status);
@@ -36,7 +43,7 @@ test('one address brings only so many new listeners to a room a minute; known on
   expect((await ping('127.0.0.2', roomB, 'elsewhere')).status).toBe(200);
   const other = await ping('127.0.0.3', roomA, 'another-phone');
   expect([other.status, JSON.parse(other.body).listeners]).toEqual([200, newKeysPerMinute + 1]);
-}, 30_000);
+}, 45_000);
 
 test('expired keys of every room are purged, and counting reads an index', () => {
   const db = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-presence-')));
