@@ -60,6 +60,7 @@ type Reading = {
   cpuMs: number;
   bareCpuMs: number;
   micCpuMs: number;
+  statistics: number;
 };
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -72,11 +73,28 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 const pageCommits = (page: Page) =>
   page.evaluate(() => (window as unknown as TestWindow).goLiveTest.commits());
 
+// Each statistics request the page makes, whoever makes it (the link watch, the meter's fallback).
+const countStatistics = () => {
+  const counted = window as unknown as { statisticsReads: number };
+  counted.statisticsReads = 0;
+  for (const Owner of [RTCPeerConnection, RTCRtpSender]) {
+    const getStats = Owner.prototype.getStats as (...args: unknown[]) => Promise<RTCStatsReport>;
+    Owner.prototype.getStats = function (this: unknown, ...args: unknown[]) {
+      counted.statisticsReads++;
+      return getStats.apply(this, args);
+    };
+  }
+};
+
+const statisticsReads = (page: Page) =>
+  page.evaluate(() => (window as unknown as { statisticsReads: number }).statisticsReads);
+
 const rendererCpuMs = (sides: Side[]) => sides.map((side) => 1000 * rendererCpuSeconds(side.browserPid));
 
 /** One window: the pages' renderer CPU and main-thread time over the same seconds. */
 async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Reading> {
   const cpuBefore = rendererCpuMs([goLive, bare, mic]);
+  const readsBefore = await statisticsReads(goLive.page);
   const [before, bareBefore, micBefore, commitsBefore] = await Promise.all([
     metrics(goLive.cdp),
     metrics(bare.cdp),
@@ -92,6 +110,7 @@ async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Readi
     pageCommits(goLive.page),
   ]);
   const cpuAfter = rendererCpuMs([goLive, bare, mic]);
+  const readsAfter = await statisticsReads(goLive.page);
   const cpu = (i: number) => cpuAfter[i]! - cpuBefore[i]!;
   const delta = (from: Record<string, number>, to: Record<string, number>, name: string) =>
     1000 * ((to[name] ?? 0) - (from[name] ?? 0));
@@ -107,6 +126,7 @@ async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Readi
     cpuMs: cpu(0),
     bareCpuMs: cpu(1),
     micCpuMs: cpu(2),
+    statistics: readsAfter - readsBefore,
   };
 }
 
@@ -168,6 +188,7 @@ type ModeFigures = {
   micRatio: number;
   commitsPerSecond: number;
   wholePagePerSecond: number;
+  statisticsPerSecond: number;
   source: string;
   load: string;
 };
@@ -206,6 +227,7 @@ async function measureMode(goLive: Side, bare: Side, mic: Side, mode: string): P
     micRatio: sum('micBusyMs') / sum('bareBusyMs'),
     commitsPerSecond: sum('commits') / sum('seconds'),
     wholePagePerSecond: sum('wholePageCommits') / sum('seconds'),
+    statisticsPerSecond: (sum('statistics') + openSum('statistics')) / (sum('seconds') + openSum('seconds')),
     source: source ?? 'none',
     load: os.loadavg()[0]!.toFixed(1),
   };
@@ -298,6 +320,7 @@ export async function run(): Promise<void> {
     const { browser, browserPid } = await ownBrowser('go-live');
     browsers.push(browser);
     const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
+    await context.addInitScript(countStatistics);
     const page = await context.newPage();
     await openTestPage(page, service.origin, entry, { profiling: true });
     const email = service.banner.join(' ').match(/[^\s:]+@[^\s,]+/)?.[0] ?? '';
@@ -339,7 +362,7 @@ export async function run(): Promise<void> {
       `go-live page beside a bare page of bars, ${windowsPerMode} windows of ${windowMs / 1000} s a mode, ${throttle}× CPU throttling`,
     );
     console.log(
-      `${'mode'.padEnd(8)} ${'renderer'.padStart(9)} ${'bare rndr'.padStart(10)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bare busy'.padStart(10)} ${'bare script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)}  meter source, load`,
+      `${'mode'.padEnd(8)} ${'renderer'.padStart(9)} ${'bare rndr'.padStart(10)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bare busy'.padStart(10)} ${'bare script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)} ${'stats/s'.padStart(8)}  meter source, load`,
     );
     const modes = [
       ['standby', standby],
@@ -348,7 +371,7 @@ export async function run(): Promise<void> {
     ] as const;
     for (const [name, figures] of modes) {
       console.log(
-        `${name.padEnd(8)} ${cell(figures.cpuPercent, 7)} % ${cell(figures.bareCpuPercent, 8)} % ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)}  ${figures.source}, ${figures.load}`,
+        `${name.padEnd(8)} ${cell(figures.cpuPercent, 7)} % ${cell(figures.bareCpuPercent, 8)} % ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)} ${cell(figures.statisticsPerSecond, 8)}  ${figures.source}, ${figures.load}`,
       );
     }
     console.log(
