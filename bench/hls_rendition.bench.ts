@@ -3,11 +3,11 @@
 // Chromium, through hls.js as the app plays it), and what the room's one ffmpeg costs.
 // Each beep has a pitch of its own, so a beep heard is matched to the beep sent, whatever the
 // delay; both ends find beeps with the same analyser loop, so its own delay cancels out.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { injectModule, launchBrowser, phoneContext, startTestService, waitFor } from '../e2e/harness';
 import { openTestRoom } from '../service/db/test_users';
 import { median, reportFigure, reportGoal, units } from './goals';
+import { cpuSeconds } from './proc_stats';
 
 const beeps = Number(process.env.HLS_BENCH_BEEPS ?? 12);
 const beepEveryMs = 2000;
@@ -109,12 +109,6 @@ function delays(sent: Beep[], heard: Beep[]): number[] {
   return result;
 }
 
-/** CPU seconds a process has used (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 export async function run(): Promise<boolean> {
   const service = await startTestService({ staticDir: null });
   const browser = await launchBrowser();
@@ -137,7 +131,7 @@ export async function run(): Promise<boolean> {
     await listenOverHls(listener, masterUrl);
 
     const pid = service.renditions.enginePid(roomId)!;
-    const cpuBefore = cpuSeconds(pid);
+    const [cpuBefore] = cpuSeconds([pid]);
     const startedAt = Date.now();
     const heard = (await waitFor(
       async () => {
@@ -147,7 +141,7 @@ export async function run(): Promise<boolean> {
       beeps * beepEveryMs + 60_000,
       500,
     )) as number[];
-    const cpu = ((cpuSeconds(pid) - cpuBefore) / ((Date.now() - startedAt) / 1000)) * 100;
+    const cpu = ((cpuSeconds([pid])[0]! - cpuBefore!) / ((Date.now() - startedAt) / 1000)) * 100;
 
     reportFigure(`beeps matched (sent every ${beepEveryMs / 1000} s)`, heard.length, units.count);
     const met = [
