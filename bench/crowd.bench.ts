@@ -262,6 +262,7 @@ export async function run(): Promise<void> {
       units.percent,
     );
     reportFigure('relay worker threads', during.workers, units.count);
+    reportFigure('peers on the busiest relay worker, at most', during.busiestWorkerPeers, units.count);
     reportFigure('HTTP event loop delay during the join, p99', during.loopP99Ms, units.ms);
     reportFigure('HTTP event loop delay during the join, max', during.loopMaxMs, units.ms);
 

@@ -3,6 +3,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startTestService } from '../e2e/harness';
 import { openTestRoom } from '../service/db/test_users';
+import { defaultRelayWorkers } from '../service/relay/relay';
 
 export type CrowdServiceReady = { type: 'ready'; origin: string; whipPath: string; whepPath: string };
 export type CrowdServiceStats = {
@@ -17,6 +18,8 @@ export type CrowdServiceStats = {
   listeners: number;
   /** Relay worker threads running. */
   workers: number;
+  /** The most peers one worker held at an answer since the last question. */
+  busiestWorkerPeers: number;
   packetsIn: number;
   packetsOut: number;
 };
@@ -30,7 +33,8 @@ const service = await startTestService({
   staticDir: null,
   feedDemoRooms: false,
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
-  ...(workers > 0 ? { relayWorkers: workers } : {}),
+  // The product's default, not the test services' two.
+  relayWorkers: workers > 0 ? workers : defaultRelayWorkers,
   limits: { pending: { perAddress: unlimited, total: unlimited }, connections: { perAddress: unlimited } },
 });
 const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
@@ -38,6 +42,7 @@ const whipPath = openTestRoom(service.dataDir, roomId);
 const whepPath = service.relay.whepPath(roomId);
 // The service's own time to an answer, apart from the listeners' busy processes.
 let listenMs: number[] = [];
+let busiestWorkerPeers = 0;
 const listen = service.relay.listen.bind(service.relay);
 service.relay.listen = async (...args) => {
   const started = performance.now();
@@ -45,6 +50,7 @@ service.relay.listen = async (...args) => {
     return await listen(...args);
   } finally {
     listenMs.push(performance.now() - started);
+    busiestWorkerPeers = Math.max(busiestWorkerPeers, ...service.relay.peersByWorker());
   }
 };
 const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -65,11 +71,13 @@ process.on('message', (message: { type: string }) => {
       listenMs,
       listeners: service.relay.listenerCount(roomId),
       workers: service.relay.workers,
+      busiestWorkerPeers,
       packetsIn: stats.packetsIn,
       packetsOut: stats.packetsOut,
     };
     loop.reset();
     listenMs = [];
+    busiestWorkerPeers = 0;
     cpuBefore = process.cpuUsage();
     wallBefore = performance.now();
     process.send?.(reply);

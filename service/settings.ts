@@ -28,7 +28,7 @@ export type ServiceSettings = {
   feedDemoRooms?: boolean;
   /** Behind a reverse proxy on this machine: its X-Forwarded-Proto and -Host name the origin. */
   behindProxy?: boolean;
-  /** Worker threads the relay's peers are spread over (default: up to 4, one core left over). */
+  /** Worker threads the relay's peers are spread over (default: up to 8, one core left over). */
   relayWorkers?: number;
   /** Abuse limits in place of the defaults (tests and benchmarks). */
   limits?: Partial<ServiceLimits>;

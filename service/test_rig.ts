@@ -19,6 +19,8 @@ export async function startServiceForTest(overrides: Partial<ServiceSettings> = 
     demoPassword: 'demo-password-for-tests',
     // These tests count the relay's peers: no demo feed among them.
     feedDemoRooms: false,
+    // Every worker starts with the service; two still show peers spread over threads.
+    relayWorkers: 2,
     ...overrides,
   });
 }

@@ -28,7 +28,7 @@ async function start(overrides: Partial<ServiceSettings> = {}) {
     ...overrides,
   };
   app = Fastify({ bodyLimit: 1024 * 1024 });
-  api = await registerApi(app, { settings, relay: new Relay(settings), now: () => clock });
+  api = await registerApi(app, { settings, relay: new Relay(settings, { workers: 1 }), now: () => clock });
   await app.ready();
 }
 

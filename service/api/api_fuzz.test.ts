@@ -24,7 +24,7 @@ beforeAll(async () => {
     demoPassword: 'pw-for-tests',
   };
   app = Fastify({ bodyLimit: 1024 * 1024 });
-  api = await registerApi(app, { settings, relay: new Relay(settings) });
+  api = await registerApi(app, { settings, relay: new Relay(settings, { workers: 1 }) });
   await app.ready();
   const login = await app.inject({
     method: 'POST',

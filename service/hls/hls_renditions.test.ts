@@ -33,7 +33,7 @@ function enginesWritingTo(dir: string): number[] {
 type Rig = { relay: Relay; renditions: HlsRenditions; hlsDir: string; log: string[] };
 
 async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
-  const relay = new Relay({ mediaAddress: '127.0.0.1' });
+  const relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 1 });
   const hlsDir = tempDir('tavrin-renditions-');
   const log: string[] = [];
   const renditions = await HlsRenditions.start(relay, {

@@ -32,7 +32,7 @@ describe('demo rooms with HLS', () => {
   test('the fed room offers its AAC loop as HLS; the demo accounts’ rooms have none', async () => {
     const settings = settingsIn(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-hls-')));
     const app = Fastify();
-    const api = await registerApi(app, { settings, relay: new Relay(settings) });
+    const api = await registerApi(app, { settings, relay: new Relay(settings, { workers: 1 }) });
     cleanups.push(async () => {
       await app.close();
       api.close();

@@ -46,7 +46,7 @@ describe('a relay worker that dies', () => {
         .poll(() => events, { timeout: 10_000 })
         .toContainEqual({ type: 'closed', sessionId: 'kept' });
       expect(pool.threadOf('kept')).toBeUndefined();
-      expect(pool.workers).toBe(1);
+      expect(pool.workers).toBe(2);
 
       const answer = await pool.open('listener', 'next', 'room-1', await offer());
       expect(answer).toMatch(/^a=setup:passive/m);
@@ -56,18 +56,39 @@ describe('a relay worker that dies', () => {
   );
 });
 
-describe('relay workers starting', () => {
-  test('while spares start, offers go to the started worker, and no more than two start at once', async () => {
-    const pool = new PeerPool({ mediaAddress: '127.0.0.1', limits }, 4, 1, () => {});
+describe('placing peers on workers', () => {
+  test('a burst is spread by peer counts alone, whichever workers are up: at start and while a replacement starts', async () => {
+    const pool = new PeerPool({ mediaAddress: '127.0.0.1', limits }, 3, 2, () => {});
+    const offers = await Promise.all(
+      Array.from({ length: 8 }, async () => (await offeringPeer('recvonly')).sdp),
+    );
+    const open = (names: string[]) =>
+      names.map((name) => pool.open('listener', name, 'room-1', offers.shift()!));
+    const peersByThread = (names: string[]) => {
+      const counts = new Map<Worker | undefined, number>();
+      for (const name of names) counts.set(pool.threadOf(name), (counts.get(pool.threadOf(name)) ?? 0) + 1);
+      return [...counts.values()].sort();
+    };
     try {
       await pool.ready();
-      const offers = await Promise.all([1, 2, 3].map(async () => (await offeringPeer('recvonly')).sdp));
-      // Each worker is full at one peer, so every offer asks for a spare; none is ready yet.
-      const answers = offers.map((offer, at) => pool.open('listener', `s${at}`, 'room-1', offer));
-      const started = pool.threadOf('s0');
-      expect([pool.threadOf('s1'), pool.threadOf('s2')]).toEqual([started, started]);
+      // A crowd's first offers, all at once: two a worker, none piled on the first one up.
+      const crowd = ['a', 'b', 'c', 'd', 'e', 'f'];
+      const answered = open(crowd);
+      expect(peersByThread(crowd)).toEqual([2, 2, 2]);
+      await Promise.all(answered);
+
+      // A worker dies; its replacement takes the next offers and answers them once it is up.
+      const dying = pool.threadOf('a')!;
+      await dying.terminate();
+      await expect.poll(() => pool.threadOf('a'), { timeout: 10_000 }).toBeUndefined();
+      const next = ['g', 'h'];
+      const late = open(next);
+      expect(peersByThread(next)).toEqual([2]);
+      expect(pool.threadOf('g')).not.toBe(dying);
+      expect(pool.threadOf('g')).not.toBe(pool.threadOf('c'));
+      expect(pool.threadOf('g')).not.toBe(pool.threadOf('e'));
+      await Promise.all(late);
       expect(pool.workers).toBe(3);
-      await Promise.all(answers);
     } finally {
       await pool.shutdown();
     }

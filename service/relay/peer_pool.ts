@@ -1,6 +1,6 @@
-// The relay's worker threads, seen from the HTTP thread: starts the first at once and more as the
-// peers grow, links every pair so that a publisher's packets reach every worker once, sends each new
-// peer to the least busy worker and hands what the workers report back to the relay.
+// The relay's worker threads, seen from the HTTP thread: starts them all at once, links every pair
+// so that a publisher's packets reach every worker once, places each new peer by the workers' peer
+// counts alone and hands what the workers report back to the relay.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
@@ -11,15 +11,12 @@ import { RelayError } from './relay_error';
 export type PoolEvent = Extract<FromWorker, { type: 'connected' | 'closed' | 'rtp' }>;
 
 const shutdownWaitMs = 2000;
-/** Workers starting at once: each start loads the WebRTC stack, which costs a core for a while. */
-const maxStarting = 2;
 
 type Member = {
   worker: Worker;
   sessions: Set<string>;
-  /** Settles once the worker has loaded and listens. */
+  /** Settles once the worker has loaded and listens; an offer sent before waits in its port. */
   started: Promise<void>;
-  /** Whether it has: an offer sent before waits for the whole start (seconds on a busy machine). */
   ready: boolean;
   down: (() => void) | null;
 };
@@ -42,22 +39,29 @@ export class PeerPool {
   private closing = false;
 
   /**
-   * `size` workers at most; a worker takes `peersPerWorker` peers before the next one is used.
+   * `size` workers, all started now: a start takes half a second on a quiet machine and tens of
+   * seconds on a loaded one, too long to begin when a crowd comes. A worker takes `peersPerWorker`
+   * peers before the next one is used.
    */
   constructor(
     private readonly setup: WorkerSetup,
-    private readonly size: number,
+    size: number,
     private readonly peersPerWorker: number,
     private readonly onEvent: (event: PoolEvent) => void,
   ) {
-    this.spawn();
+    for (let i = 0; i < Math.max(1, size); i++) this.spawn();
   }
 
   get workers(): number {
     return this.members.length;
   }
 
-  /** Resolves once every worker started so far can take peers (one that fails to start rejects). */
+  /** Peers each worker holds or is negotiating. */
+  peerCounts(): number[] {
+    return this.members.map((member) => member.sessions.size);
+  }
+
+  /** Resolves once every worker can take peers (one that fails to start rejects). */
   async ready(): Promise<void> {
     await Promise.all(this.members.map((member) => member.started));
   }
@@ -109,31 +113,19 @@ export class PeerPool {
   }
 
   /**
-   * The busiest started worker that still has room, so small rooms stay in one thread; past that
-   * the least busy. A worker takes from half a second to seconds to start, so once the pool may
-   * need another, one is kept started and idle, and a crowd never waits for one; only when no
-   * worker has started yet does an offer wait for one.
+   * The busiest worker that still has room, so small rooms stay in one thread; past that the least
+   * busy. Only peer counts decide, never which workers have started: a worker still starting (a
+   * replacement) takes its share and answers once up, and no worker is piled on meanwhile.
    */
   private pick(): Member {
     let least: Member | null = null;
     let fullest: Member | null = null;
-    const started = this.members.filter((member) => member.ready);
-    for (const member of started.length > 0 ? started : this.members) {
+    for (const member of this.members) {
       if (!least || member.sessions.size < least.sessions.size) least = member;
       const roomy = member.sessions.size < this.peersPerWorker;
       if (roomy && (!fullest || member.sessions.size > fullest.sessions.size)) fullest = member;
     }
-    const chosen = fullest ?? least ?? this.spawn();
-    // The spare starts once the chosen worker is half full: a quiet service runs one worker. While
-    // spares are still starting, the started ones take every offer, so a crowd that outruns one
-    // start gets a second start beside it, not a queue behind it.
-    const filling = chosen.sessions.size + 1 >= this.peersPerWorker / 2;
-    const idle = this.members.some(
-      (member) => member !== chosen && member.ready && member.sessions.size === 0,
-    );
-    const starting = this.members.filter((member) => !member.ready).length;
-    if (filling && !idle && starting < maxStarting && this.members.length < this.size) this.spawn();
-    return chosen;
+    return fullest ?? least ?? this.spawn();
   }
 
   private spawn(): Member {
@@ -219,8 +211,8 @@ export class PeerPool {
     const at = this.members.indexOf(member);
     if (at < 0) return;
     this.members.splice(at, 1);
-    // One that never started is not replaced here, lest a worker that cannot load loop forever; the
-    // next offer starts one.
+    // One that never started is not replaced, lest a worker that cannot load loop forever; an offer
+    // that finds no worker starts one.
     if (!this.closing && member.ready) this.spawn();
     for (const [requestId, request] of this.requests) {
       if (request.member !== member) continue;

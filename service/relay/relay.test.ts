@@ -90,7 +90,7 @@ describe('relay routes', () => {
 
   beforeEach(async () => {
     app = Fastify();
-    relay = new Relay({ mediaAddress: '127.0.0.1' });
+    relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 1 });
     registerRelayRoutes(app, relay, admission(relay, keys));
     await app.ready();
   });
@@ -135,7 +135,7 @@ describe('relay routes', () => {
 
 describe('relay peers', () => {
   test('a publisher that never connects is let go after the connect deadline', async () => {
-    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { connectDeadlineMs: 300 });
+    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { connectDeadlineMs: 300, workers: 1 });
     const client = new RTCPeerConnection({ iceAdditionalHostAddresses: ['127.0.0.1'] });
     try {
       client.addTransceiver('audio', { direction: 'sendonly' });
@@ -162,8 +162,6 @@ describe('relay peers', () => {
         type: 'answer',
         sdp: (await relay.publish('room-5', publisher.sdp)).answer,
       });
-      // Offers go to started workers only: each listener waits for the spare its join called for.
-      await relay.ready();
       const heard: number[][] = [];
       const threads = new Set<unknown>();
       for (let i = 0; i < 3; i++) {
@@ -177,7 +175,6 @@ describe('relay peers', () => {
         const { answer, sessionId } = await relay.listen('room-5', listener.sdp);
         threads.add(relay.peerThread(sessionId));
         await listener.pc.setRemoteDescription({ type: 'answer', sdp: answer });
-        await relay.ready();
       }
       expect([relay.workers, threads.size]).toEqual([3, 3]);
       // Bounds for a loaded machine: each worker loads the WebRTC stack before its peer connects.
@@ -228,7 +225,7 @@ describe('relay peers', () => {
 describe('relay against mangled offers', () => {
   test('every mangled offer gets 201 or a 4xx, and nothing is left behind', async () => {
     const app = Fastify();
-    const relay = new Relay({ mediaAddress: '127.0.0.1' });
+    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 1 });
     registerRelayRoutes(app, relay, admission(relay, {}));
     await app.ready();
     const publisherClient = new RTCPeerConnection();
@@ -288,9 +285,9 @@ describe('relay against mangled offers', () => {
 });
 
 describe('room cap', () => {
-  test('past the cap WHEP answers 503 with Retry-After, counting connected listeners and those being negotiated, not those still connecting', async () => {
+  test('past the cap WHEP answers 503 with Retry-After, counting listeners connected, still connecting and being negotiated', async () => {
     const app = Fastify();
-    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { maxListenersPerRoom: 2 });
+    const relay = new Relay({ mediaAddress: '127.0.0.1' }, { maxListenersPerRoom: 2, workers: 1 });
     registerRelayRoutes(app, relay, admission(relay, {}));
     await app.ready();
     const clients: RTCPeerConnection[] = [];
@@ -317,8 +314,9 @@ describe('room cap', () => {
       const refusal = all.find((one) => one.status === 'rejected')!.reason;
       expect(refusal).toMatchObject({ status: 503, retryAfterSeconds: 30 });
       expect(relay.listenerCount('room-7')).toBe(2);
-      // Answered but never connected: they hold no place in the room.
-      expect((await join()).statusCode).toBe(201);
+      // Answered, still connecting: they hold their places until they are let go.
+      expect((await join()).statusCode).toBe(503);
+      for (const one of all) if (one.status === 'fulfilled') relay.deleteSession('whep', one.value.sessionId);
 
       const connected: string[] = [];
       for (let i = 0; i < 2; i++) {

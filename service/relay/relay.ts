@@ -85,8 +85,6 @@ type PublisherSession = SessionBase & {
   listeners: Map<string, ListenerSession>;
   /** Listeners being negotiated: they count against the room's cap before they are kept. */
   joining: number;
-  /** Listeners with a connected transport; answered ones still connecting are held apart. */
-  connectedListeners: number;
 };
 
 type ListenerSession = SessionBase & { kind: 'listener' };
@@ -170,14 +168,19 @@ export class Relay {
     return this.pool.threadOf(sessionId);
   }
 
-  /** Resolves once the relay can take peers (every worker started so far has started). */
+  /** Resolves once the relay can take peers (every worker has started). */
   ready(): Promise<void> {
     return this.pool.ready();
   }
 
-  /** Worker threads running now (they start as peers come). */
+  /** Worker threads running or starting now. */
   get workers(): number {
     return this.pool.workers;
+  }
+
+  /** Peers each worker thread holds or is negotiating: how evenly a crowd was spread. */
+  peersByWorker(): number[] {
+    return this.pool.peerCounts();
   }
 
   stats(): RelayStats {
@@ -249,7 +252,6 @@ export class Relay {
       ...this.newSessionBase(roomId),
       listeners: new Map(),
       joining: 0,
-      connectedListeners: 0,
     };
     return this.admit(session, offer, () => {
       let room = this.rooms.get(roomId);
@@ -270,7 +272,9 @@ export class Relay {
     const problem = offerProblem(offer, 'listen');
     if (problem) throw new RelayError(400, problem);
     this.checkCapacity();
-    if (publisher.connectedListeners + publisher.joining >= this.limits.maxListenersPerRoom) {
+    // Answered listeners still connecting count: their handshakes cost the relay as much as their
+    // audio will, and a burst answered faster than it connects must not overfill the room.
+    if (publisher.listeners.size + publisher.joining >= this.limits.maxListenersPerRoom) {
       throw new RelayError(503, 'This room is full.', retryAfterSeconds);
     }
     const session: ListenerSession = { kind: 'listener', ...this.newSessionBase(roomId) };
@@ -339,7 +343,7 @@ export class Relay {
       this.closeSession(session);
     } else if (!session.connected) {
       session.connected = true;
-      this.countConnected(session, 1);
+      this.connectedPeers++;
       this.emit(
         session.kind === 'publisher'
           ? { type: 'publisherConnected', roomId: session.roomId }
@@ -363,17 +367,9 @@ export class Relay {
     }
   }
 
-  private countConnected(session: Session, change: 1 | -1): void {
-    this.connectedPeers += change;
-    if (session.kind === 'listener') {
-      const publisher = this.rooms.get(session.roomId)?.publisher;
-      if (publisher?.listeners.get(session.id) === session) publisher.connectedListeners += change;
-    }
-  }
-
   private closeSession(session: Session): void {
     if (session.closed) return;
-    if (session.connected) this.countConnected(session, -1);
+    if (session.connected) this.connectedPeers--;
     session.closed = true;
     this.sessions.delete(session.id);
     this.pool.close(session.id);
