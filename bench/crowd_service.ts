@@ -37,6 +37,8 @@ const service = await startTestService({
   relayWorkers: workers > 0 ? workers : defaultRelayWorkers,
   limits: { pending: { perAddress: unlimited, total: unlimited }, connections: { perAddress: unlimited } },
 });
+// A crowd comes to a service that has been up a while: every worker started, however long it took.
+await service.relay.allStarted();
 const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
 const whipPath = openTestRoom(service.dataDir, roomId);
 const whepPath = service.relay.whepPath(roomId);

@@ -24,7 +24,7 @@ function testSettings(overrides: Partial<ServiceSettings>): ServiceSettings {
     mediaAddress: '127.0.0.1',
     staticDir: path.join(repoRoot, 'dist'),
     demoPassword: 'demo-password-for-tests',
-    // Every worker starts with the service; a room's few listeners need no more than two.
+    // Every worker starts with the service: a room's few listeners need no more than two.
     relayWorkers: 2,
     ...overrides,
   };

@@ -19,7 +19,7 @@ export async function startServiceForTest(overrides: Partial<ServiceSettings> = 
     demoPassword: 'demo-password-for-tests',
     // These tests count the relay's peers: no demo feed among them.
     feedDemoRooms: false,
-    // Every worker starts with the service; two still show peers spread over threads.
+    // Every worker starts with the service: two are enough to spread peers over threads.
     relayWorkers: 2,
     ...overrides,
   });

@@ -1,4 +1,4 @@
-// The relay's worker threads, seen from the HTTP thread: starts them all at once, links every pair
+// The relay's worker threads, seen from the HTTP thread: starts them all up front, links every pair
 // so that a publisher's packets reach every worker once, places each new peer by the workers' peer
 // counts alone and hands what the workers report back to the relay.
 import { createRequire } from 'node:module';
@@ -37,11 +37,13 @@ export class PeerPool {
   private readonly requests = new Map<number, Request>();
   private nextRequest = 1;
   private closing = false;
+  private readonly first: Promise<void>;
 
   /**
-   * `size` workers, all started now: a start takes half a second on a quiet machine and tens of
-   * seconds on a loaded one, too long to begin when a crowd comes. A worker takes `peersPerWorker`
-   * peers before the next one is used.
+   * `size` workers, the first now and the others once it is up (so they don't slow the service's
+   * start): a start takes half a second on a quiet machine and tens of seconds on a loaded one, too
+   * long to begin when a crowd comes. A worker takes `peersPerWorker` peers before the next one is
+   * used.
    */
   constructor(
     private readonly setup: WorkerSetup,
@@ -49,7 +51,13 @@ export class PeerPool {
     private readonly peersPerWorker: number,
     private readonly onEvent: (event: PoolEvent) => void,
   ) {
-    for (let i = 0; i < Math.max(1, size); i++) this.spawn();
+    this.first = this.spawn().started;
+    this.first.then(
+      () => {
+        for (let i = 1; i < size && !this.closing; i++) this.spawn();
+      },
+      () => {},
+    );
   }
 
   get workers(): number {
@@ -61,8 +69,14 @@ export class PeerPool {
     return this.members.map((member) => member.sessions.size);
   }
 
-  /** Resolves once every worker can take peers (one that fails to start rejects). */
-  async ready(): Promise<void> {
+  /** Resolves once the first worker can take peers (rejects when it fails to start). */
+  ready(): Promise<void> {
+    return this.first;
+  }
+
+  /** Resolves once every worker has started (one that fails to start rejects). */
+  async allStarted(): Promise<void> {
+    await this.first;
     await Promise.all(this.members.map((member) => member.started));
   }
 

@@ -168,9 +168,14 @@ export class Relay {
     return this.pool.threadOf(sessionId);
   }
 
-  /** Resolves once the relay can take peers (every worker has started). */
+  /** Resolves once the relay can take peers (its first worker has started; the others follow). */
   ready(): Promise<void> {
     return this.pool.ready();
+  }
+
+  /** Resolves once every worker has started. */
+  allStarted(): Promise<void> {
+    return this.pool.allStarted();
   }
 
   /** Worker threads running or starting now. */
