@@ -2,9 +2,11 @@
 // the meter's worker, compositor, media), its main-thread busy time (4× CPU throttling through
 // the DevTools protocol), React commits of the page, and the time from the "Go live" tap to
 // "ON AIR". Standby (meter on the microphone preview), on air and paused, each measured in the
-// same windows as a bare page of bars running beside it in a browser of its own, so the machine's
-// load falls on both alike; a third page, the bars with the microphone open and its analyser
-// read, shows what the microphone alone costs (a figure, not a goal).
+// same windows as two bare pages, each in a browser of its own so the machine's load falls on
+// all alike: the bare media page does the same media work in a few lines (the bars, the same
+// microphone and a plain analyser; on air also a bare WHIP send of the track), and is what the
+// goal judges against; the bare bars (bars only, no microphone) stay printed beside it.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
 import { openTestPage } from '../e2e/test_pages';
 import { median, reportFigure, reportGoal, units } from './goals';
-import { browserPid, rendererCpuSeconds } from './listen.bench';
+import { openTestRoom } from '../service/db/test_users';
+import { browserPid, rendererThreadSeconds, sumOf, threadGroups } from './listen.bench';
 import { summariseTrace, workerTaskMs } from './trace_summary';
 
 const entry = 'e2e/entries/go_live_entry.tsx';
@@ -56,10 +59,13 @@ type Reading = {
   wholePageCommits: number;
   bareBusyMs: number;
   bareScriptMs: number;
-  micBusyMs: number;
+  mediaBusyMs: number;
   cpuMs: number;
   bareCpuMs: number;
-  micCpuMs: number;
+  mediaCpuMs: number;
+  /** Renderer CPU ms by thread group: the go-live page's and the bare media page's. */
+  threads: Map<string, number>;
+  mediaThreads: Map<string, number>;
   statistics: number;
 };
 
@@ -89,29 +95,35 @@ const countStatistics = () => {
 const statisticsReads = (page: Page) =>
   page.evaluate(() => (window as unknown as { statisticsReads: number }).statisticsReads);
 
-const rendererCpuMs = (sides: Side[]) => sides.map((side) => 1000 * rendererCpuSeconds(side.browserPid));
+const rendererThreads = (sides: Side[]) => sides.map((side) => rendererThreadSeconds(side.browserPid));
+
+/** Milliseconds spent between two readings of one renderer's threads, by group. */
+function spentMs(before: Map<string, number>, after: Map<string, number>): Map<string, number> {
+  return new Map([...after].map(([group, seconds]) => [group, 1000 * (seconds - (before.get(group) ?? 0))]));
+}
 
 /** One window: the pages' renderer CPU and main-thread time over the same seconds. */
-async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Reading> {
-  const cpuBefore = rendererCpuMs([goLive, bare, mic]);
+async function measureWindow(goLive: Side, bare: Side, media: Side): Promise<Reading> {
+  const threadsBefore = rendererThreads([goLive, bare, media]);
   const readsBefore = await statisticsReads(goLive.page);
-  const [before, bareBefore, micBefore, commitsBefore] = await Promise.all([
+  const [before, bareBefore, mediaBefore, commitsBefore] = await Promise.all([
     metrics(goLive.cdp),
     metrics(bare.cdp),
-    metrics(mic.cdp),
+    metrics(media.cdp),
     pageCommits(goLive.page),
   ]);
   const started = Date.now();
   await new Promise((resolve) => setTimeout(resolve, windowMs));
-  const [after, bareAfter, micAfter, commitsAfter] = await Promise.all([
+  const [after, bareAfter, mediaAfter, commitsAfter] = await Promise.all([
     metrics(goLive.cdp),
     metrics(bare.cdp),
-    metrics(mic.cdp),
+    metrics(media.cdp),
     pageCommits(goLive.page),
   ]);
-  const cpuAfter = rendererCpuMs([goLive, bare, mic]);
+  const threadsAfter = rendererThreads([goLive, bare, media]);
   const readsAfter = await statisticsReads(goLive.page);
-  const cpu = (i: number) => cpuAfter[i]! - cpuBefore[i]!;
+  const spent = threadsAfter.map((after, i) => spentMs(threadsBefore[i]!, after));
+  const cpu = (i: number) => sumOf(spent[i]!);
   const delta = (from: Record<string, number>, to: Record<string, number>, name: string) =>
     1000 * ((to[name] ?? 0) - (from[name] ?? 0));
   return {
@@ -122,10 +134,12 @@ async function measureWindow(goLive: Side, bare: Side, mic: Side): Promise<Readi
     wholePageCommits: commitsAfter.wholePage - commitsBefore.wholePage,
     bareBusyMs: delta(bareBefore, bareAfter, 'TaskDuration'),
     bareScriptMs: delta(bareBefore, bareAfter, 'ScriptDuration'),
-    micBusyMs: delta(micBefore, micAfter, 'TaskDuration'),
+    mediaBusyMs: delta(mediaBefore, mediaAfter, 'TaskDuration'),
     cpuMs: cpu(0),
     bareCpuMs: cpu(1),
-    micCpuMs: cpu(2),
+    mediaCpuMs: cpu(2),
+    threads: spent[0]!,
+    mediaThreads: spent[2]!,
     statistics: readsAfter - readsBefore,
   };
 }
@@ -150,19 +164,19 @@ function topFunctions(profile: Profile, top: number): string[] {
 }
 
 /** A window under a trace and a CPU profile, printing where both pages' time went. */
-async function tracedWindow(goLive: Side, bare: Side, mic: Side, mode: string): Promise<Reading> {
+async function tracedWindow(goLive: Side, bare: Side, media: Side, mode: string): Promise<Reading> {
   const dir = traceDir!;
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${mode.replaceAll(' ', '-')}.json`);
   const bareFile = path.join(dir, `${mode.replaceAll(' ', '-')}-bare.json`);
   await goLive.browser.startTracing(goLive.page, { path: file, categories: traceCategories });
-  await bare.browser.startTracing(bare.page, { path: bareFile, categories: traceCategories });
+  await media.browser.startTracing(media.page, { path: bareFile, categories: traceCategories });
   await goLive.cdp.send('Profiler.enable');
   await goLive.cdp.send('Profiler.start');
-  const reading = await measureWindow(goLive, bare, mic);
+  const reading = await measureWindow(goLive, bare, media);
   const { profile } = (await goLive.cdp.send('Profiler.stop')) as { profile: Profile };
   await goLive.browser.stopTracing();
-  await bare.browser.stopTracing();
+  await media.browser.stopTracing();
   const trace = JSON.parse(fs.readFileSync(file, 'utf8'));
   const bareTrace = JSON.parse(fs.readFileSync(bareFile, 'utf8'));
   console.log(`${mode}, go-live page: main thread by event (thread ms in the window)`);
@@ -170,7 +184,7 @@ async function tracedWindow(goLive: Side, bare: Side, mic: Side, mode: string): 
   console.log(`  its worker threads: top-level tasks ${workerTaskMs(trace, 'go_live_entry').toFixed(1)} ms`);
   console.log(`${mode}, go-live page: script by function (self ms)`);
   for (const line of topFunctions(profile, 10)) console.log(`  ${line}`);
-  console.log(`${mode}, bare bars beside it: main thread by event`);
+  console.log(`${mode}, bare media page beside it: main thread by event`);
   for (const line of summariseTrace(bareTrace, 8, bareScript)) console.log(`  ${line}`);
   return reading;
 }
@@ -178,14 +192,18 @@ async function tracedWindow(goLive: Side, bare: Side, mic: Side, mode: string): 
 type ModeFigures = {
   cpuPercent: number;
   bareCpuPercent: number;
+  mediaCpuPercent: number;
+  /** The goal's figure: renderer CPU against the bare media page. */
   cpuRatio: number;
-  micCpuRatio: number;
+  bareCpuRatio: number;
   busyPercent: number;
   scriptPercent: number;
   bareBusyPercent: number;
   bareScriptPercent: number;
   ratio: number;
-  micRatio: number;
+  mediaRatio: number;
+  /** Renderer CPU beyond the bare media page by thread group, % of a core. */
+  beyond: Map<string, number>;
   commitsPerSecond: number;
   wholePagePerSecond: number;
   statisticsPerSecond: number;
@@ -193,38 +211,57 @@ type ModeFigures = {
   load: string;
 };
 
-async function measureMode(goLive: Side, bare: Side, mic: Side, mode: string): Promise<ModeFigures> {
+type Figure = { [K in keyof Reading]: Reading[K] extends number ? K : never }[keyof Reading];
+
+function threadsOf(readings: Reading[], key: 'threads' | 'mediaThreads'): Map<string, number> {
+  const spent = new Map<string, number>();
+  for (const reading of readings)
+    for (const [group, ms] of reading[key]) spent.set(group, (spent.get(group) ?? 0) + ms);
+  return spent;
+}
+
+async function measureMode(goLive: Side, bare: Side, media: Side, mode: string): Promise<ModeFigures> {
   const readings: Reading[] = [];
   for (let i = 0; i < windowsPerMode; i++) {
     readings.push(
       traceDir && i === 0
-        ? await tracedWindow(goLive, bare, mic, mode)
-        : await measureWindow(goLive, bare, mic),
+        ? await tracedWindow(goLive, bare, media, mode)
+        : await measureWindow(goLive, bare, media),
     );
   }
   // The throttler spins the main thread for the time it takes away, so a throttled renderer
   // reads about a core whatever its page does: its CPU is measured in windows of its own, unthrottled.
   const open: Reading[] = [];
-  await throttleAll([goLive, bare, mic], 1);
-  for (let i = 0; i < windowsPerMode; i++) open.push(await measureWindow(goLive, bare, mic));
-  await throttleAll([goLive, bare, mic], throttle);
-  const total = (from: Reading[], key: keyof Reading) => from.reduce((sum, reading) => sum + reading[key], 0);
-  const sum = (key: keyof Reading) => total(readings, key);
+  await throttleAll([goLive, bare, media], 1);
+  for (let i = 0; i < windowsPerMode; i++) open.push(await measureWindow(goLive, bare, media));
+  await throttleAll([goLive, bare, media], throttle);
+  const total = (from: Reading[], key: Figure) => from.reduce((sum, reading) => sum + reading[key], 0);
+  const sum = (key: Figure) => total(readings, key);
   const percent = (ms: number) => ms / (10 * sum('seconds'));
-  const openSum = (key: keyof Reading) => total(open, key);
+  const openSum = (key: Figure) => total(open, key);
   const openPercent = (ms: number) => ms / (10 * openSum('seconds'));
+  const appThreads = threadsOf(open, 'threads');
+  const mediaThreads = threadsOf(open, 'mediaThreads');
+  const beyond = new Map(
+    [...threadGroups.map(([name]) => name), 'other'].map((group) => [
+      group,
+      openPercent((appThreads.get(group) ?? 0) - (mediaThreads.get(group) ?? 0)),
+    ]),
+  );
   const source = await goLive.page.evaluate(() => (window as unknown as TestWindow).goLiveTest.levelSource());
   return {
     cpuPercent: openPercent(openSum('cpuMs')),
     bareCpuPercent: openPercent(openSum('bareCpuMs')),
-    cpuRatio: openSum('cpuMs') / openSum('bareCpuMs'),
-    micCpuRatio: openSum('micCpuMs') / openSum('bareCpuMs'),
+    mediaCpuPercent: openPercent(openSum('mediaCpuMs')),
+    cpuRatio: openSum('cpuMs') / openSum('mediaCpuMs'),
+    bareCpuRatio: openSum('cpuMs') / openSum('bareCpuMs'),
     busyPercent: percent(sum('busyMs')),
     scriptPercent: percent(sum('scriptMs')),
     bareBusyPercent: percent(sum('bareBusyMs')),
     bareScriptPercent: percent(sum('bareScriptMs')),
     ratio: sum('busyMs') / sum('bareBusyMs'),
-    micRatio: sum('micBusyMs') / sum('bareBusyMs'),
+    mediaRatio: sum('busyMs') / sum('mediaBusyMs'),
+    beyond,
     commitsPerSecond: sum('commits') / sum('seconds'),
     wholePagePerSecond: sum('wholePageCommits') / sum('seconds'),
     statisticsPerSecond: (sum('statistics') + openSum('statistics')) / (sum('seconds') + openSum('seconds')),
@@ -258,15 +295,17 @@ const bareBarsScript = `
   }, 80);
   //# sourceURL=${bareScript}`;
 
-// For the second page: the microphone open, with the go-live page's analyser read at each tick.
-const microphoneScript = `
+// The bare media page's media, in a few lines: the microphone with the go-live page's constraints,
+// a plain analyser read at each tick of the bars, and on air one sending peer connection doing
+// the WHIP exchange with the relay.
+const mediaScript = `
   (async () => {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: false,
     });
     const audio = new AudioContext();
     const analyser = audio.createAnalyser();
-    analyser.fftSize = 4096;
     audio.createMediaStreamSource(stream).connect(analyser);
     const samples = new Float32Array(analyser.fftSize);
     window.readLevel = () => {
@@ -275,14 +314,39 @@ const microphoneScript = `
       for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]));
       return peak;
     };
+    let sending = null;
+    window.startSend = async (whipUrl) => {
+      const pc = new RTCPeerConnection();
+      pc.addTrack(stream.getAudioTracks()[0], stream);
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((resolve) => {
+        if (pc.iceGatheringState === 'complete') return resolve();
+        pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+      });
+      const answer = await fetch(whipUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: pc.localDescription.sdp,
+      });
+      if (answer.status !== 201) throw new Error('WHIP ' + answer.status);
+      await pc.setRemoteDescription({ type: 'answer', sdp: await answer.text() });
+      sending = { pc, resource: new URL(answer.headers.get('Location'), whipUrl).href };
+      while (pc.connectionState !== 'connected') await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    window.stopSend = async () => {
+      if (!sending) return;
+      sending.pc.close();
+      await fetch(sending.resource, { method: 'DELETE' });
+      sending = null;
+    };
   })();`;
 
 /**
- * The floor any meter pays here: a page of its own with nothing but a 64 × 180 canvas of 24 bars,
- * every one repainted at each of 12.5 samples a second. With `origin`, the same page also opens
- * the microphone and reads its level at each tick: what the microphone alone costs, for the record.
+ * A page of its own with a 64 × 180 canvas of 24 bars, every one repainted at each of 12.5 samples
+ * a second: the bare bars. With `origin`, the bare media page: the same bars, with the media of
+ * `mediaScript` (the microphone and its analyser read at each tick; a WHIP send on demand).
  */
-async function openBareBars(name: string, origin?: string): Promise<Side> {
+async function openBarePage(name: string, origin?: string): Promise<Side> {
   const { browser, browserPid } = await ownBrowser(name);
   const context = await phoneContext(browser, { baseURL: origin, microphone: origin !== undefined });
   const page = await context.newPage();
@@ -290,9 +354,21 @@ async function openBareBars(name: string, origin?: string): Promise<Side> {
   await page.setContent(
     '<canvas id="bars" width="64" height="180" style="width:64px;height:180px"></canvas>',
   );
-  if (origin) await page.evaluate(microphoneScript);
+  if (origin) {
+    await page.evaluate(mediaScript);
+    await page.waitForFunction(() => 'readLevel' in window);
+  }
   await page.addScriptTag({ content: bareBarsScript });
   return { browser, page, cdp: await throttled(page), browserPid };
+}
+
+/** The bare media page starts (a WHIP URL) or stops its send. */
+async function bareSend(media: Side, whipUrl: string | null): Promise<void> {
+  type Sender = { startSend(url: string): Promise<void>; stopSend(): Promise<void> };
+  await media.page.evaluate(
+    (url) => (url ? (window as unknown as Sender).startSend(url) : (window as unknown as Sender).stopSend()),
+    whipUrl,
+  );
 }
 
 /** A browser whose renderers can be told from the other pages' (by a switch Chromium ignores). */
@@ -311,6 +387,45 @@ async function throttled(page: Page): Promise<CDPSession> {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   return cdp;
+}
+
+function printFigures(modes: ReadonlyArray<readonly [string, ModeFigures]>): void {
+  const cell = (value: number, width: number) => value.toFixed(2).padStart(width);
+  console.log(
+    `go-live page beside the bare media page and the bare bars, ${windowsPerMode} windows of ${windowMs / 1000} s a mode, ${throttle}× CPU throttling`,
+  );
+  console.log(
+    `${'mode'.padEnd(8)} ${'renderer'.padStart(9)} ${'bare media'.padStart(11)} ${'bare bars'.padStart(10)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bars busy'.padStart(10)} ${'bars script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)} ${'stats/s'.padStart(8)}  meter source, load`,
+  );
+  for (const [name, figures] of modes) {
+    console.log(
+      `${name.padEnd(8)} ${cell(figures.cpuPercent, 7)} % ${cell(figures.mediaCpuPercent, 9)} % ${cell(figures.bareCpuPercent, 8)} % ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)} ${cell(figures.statisticsPerSecond, 8)}  ${figures.source}, ${figures.load}`,
+    );
+  }
+  console.log(
+    `renderer: CPU of all its threads (/proc), % of a core, in ${windowsPerMode} more windows unthrottled; busy, script: main thread only, throttled`,
+  );
+  console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
+  console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars, all repainted at 12.5 Hz');
+  console.log(
+    'bare media: the bare bars, the microphone with the same constraints and a plain analyser read at each tick; on air also a bare WHIP send of its track',
+  );
+  console.log('renderer CPU beyond the bare media page, go-live − bare media (% of a core):');
+  const groups = [...modes[0]![1].beyond.keys()];
+  console.log(`  ${'thread'.padEnd(26)}${modes.map(([name]) => name.padStart(9)).join('')}`);
+  for (const group of groups) {
+    const cells = modes.map(([, figures]) => cell(figures.beyond.get(group) ?? 0, 9)).join('');
+    console.log(`  ${group.padEnd(26)}${cells}`);
+  }
+  for (const [name, figures] of modes) {
+    // What the phone pays is the whole renderer, against a page doing the same media work.
+    reportGoal(`${name}: renderer CPU / bare media`, figures.cpuRatio, { atMost: 1.3 }, units.times);
+    reportFigure(`${name}: renderer CPU / bare bars`, figures.bareCpuRatio, units.times);
+    reportFigure(`${name}: main-thread busy / bare media`, figures.mediaRatio, units.times);
+    reportFigure(`${name}: main-thread busy / bare bars`, figures.ratio, units.times);
+    // The clock may commit once a second; a commit per meter sample would read 12.5.
+    reportGoal(`${name}: whole-page commits`, figures.wholePagePerSecond, { atMost: 1.5 }, units.perSecond);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -336,15 +451,17 @@ export async function run(): Promise<void> {
     await page.getByRole('button', { name: 'Open go-live' }).click();
     await page.getByText('Mic open — check your signal meter, then go live.').waitFor();
     const goLive = { browser, page, cdp: await throttled(page), browserPid };
-    const bare = await openBareBars('bare');
+    const bare = await openBarePage('bare');
     browsers.push(bare.browser);
-    const mic = await openBareBars('mic', service.origin);
-    browsers.push(mic.browser);
+    const media = await openBarePage('media', service.origin);
+    browsers.push(media.browser);
+    const bareWhipUrl = `${service.origin}${openTestRoom(service.dataDir, randomUUID())}`;
 
-    const standby = await measureMode(goLive, bare, mic, 'standby');
+    const standby = await measureMode(goLive, bare, media, 'standby');
     const goLiveMs = await tapUntil(page, 'Go live', 'ON AIR');
+    await bareSend(media, bareWhipUrl);
     await page.waitForTimeout(1500); // let ICE settle before the window opens
-    const onAir = await measureMode(goLive, bare, mic, 'on air');
+    const onAir = await measureMode(goLive, bare, media, 'on air');
 
     const resumes: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -352,51 +469,17 @@ export async function run(): Promise<void> {
       resumes.push(await tapUntil(page, 'Resume', 'ON AIR'));
     }
     await tapUntil(page, 'Pause', 'PAUSED');
-    const paused = await measureMode(goLive, bare, mic, 'paused');
+    await bareSend(media, null);
+    const paused = await measureMode(goLive, bare, media, 'paused');
     await bare.page.context().close();
-    await mic.page.context().close();
+    await media.page.context().close();
     await context.close();
 
-    const cell = (value: number, width: number) => value.toFixed(2).padStart(width);
-    console.log(
-      `go-live page beside a bare page of bars, ${windowsPerMode} windows of ${windowMs / 1000} s a mode, ${throttle}× CPU throttling`,
-    );
-    console.log(
-      `${'mode'.padEnd(8)} ${'renderer'.padStart(9)} ${'bare rndr'.padStart(10)} ${'busy'.padStart(9)} ${'script'.padStart(9)} ${'bare busy'.padStart(10)} ${'bare script'.padStart(12)} ${'commits/s'.padStart(10)} ${'page/s'.padStart(7)} ${'stats/s'.padStart(8)}  meter source, load`,
-    );
-    const modes = [
+    printFigures([
       ['standby', standby],
       ['on air', onAir],
       ['paused', paused],
-    ] as const;
-    for (const [name, figures] of modes) {
-      console.log(
-        `${name.padEnd(8)} ${cell(figures.cpuPercent, 7)} % ${cell(figures.bareCpuPercent, 8)} % ${cell(figures.busyPercent, 7)} % ${cell(figures.scriptPercent, 7)} % ${cell(figures.bareBusyPercent, 8)} % ${cell(figures.bareScriptPercent, 10)} % ${cell(figures.commitsPerSecond, 10)} ${cell(figures.wholePagePerSecond, 7)} ${cell(figures.statisticsPerSecond, 8)}  ${figures.source}, ${figures.load}`,
-      );
-    }
-    console.log(
-      `renderer: CPU of all its threads (/proc), % of a core, in ${windowsPerMode} more windows unthrottled; busy, script: main thread only, throttled`,
-    );
-    console.log('meter samples/s: 12.5; a whole-page commit per sample would read 12.50 page/s');
-    console.log('bare bars: a page with nothing but a 64×180 canvas of 24 bars, all repainted at 12.5 Hz');
-    const micRatios = (key: 'micRatio' | 'micCpuRatio') =>
-      modes.map(([, figures]) => figures[key].toFixed(2)).join(', ');
-    console.log(
-      `bars + open microphone and its analyser / bare bars, same windows: renderer ${micRatios('micCpuRatio')}; main thread ${micRatios('micRatio')}`,
-    );
-    for (const [name, figures] of modes) {
-      // What the phone pays is the whole renderer: the bars' worker and the media threads count too.
-      reportGoal(`${name}: renderer CPU / bare bars`, figures.cpuRatio, { atMost: 1.3 }, units.times);
-      reportFigure(`${name}: main-thread busy / bare bars`, figures.ratio, units.times);
-      // The bars with a microphone open pay its capture too: what is left is the page's own.
-      reportFigure(
-        `${name}: renderer CPU / bars + microphone`,
-        figures.cpuRatio / figures.micCpuRatio,
-        units.times,
-      );
-      // The clock may commit once a second; a commit per meter sample would read 12.5.
-      reportGoal(`${name}: whole-page commits`, figures.wholePagePerSecond, { atMost: 1.5 }, units.perSecond);
-    }
+    ]);
     console.log(
       `"Go live" tap to ON AIR: ${goLiveMs.toFixed(0)} ms; "Resume" tap to ON AIR (median of 3): ${median(resumes).toFixed(0)} ms`,
     );

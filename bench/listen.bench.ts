@@ -174,16 +174,18 @@ async function bareRound(
 }
 
 /** Renderer threads by what they do; the rest of a renderer's threads count as "other". */
-const threadGroups: Array<[string, RegExp]> = [
+export const threadGroups: Array<[string, RegExp]> = [
   ['main thread', /^(chromium|CrRendererMain)$/],
   ['compositor', /^Compositor$/],
   ['raster and other workers', /^ThreadPool/],
   ['WebRTC', /^WebRTC_/],
   ['audio output', /^AudioOutputDevi/],
+  ['audio input', /^AudioInputDevi/],
+  ['page workers', /^DedicatedWorker/],
 ];
 
 /** CPU seconds used so far by the renderer processes under `rootPid`, by thread group. */
-function rendererThreadSeconds(rootPid: number): Map<string, number> {
+export function rendererThreadSeconds(rootPid: number): Map<string, number> {
   const seconds = new Map<string, number>();
   for (const pid of rendererPids(rootPid)) {
     let tasks: string[] = [];
@@ -241,7 +243,7 @@ export function rendererCpuSeconds(rootPid: number): number {
   return sumOf(rendererThreadSeconds(rootPid));
 }
 
-function sumOf(seconds: Map<string, number>): number {
+export function sumOf(seconds: Map<string, number>): number {
   let total = 0;
   for (const value of seconds.values()) total += value;
   return total;
