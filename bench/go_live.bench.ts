@@ -28,6 +28,9 @@ const bareScript = 'bare-bars.js';
 // <dir>/<mode>.json, with both pages' main-thread time summed by event and the go-live page's
 // script by function; tracing costs time itself, so compare traced runs only with traced runs.
 const traceDir = process.env.GO_LIVE_TRACE_DIR;
+// GO_LIVE_BENCH_INIT=<script>: runs in the go-live page before its own scripts, to weigh a change
+// (a browser feature taken away, an option patched in) against the same baselines without a build.
+const initScript = process.env.GO_LIVE_BENCH_INIT;
 const traceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -436,6 +439,7 @@ export async function run(): Promise<void> {
     browsers.push(browser);
     const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
     await context.addInitScript(countStatistics);
+    if (initScript) await context.addInitScript({ content: initScript });
     const page = await context.newPage();
     await openTestPage(page, service.origin, entry, { profiling: true });
     const email = service.banner.join(' ').match(/[^\s:]+@[^\s,]+/)?.[0] ?? '';

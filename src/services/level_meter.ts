@@ -144,7 +144,9 @@ export function windowPeak(samples: Float32Array): number {
 export function createAnalyserProbe(stream: MediaStream): LevelProbe | null {
   const AudioContextClass = globalThis.AudioContext;
   if (!AudioContextClass || stream.getAudioTracks().length === 0) return null;
-  const context = new AudioContextClass();
+  // Nothing is played through this context: a meter needs no low latency, and the browser's
+  // 'playback' buffers render in fewer, larger callbacks (on Chromium about half as many).
+  const context = new AudioContextClass({ latencyHint: 'playback' });
   const source = context.createMediaStreamSource(stream);
   const analyser = context.createAnalyser();
   // A window as long as the sample interval (4096 samples is 85 ms at 48 kHz), so a short loud
