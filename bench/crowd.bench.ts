@@ -296,6 +296,7 @@ export async function run(): Promise<void> {
       units.percent,
     );
     reportFigure('HTTP event loop delay while listening, p99', statsAfter.loopP99Ms, units.ms);
+    for (const line of statsAfter.holdLines) console.log(line);
     reportFigure(
       "listeners' processes CPU while listening, busiest (% of a core)",
       Math.max(...loaderCpu),

@@ -4,6 +4,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startTestService } from '../e2e/harness';
 import { openTestRoom } from '../service/db/test_users';
 import { defaultRelayWorkers } from '../service/relay/relay';
+import { forwardHoldLines } from './forward_hold';
 
 export type CrowdServiceReady = { type: 'ready'; origin: string; whipPath: string; whepPath: string };
 export type CrowdServiceStats = {
@@ -22,6 +23,8 @@ export type CrowdServiceStats = {
   busiestWorkerPeers: number;
   packetsIn: number;
   packetsOut: number;
+  /** The relay's hold on forwarded packets since the service started, as printed. */
+  holdLines: string[];
 };
 
 const cap = Number(process.env.RELAY_MAX_LISTENERS);
@@ -60,8 +63,9 @@ loop.enable();
 let cpuBefore = process.cpuUsage();
 let wallBefore = performance.now();
 
-process.on('message', (message: { type: string }) => {
+process.on('message', async (message: { type: string }) => {
   if (message.type === 'stats') {
+    const holdLines = forwardHoldLines(await service.relay.forwardDelays());
     const cpu = process.cpuUsage(cpuBefore);
     const stats = service.relay.stats();
     const reply: CrowdServiceStats = {
@@ -76,6 +80,7 @@ process.on('message', (message: { type: string }) => {
       busiestWorkerPeers,
       packetsIn: stats.packetsIn,
       packetsOut: stats.packetsOut,
+      holdLines,
     };
     loop.reset();
     listenMs = [];

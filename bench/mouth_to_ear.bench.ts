@@ -6,8 +6,9 @@ import { fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot, startTestService } from '../e2e/harness';
+import { forwardHoldLines } from './forward_hold';
 import { median, reportFigure, reportGoal, units } from './goals';
-import type { EarDelays, EarOrder } from './mouth_to_ear_peers';
+import type { EarDelays, EarOrder, EarRound, EarSide } from './mouth_to_ear_peers';
 
 const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 12);
 const clicksPerRound = Number(process.env.EAR_BENCH_CLICKS ?? 10);
@@ -40,11 +41,12 @@ export async function run(): Promise<void> {
       peers.once('exit', (code) => reject(new Error(`the peers exited (${code})`)));
       peers.send(order);
     });
-    const viaRelay = delays.rounds.flatMap((round) => round.viaRelay);
-    const direct = delays.rounds.flatMap((round) => round.direct);
+    const viaRelay = delays.rounds.flatMap((round) => round.viaRelay.delays);
+    const direct = delays.rounds.flatMap((round) => round.direct.delays);
     // A ratio per round, its two sides measured back to back; the goal is judged on their median,
     // which one round on a suddenly busy machine cannot move.
-    const ratios = delays.rounds.map((round) => median(round.viaRelay) / median(round.direct));
+    const ratios = delays.rounds.map((round) => median(round.viaRelay.delays) / median(round.direct.delays));
+    const held = await service.relay.forwardDelays();
     const sorted = ratios.filter(Number.isFinite).sort((a, b) => a - b);
     console.log(
       `${rounds} rounds of ${clicksPerRound} clicks each, alternating which side goes first; ` +
@@ -53,6 +55,20 @@ export async function run(): Promise<void> {
     reportFigure(`(a) through the relay, median of ${viaRelay.length}`, median(viaRelay), units.ms);
     reportFigure(`(b) direct pair, median of ${direct.length}`, median(direct), units.ms);
     reportFigure('ratio a/b of all clicks pooled', median(viaRelay) / median(direct), units.times);
+    // Where a difference comes from: the relay's own hold on each packet, and what the listener's
+    // jitter buffer adds for the arrival jitter it sees on each path.
+    for (const line of forwardHoldLines(held)) console.log(line);
+    const side = (pick: (round: EarRound) => EarSide) => ({
+      buffer: median(delays.rounds.map((round) => pick(round).bufferMs)),
+      jitter: median(delays.rounds.map((round) => pick(round).jitterMs)),
+    });
+    const relaySide = side((round) => round.viaRelay);
+    const directSide = side((round) => round.direct);
+    console.log(
+      `listener's jitter buffer, median of rounds: relay ${relaySide.buffer.toFixed(1)} ms ` +
+        `(arrival jitter ${relaySide.jitter.toFixed(1)} ms), direct ${directSide.buffer.toFixed(1)} ms ` +
+        `(${directSide.jitter.toFixed(1)} ms)`,
+    );
     console.log(
       `round ratios ${sorted.map((ratio) => units.times(ratio)).join(' ')}; ` +
         `middle half ${units.times(quantile(sorted, 0.25))}–${units.times(quantile(sorted, 0.75))}`,

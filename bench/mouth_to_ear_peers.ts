@@ -6,8 +6,16 @@ import { iceGathered } from './ice_gathered';
 import { openTestRoom } from '../service/db/test_users';
 
 export type EarOrder = { origin: string; dataDir: string; roomId: string; whepPath: string };
+/** What one side measured in a round: each click's delay, and its receiver's jitter buffer. */
+export type EarSide = {
+  delays: number[];
+  /** Mean time a sample spent in the receiver's jitter buffer over the round, ms. */
+  bufferMs: number;
+  /** The receiver's estimate of the packets' arrival jitter at the round's end, ms. */
+  jitterMs: number;
+};
 /** Each round's click delays, through the relay and over the direct pair, measured back to back. */
-export type EarRound = { viaRelay: number[]; direct: number[] };
+export type EarRound = { viaRelay: EarSide; direct: EarSide };
 export type EarDelays = { rounds: EarRound[] };
 
 const rounds = Number(process.env.EAR_BENCH_ROUNDS ?? 12);
@@ -58,8 +66,21 @@ function clickTrack(
   return () => clearInterval(timer);
 }
 
+type BufferReading = { delay: number; emitted: number; jitter: number };
+
+async function bufferReading(pc: RTCPeerConnection): Promise<BufferReading> {
+  const reading: BufferReading = { delay: 0, emitted: 0, jitter: Number.NaN };
+  (await pc.getStats()).forEach((entry) => {
+    if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+    reading.delay = entry.jitterBufferDelay ?? 0;
+    reading.emitted = entry.jitterBufferEmittedCount ?? 0;
+    reading.jitter = entry.jitter ?? Number.NaN;
+  });
+  return reading;
+}
+
 /** Sends clicks down the line and resolves to each one's delay to the receiver's decoded audio. */
-async function measure(line: Line): Promise<number[]> {
+async function measure(line: Line): Promise<EarSide> {
   const source = new wrtc.nonstandard.RTCAudioSource();
   const sender = line.send.getTransceivers()[0]!.sender;
   const track = source.createTrack();
@@ -81,12 +102,19 @@ async function measure(line: Line): Promise<number[]> {
   };
   const stop = clickTrack(source, (at) => sent.push(at));
   // The first clicks go while the jitter buffer settles: skip two.
-  await new Promise((resolve) => setTimeout(resolve, (clicksPerRound + 2) * clickEveryMs + 200));
+  await new Promise((resolve) => setTimeout(resolve, 2 * clickEveryMs + 200));
+  const before = await bufferReading(line.receive);
+  await new Promise((resolve) => setTimeout(resolve, clicksPerRound * clickEveryMs));
+  const after = await bufferReading(line.receive);
   stop();
   sink.stop();
   // A live source track keeps the process from ending.
   track.stop();
-  return delays.slice(2);
+  return {
+    delays: delays.slice(2),
+    bufferMs: ((after.delay - before.delay) / (after.emitted - before.emitted)) * 1000,
+    jitterMs: after.jitter * 1000,
+  };
 }
 
 async function directLine(): Promise<Line> {
@@ -143,7 +171,7 @@ function waitConnected(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-async function throughRelay(order: EarOrder): Promise<number[]> {
+async function throughRelay(order: EarOrder): Promise<EarSide> {
   const relay = await relayLine(order.origin, openTestRoom(order.dataDir, order.roomId), order.whepPath);
   await waitConnected(relay.receive);
   const delays = await measure(relay);
@@ -151,7 +179,7 @@ async function throughRelay(order: EarOrder): Promise<number[]> {
   return delays;
 }
 
-async function direct(): Promise<number[]> {
+async function direct(): Promise<EarSide> {
   const pair = await directLine();
   await waitConnected(pair.receive);
   const delays = await measure(pair);

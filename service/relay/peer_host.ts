@@ -11,6 +11,7 @@ import {
   RtpHeader,
   RtpPacket,
 } from 'werift';
+import { ForwardDelays, monotonicMicros } from './forward_delays';
 import { RelayError } from './relay_error';
 import { shapeAnswer } from './sdp_checks';
 
@@ -31,8 +32,11 @@ export type HostEvent =
   | { type: 'connected'; sessionId: string }
   /** The peer ended here (failure, deadline, silence); not sent for close() asked by the relay. */
   | { type: 'closed'; sessionId: string }
-  /** One packet of a publisher held here, headers cleaned, for the other threads and the tap. */
-  | { type: 'rtp'; sessionId: string; roomId: string; bytes: Uint8Array };
+  /**
+   * One packet of a publisher held here, headers cleaned, for the other threads and the tap;
+   * `receivedAt` is when it reached the publisher's transport (monotonicMicros).
+   */
+  | { type: 'rtp'; sessionId: string; roomId: string; bytes: Uint8Array; receivedAt: number };
 
 type Peer = {
   id: string;
@@ -43,6 +47,8 @@ type Peer = {
   connected: boolean;
   /** When the peer last sent anything over its transport. */
   lastHeard: number;
+  /** When its transport's latest datagram arrived (monotonicMicros). */
+  arrivedAt: number;
   timers: Set<NodeJS.Timeout>;
   /** Listeners only: the track the room's packets go out on. */
   transceiver: RTCRtpTransceiver | null;
@@ -54,6 +60,8 @@ export class PeerHost {
   private readonly listeners = new Map<string, Set<Peer>>();
   private sweeper: NodeJS.Timeout | null = null;
   private packetsOut = 0;
+  /** Every forwarded packet's time in this thread, arrival to send, per listener. */
+  readonly delays = new ForwardDelays();
 
   constructor(
     private readonly mediaAddress: string,
@@ -102,6 +110,7 @@ export class PeerHost {
       closed: false,
       connected: false,
       lastHeard: Date.now(),
+      arrivedAt: 0,
       timers: new Set(),
       transceiver: null,
     };
@@ -140,9 +149,10 @@ export class PeerHost {
 
   /**
    * A room's packet to every connected listener held here. werift's sender rewrites the header it
-   * is given, so each listener gets a header of its own around the shared payload.
+   * is given, so each listener gets a header of its own around the shared payload. Its send on the
+   * listener's socket happens inside sendRtp, before the promise is returned.
    */
-  deliver(roomId: string, bytes: Uint8Array): void {
+  deliver(roomId: string, bytes: Uint8Array, receivedAt: number, crossedThreads: boolean): void {
     const listeners = this.listeners.get(roomId);
     if (!listeners || listeners.size === 0) return;
     const packet = RtpPacket.deSerialize(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
@@ -152,6 +162,7 @@ export class PeerHost {
       this.packetsOut++;
       const header = new RtpHeader({ marker, payloadType, sequenceNumber, timestamp, ssrc });
       listener.transceiver!.sender.sendRtp(new RtpPacket(header, packet.payload)).catch(() => {});
+      this.delays.record(monotonicMicros() - receivedAt, crossedThreads);
     }
   }
 
@@ -168,8 +179,14 @@ export class PeerHost {
         rtp.header.padding = false;
         rtp.header.paddingSize = 0;
         const bytes = rtp.serialize();
-        this.deliver(peer.roomId, bytes);
-        this.emit({ type: 'rtp', sessionId: peer.id, roomId: peer.roomId, bytes });
+        this.deliver(peer.roomId, bytes, peer.arrivedAt, false);
+        this.emit({
+          type: 'rtp',
+          sessionId: peer.id,
+          roomId: peer.roomId,
+          bytes,
+          receivedAt: peer.arrivedAt,
+        });
       });
     });
   }
@@ -234,9 +251,12 @@ export class PeerHost {
     const deadline = this.timer(peer, this.limits.connectDeadlineMs, () => {
       if (!peer.connected) void this.end(peer, true);
     });
+    // Subscribed before the transport connects, so this runs ahead of werift's own handler of the
+    // same datagram, which decrypts it and hands its RTP up within the same call.
     for (const transport of peer.pc.iceTransports) {
       transport.connection.onData.subscribe(() => {
         peer.lastHeard = Date.now();
+        peer.arrivedAt = monotonicMicros();
       });
     }
     this.startSweeper();

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { type ForwardDelayCounts, ForwardDelays } from './forward_delays';
 import type { PeerKind } from './peer_host';
 import type { FromWorker, ToWorker, WorkerSetup } from './peer_worker';
 import { RelayError } from './relay_error';
@@ -21,6 +22,7 @@ type Member = {
   down: (() => void) | null;
 };
 type Request = { member: Member; resolve: (answer: string) => void; reject: (error: Error) => void };
+type DelayRequest = { member: Member; resolve: (counts: ForwardDelayCounts | null) => void };
 
 // Workers get no loader hooks from their parent: the TypeScript loader is registered in each one.
 const tsxApi = pathToFileURL(
@@ -35,6 +37,7 @@ export class PeerPool {
   private readonly members: Member[] = [];
   private readonly owners = new Map<string, Member>();
   private readonly requests = new Map<number, Request>();
+  private readonly delayRequests = new Map<number, DelayRequest>();
   private nextRequest = 1;
   private closing = false;
   private readonly first: Promise<void>;
@@ -102,6 +105,23 @@ export class PeerPool {
     if (!member) return;
     this.forget(sessionId);
     this.send(member, { type: 'close', sessionId });
+  }
+
+  /** Every started worker's forwarding delays so far, added up. */
+  async forwardDelays(): Promise<ForwardDelays> {
+    const all = new ForwardDelays();
+    const replies = this.members
+      .filter((member) => member.ready)
+      .map(
+        (member) =>
+          new Promise<ForwardDelayCounts | null>((resolve) => {
+            const requestId = this.nextRequest++;
+            this.delayRequests.set(requestId, { member, resolve });
+            this.send(member, { type: 'delays', requestId });
+          }),
+      );
+    for (const counts of await Promise.all(replies)) if (counts) all.add(counts);
+    return all;
   }
 
   async shutdown(): Promise<void> {
@@ -196,6 +216,12 @@ export class PeerPool {
           new RelayError(message.status, message.message, message.retryAfterSeconds),
         );
         break;
+      case 'delays': {
+        const request = this.delayRequests.get(message.requestId);
+        this.delayRequests.delete(message.requestId);
+        request?.resolve(message.counts);
+        break;
+      }
       case 'down':
         member.down?.();
         break;
@@ -232,6 +258,11 @@ export class PeerPool {
       if (request.member !== member) continue;
       this.requests.delete(requestId);
       request.reject(new RelayError(503, 'The relay is busy.', 30));
+    }
+    for (const [requestId, request] of this.delayRequests) {
+      if (request.member !== member) continue;
+      this.delayRequests.delete(requestId);
+      request.resolve(null);
     }
     for (const sessionId of [...member.sessions]) {
       this.forget(sessionId);

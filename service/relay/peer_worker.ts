@@ -2,6 +2,7 @@
 // packets go to this thread's listeners, once to every other worker over its link, and to the
 // relay's HTTP thread for the room's tap.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import type { ForwardDelayCounts } from './forward_delays';
 import { type HostEvent, type PeerKind, type PeerLimits, PeerHost } from './peer_host';
 import { RelayError } from './relay_error';
 
@@ -11,16 +12,18 @@ export type ToWorker =
   | { type: 'open'; requestId: number; kind: PeerKind; sessionId: string; roomId: string; offer: string }
   | { type: 'close'; sessionId: string }
   | { type: 'link'; port: MessagePort }
+  | { type: 'delays'; requestId: number }
   | { type: 'shutdown' };
 
 export type FromWorker =
   | HostEvent
   | { type: 'answer'; requestId: number; answer: string }
   | { type: 'refused'; requestId: number; status: number; message: string; retryAfterSeconds: number | null }
+  | { type: 'delays'; requestId: number; counts: ForwardDelayCounts }
   | { type: 'down'; sent: number }
   | { type: 'ready' };
 
-type RoomPacket = { roomId: string; bytes: Uint8Array };
+type RoomPacket = { roomId: string; bytes: Uint8Array; receivedAt: number };
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
@@ -29,7 +32,7 @@ const post = (message: FromWorker) => port.postMessage(message);
 
 const host = new PeerHost(setup.mediaAddress, setup.limits, (event) => {
   if (event.type === 'rtp') {
-    const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes };
+    const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes, receivedAt: event.receivedAt };
     for (const link of links) link.postMessage(packet);
   }
   post(event);
@@ -63,7 +66,9 @@ port.on('message', (order: ToWorker) => {
       break;
     case 'link': {
       const link = order.port;
-      link.on('message', (packet: RoomPacket) => host.deliver(packet.roomId, packet.bytes));
+      link.on('message', (packet: RoomPacket) =>
+        host.deliver(packet.roomId, packet.bytes, packet.receivedAt, true),
+      );
       // The worker at the other end died: nothing goes to it any more.
       link.on('close', () => {
         const at = links.indexOf(link);
@@ -72,6 +77,9 @@ port.on('message', (order: ToWorker) => {
       links.push(link);
       break;
     }
+    case 'delays':
+      post({ type: 'delays', requestId: order.requestId, counts: host.delays.snapshot() });
+      break;
     case 'shutdown':
       void host.closeAll().then(() => {
         for (const link of links) link.close();

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { ServiceSettings } from '../settings';
+import type { ForwardDelays } from './forward_delays';
 import type { PeerKind, PeerLimits } from './peer_host';
 import { type PoolEvent, PeerPool } from './peer_pool';
 import { RelayError } from './relay_error';
@@ -176,6 +177,11 @@ export class Relay {
   /** Resolves once every worker has started. */
   allStarted(): Promise<void> {
     return this.pool.allStarted();
+  }
+
+  /** How long forwarded packets took from the publisher's transport to each listener's. */
+  forwardDelays(): Promise<ForwardDelays> {
+    return this.pool.forwardDelays();
   }
 
   /** Worker threads running or starting now. */
