@@ -148,14 +148,23 @@ export class PeerHost {
   }
 
   /**
+   * A packet from another thread's publisher to the listeners held here; `receivedAt` is when it
+   * reached that publisher's transport.
+   */
+  deliverFromLink(roomId: string, bytes: Uint8Array, receivedAt: number): void {
+    if (!this.listeners.get(roomId)?.size) return;
+    const packet = RtpPacket.deSerialize(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    this.deliver(roomId, packet, receivedAt, true);
+  }
+
+  /**
    * A room's packet to every connected listener held here. werift's sender rewrites the header it
    * is given, so each listener gets a header of its own around the shared payload. Its send on the
    * listener's socket happens inside sendRtp, before the promise is returned.
    */
-  deliver(roomId: string, bytes: Uint8Array, receivedAt: number, crossedThreads: boolean): void {
+  private deliver(roomId: string, packet: RtpPacket, receivedAt: number, crossedThreads: boolean): void {
     const listeners = this.listeners.get(roomId);
-    if (!listeners || listeners.size === 0) return;
-    const packet = RtpPacket.deSerialize(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (!listeners) return;
     const { marker, payloadType, sequenceNumber, timestamp, ssrc } = packet.header;
     for (const listener of listeners) {
       if (!listener.connected) continue;
@@ -178,15 +187,16 @@ export class PeerHost {
         rtp.header.extensions = [];
         rtp.header.padding = false;
         rtp.header.paddingSize = 0;
-        const bytes = rtp.serialize();
-        this.deliver(peer.roomId, bytes, peer.arrivedAt, false);
+        // The other threads first: they work in parallel while this one sends to its own
+        // listeners, which in a full worker takes a while.
         this.emit({
           type: 'rtp',
           sessionId: peer.id,
           roomId: peer.roomId,
-          bytes,
+          bytes: rtp.serialize(),
           receivedAt: peer.arrivedAt,
         });
+        this.deliver(peer.roomId, rtp, peer.arrivedAt, false);
       });
     });
   }

@@ -31,11 +31,15 @@ const links: MessagePort[] = [];
 const post = (message: FromWorker) => port.postMessage(message);
 
 const host = new PeerHost(setup.mediaAddress, setup.limits, (event) => {
-  if (event.type === 'rtp') {
-    const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes, receivedAt: event.receivedAt };
-    for (const link of links) link.postMessage(packet);
+  if (event.type !== 'rtp') {
+    post(event);
+    return;
   }
-  post(event);
+  const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes, receivedAt: event.receivedAt };
+  for (const link of links) link.postMessage(packet);
+  // The HTTP thread's copy (counters, the room's tap) waits until this thread's own listeners
+  // have theirs: the host sends to them right after this returns, in the same call.
+  queueMicrotask(() => post(event));
 });
 
 async function open(order: Extract<ToWorker, { type: 'open' }>): Promise<void> {
@@ -67,7 +71,7 @@ port.on('message', (order: ToWorker) => {
     case 'link': {
       const link = order.port;
       link.on('message', (packet: RoomPacket) =>
-        host.deliver(packet.roomId, packet.bytes, packet.receivedAt, true),
+        host.deliverFromLink(packet.roomId, packet.bytes, packet.receivedAt),
       );
       // The worker at the other end died: nothing goes to it any more.
       link.on('close', () => {

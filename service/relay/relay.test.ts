@@ -210,11 +210,17 @@ describe('relay peers', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       tapped.length = 0;
       for (const got of heard) got.length = 0;
+      const heldBefore = await relay.forwardDelays();
       for (let marker = 1; marker <= 20; marker++) await send(marker);
       const all = Array.from({ length: 20 }, (_, at) => at + 1);
       await expect.poll(() => heard.map((got) => got.length), { timeout: 15_000 }).toEqual([20, 20, 20]);
       expect(heard).toEqual([all, all, all]);
       expect(tapped).toEqual(all);
+      // Each send is timed once, by the thread that made it: one listener beside the publisher.
+      const held = await relay.forwardDelays();
+      expect(
+        (['sameThread', 'otherThread'] as const).map((which) => held.count(which) - heldBefore.count(which)),
+      ).toEqual([20, 40]);
     } finally {
       for (const pc of peers) await pc.close();
       await relay.close();
