@@ -39,8 +39,9 @@ async function join(whepUrl: string, index: number): Promise<JoinResult> {
   const firstAudio = new Promise<void>((resolve) => {
     heard = resolve;
   });
+  let sink = null as InstanceType<typeof nonstandard.RTCAudioSink> | null;
   pc.ontrack = (event) => {
-    const sink = new nonstandard.RTCAudioSink(event.track);
+    sink = new nonstandard.RTCAudioSink(event.track);
     // The sink is fed whether or not packets came; decoded audio is what the receiver counted.
     // One statistics read at a time, a few per second: one per 10 ms frame of every peer starved
     // these processes and grew them by gigabytes once the crowd was large.
@@ -55,7 +56,6 @@ async function join(whepUrl: string, index: number): Promise<JoinResult> {
         .then(({ samples }) => {
           if (samples > 0 && Number.isNaN(result.firstAudioMs)) {
             result.firstAudioMs = performance.now() - started;
-            sink.stop();
             heard();
           }
         })
@@ -89,6 +89,9 @@ async function join(whepUrl: string, index: number): Promise<JoinResult> {
   await pc.setRemoteDescription({ type: 'answer', sdp: body });
   peers.push(pc);
   await Promise.race([firstAudio, new Promise((resolve) => setTimeout(resolve, audioDeadlineMs))]);
+  // Heard or given up, the sink stops: one left running read statistics every 20 ms for the rest of
+  // the run, load that fell on the very processes whose packets are counted.
+  sink?.stop();
   return result;
 }
 
