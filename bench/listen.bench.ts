@@ -36,6 +36,35 @@ const firstAudioProbe = {
         return schedule.call(this, counted, ...rest);
       };
     }
+    // Where a cold open spends its time: the first moment of each step, in both pages alike.
+    window.__marks = {};
+    const mark = (name) => { window.__marks[name] ??= performance.now(); };
+    const nativeFetch = window.fetch;
+    window.fetch = function (input, init) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const step = init?.method === 'POST' && /sdp/.test(JSON.stringify(init.headers ?? {}))
+        ? ['offer posted', 'answer received']
+        : url.includes('/api/v1/listen/') ? ['payload asked', 'payload received'] : null;
+      if (step) mark(step[0]);
+      const answer = nativeFetch.call(this, input, init);
+      if (step) answer.then(() => mark(step[1]), () => {});
+      return answer;
+    };
+    const setLocal = RTCPeerConnection.prototype.setLocalDescription;
+    RTCPeerConnection.prototype.setLocalDescription = function (...args) {
+      this.addEventListener('icegatheringstatechange', () => { if (this.iceGatheringState === 'complete') mark('offer gathered'); });
+      return setLocal.apply(this, args).then((done) => { mark('offer set'); return done; });
+    };
+    const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
+    RTCPeerConnection.prototype.setRemoteDescription = function (...args) {
+      return setRemote.apply(this, args).then((done) => { mark('answer applied'); return done; });
+    };
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const task of list.getEntries()) window.__longTasks.push([task.startTime, task.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
     const peers = [];
     const Native = window.RTCPeerConnection;
     const decoded = async () => {
@@ -54,12 +83,13 @@ const firstAudioProbe = {
       return false;
     };
     const poll = async () => {
-      if (await decoded()) window.__probe.firstAudio ??= performance.now();
+      if (await decoded()) window.__probe.firstAudio ??= (mark('first audio'), performance.now());
       else setTimeout(poll, 5);
     };
     window.RTCPeerConnection = class extends Native {
       constructor(...args) {
         super(...args);
+        mark('peer connection');
         peers.push(this);
         if (peers.length === 1) void poll();
       }
@@ -73,6 +103,39 @@ const firstAudioProbe = {
     }).observe(document, { subtree: true, childList: true, characterData: true });
   `,
 };
+
+/**
+ * The page's marks up to its first audio: each step's first moment, when the page's scripts had
+ * arrived, and the main thread's long tasks before the offer went out (ms since navigation).
+ */
+async function pageMarks(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const marks: Record<string, number> = {
+      ...(window as unknown as { __marks: Record<string, number> }).__marks,
+    };
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const name = /\/assets\/(head_start|index)-[^/]*\.js$/.exec(entry.name)?.[1];
+      if (name) marks[`${name === 'index' ? 'app' : 'head start'} script arrived`] ??= entry.responseEnd;
+    }
+    const posted = marks['offer posted'] ?? Number.POSITIVE_INFINITY;
+    const tasks = (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks;
+    marks['(long tasks before the POST, total)'] = tasks
+      .filter(([start]) => start < posted)
+      .reduce((sum, [, duration]) => sum + duration, 0);
+    return marks;
+  });
+}
+
+/** Median of each mark over the rounds that have it, in the order the steps happen. */
+function reportMarks(label: string, rounds: ReadonlyArray<Record<string, number>>): void {
+  const names = new Set(rounds.flatMap((round) => Object.keys(round)));
+  const medians = [...names].map((name) => {
+    const values = rounds.map((round) => round[name]).filter((value) => value !== undefined);
+    return [name, median(values as number[])] as const;
+  });
+  console.log(`${label}, median ms since navigation:`);
+  for (const [name, value] of medians.sort((a, b) => a[1] - b[1])) reportFigure(`  ${name}`, value, units.ms);
+}
 
 type Probe = { firstAudio: number | null; listening: number | null; listeningBeforeAudio: boolean | null };
 
@@ -130,22 +193,41 @@ async function probeHas(page: Page, field: keyof Probe): Promise<Probe> {
   return probe!;
 }
 
-type AppRun = { firstAudio: number; listening: number; listeningBeforeAudio: boolean };
+type AppRun = {
+  firstAudio: number;
+  listening: number;
+  listeningBeforeAudio: boolean;
+  marks: Record<string, number>;
+};
+type BareRun = { firstAudio: number; marks: Record<string, number> };
+
+/**
+ * A page for a cold round. LISTEN_BENCH_CPU_SLOWDOWN=<n> slows both pages' renderers alike by n
+ * (Chromium's CPU throttling), to see on a quiet machine what a loaded phone or machine does.
+ */
+async function coldPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const rate = Number(process.env.LISTEN_BENCH_CPU_SLOWDOWN ?? 1);
+  if (rate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
 
 /** (a) The app, cold, closed again with the page's own back button. */
 async function appRound(browser: Browser, service: RunningService, uuid: string): Promise<AppRun> {
   const context = await probeContext(browser, service);
   try {
-    const page = await context.newPage();
+    const page = await coldPage(context);
     await page.goto(`/listen/${uuid}`);
     const probe = await probeHas(page, 'firstAudio');
     const listened = await probeHas(page, 'listeningBeforeAudio');
+    const marks = await pageMarks(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
     return {
       firstAudio: probe.firstAudio!,
       listening: listened.listening!,
       listeningBeforeAudio: listened.listeningBeforeAudio!,
+      marks,
     };
   } finally {
     await context.close();
@@ -158,16 +240,17 @@ async function bareRound(
   service: RunningService,
   url: string,
   uuid: string,
-): Promise<number> {
+): Promise<BareRun> {
   const context = await probeContext(browser, service);
   try {
-    const page = await context.newPage();
+    const page = await coldPage(context);
     await page.goto(url);
     const probe = await probeHas(page, 'firstAudio');
+    const marks = await pageMarks(page);
     const location = await page.evaluate(() => (window as unknown as { __location?: string }).__location);
     if (location) await fetch(location, { method: 'DELETE' });
     await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
-    return probe.firstAudio!;
+    return { firstAudio: probe.firstAudio!, marks };
   } finally {
     await context.close();
   }
@@ -351,14 +434,17 @@ export async function run(): Promise<void> {
       await appRound(browser, service, uuid);
       await bareRound(browser, service, bare.url, uuid);
       const app: AppRun[] = [];
-      const bareRuns: number[] = [];
+      const bareRuns: BareRun[] = [];
       for (let i = 0; i < rounds; i++) {
         app.push(await appRound(browser, service, uuid));
         bareRuns.push(await bareRound(browser, service, bare.url, uuid));
       }
       const appAudio = median(app.map((one) => one.firstAudio));
-      const bareAudio = median(bareRuns);
-      console.log(`cold navigation to first decoded audio, ${rounds} rounds of each, alternating, loopback:`);
+      const bareAudio = median(bareRuns.map((one) => one.firstAudio));
+      const slowdown = Number(process.env.LISTEN_BENCH_CPU_SLOWDOWN ?? 1);
+      console.log(
+        `cold navigation to first decoded audio, ${rounds} rounds of each, alternating, loopback${slowdown > 1 ? `, both renderers slowed ${slowdown}×` : ''}:`,
+      );
       reportFigure('(a) the app at /listen/<uuid>', appAudio, units.ms);
       reportFigure('(b) the bare WHEP page', bareAudio, units.ms);
       reportGoal('first decoded audio, ratio a/b', appAudio / bareAudio, { atMost: 1.3 }, units.times);
@@ -373,6 +459,14 @@ export async function run(): Promise<void> {
         app.filter((one) => one.listeningBeforeAudio).length,
         { atMost: 0 },
         units.count,
+      );
+      reportMarks(
+        '(a) the app, step by step',
+        app.map((one) => one.marks),
+      );
+      reportMarks(
+        '(b) the bare page, step by step',
+        bareRuns.map((one) => one.marks),
       );
 
       const cpu = await listeningCpu(service, uuid, bare.url);
