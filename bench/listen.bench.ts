@@ -53,6 +53,7 @@ const firstAudioProbe = {
     const setLocal = RTCPeerConnection.prototype.setLocalDescription;
     RTCPeerConnection.prototype.setLocalDescription = function (...args) {
       this.addEventListener('icegatheringstatechange', () => { if (this.iceGatheringState === 'complete') mark('offer gathered'); });
+      this.addEventListener('icecandidate', (event) => { if (event.candidate) mark('first candidate'); });
       return setLocal.apply(this, args).then((done) => { mark('offer set'); return done; });
     };
     const setRemote = RTCPeerConnection.prototype.setRemoteDescription;

@@ -92,8 +92,10 @@ describe('the built app', () => {
   test('hls.js is a chunk of its own, not part of the first route nor of the installed copy', () => {
     const dist = path.join(repoRoot, 'dist');
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-    // The app's own entry: the last module script (the room head start's comes first).
-    const entry = [...html.matchAll(/<script type="module"[^>]*src="\/(assets\/[^"]+\.js)"/g)].at(-1)![1]!;
+    // The app's own entry: the module the head start's script loads.
+    const entry = /<link rel="modulepreload"[^>]*href="\/(assets\/[^"]+\.js)" data-app-entry>/.exec(
+      html,
+    )![1]!;
     const entryCode = fs.readFileSync(path.join(dist, entry), 'utf8');
     const chunks = fs
       .readdirSync(path.join(dist, 'assets'))
@@ -138,20 +140,38 @@ describe('listening over WHEP', () => {
     await waitFor(() => service.relay.listenerCount(liveUuid) === 0 && service.relay.stats().listeners === 0);
   });
 
-  test('a room opened by its link is asked for and its offer made before the app script has run; the page goes on with both', async () => {
+  test('a room opened by its link sounds before the app script has run; the page plays on the same connection and its element takes the sound over', async () => {
     await ensurePublisher();
     const context = await phoneContext(browser, { baseURL: service.origin });
     contexts.push(context);
     await skipWelcome(context);
     await context.addInitScript(() => {
-      const counted = window as unknown as { __peers: number };
-      counted.__peers = 0;
+      const counted = window as unknown as {
+        __peers: RTCPeerConnection[];
+        __played: HTMLMediaElement[];
+        __decoded: () => Promise<number>;
+      };
+      counted.__peers = [];
+      counted.__played = [];
       const Native = window.RTCPeerConnection;
       window.RTCPeerConnection = class extends Native {
         constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
           super(...args);
-          counted.__peers++;
+          counted.__peers.push(this);
         }
+      };
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!counted.__played.includes(this)) counted.__played.push(this);
+        return play.call(this);
+      };
+      counted.__decoded = async () => {
+        let samples = 0;
+        for (const pc of counted.__peers)
+          (await pc.getStats()).forEach((entry: { type: string; totalSamplesReceived?: number }) => {
+            if (entry.type === 'inbound-rtp') samples += entry.totalSamplesReceived ?? 0;
+          });
+        return samples;
       };
     });
     let release: () => void = () => {};
@@ -168,16 +188,41 @@ describe('listening over WHEP', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === `/api/v1/listen/${liveUuid}`) roomReads.push(request.url());
     });
+    const whepPosts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.startsWith('/whep/'))
+        whepPosts.push(request.url());
+    });
     await page.goto(`/listen/${liveUuid}`, { waitUntil: 'commit' });
-    const peers = () => page.evaluate(() => (window as unknown as { __peers: number }).__peers);
-    await waitFor(async () => roomReads.length === 1 && (await peers()) === 1, 10_000);
+    type Counted = { __peers: unknown[]; __decoded: () => Promise<number> };
+    const peers = () => page.evaluate(() => (window as unknown as Counted).__peers.length);
+    const decoded = () => page.evaluate(() => (window as unknown as Counted).__decoded());
+    // Heard with the app's script still held back: read, offered, answered and played ahead.
+    await waitFor(async () => (await decoded()) > 0, 15_000);
+    expect(roomReads).toHaveLength(1);
+    expect(whepPosts).toHaveLength(1);
+    expect(await peers()).toBe(1);
     expect(await page.locator('.listen-page').count()).toBe(0);
 
     release();
     await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
-    // The page played on what was started for it: no second read, no connection of its own.
+    // The page played on what was started for it: no second read, offer or connection.
     expect(roomReads).toHaveLength(1);
+    expect(whepPosts).toHaveLength(1);
     expect(await peers()).toBe(1);
+    // One element sounds, the page's own: the early one stopped once the page's played.
+    const sounding = () =>
+      page.evaluate(() =>
+        (window as unknown as { __played: HTMLMediaElement[] }).__played
+          .filter((element) => element.srcObject && !element.paused)
+          .map((element) => element.isConnected),
+      );
+    await expect.poll(sounding, { timeout: 5000 }).toEqual([true]);
+    expect((await elementAudio(page)).peak).toBeGreaterThan(0.01);
+
+    // Back gives the relay its listener back.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(() => service.relay.listenerCount(liveUuid) === 0, 10_000);
   });
 
   test('a like while signed out opens sign-in; after signing in the like is sent', async () => {

@@ -1,17 +1,27 @@
-// The room head start (src/head_start.ts) is an entry of its own, so its small script runs as soon
-// as it arrives instead of after the app's; Vite would fold every module script of index.html
-// into one entry. Its tag goes just before the app's, so it is fetched first.
+// The room head start (src/head_start.ts) is an entry of its own and the page's only script: it
+// runs as soon as it arrives, and evaluates the app's entry when the room's start allows. The
+// app's script tag becomes a module preload, so the app is fetched and compiled meanwhile.
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
 export const headStartSource = 'src/head_start.ts';
 
-/** Puts `<script type="module" src>` of the head start in front of the first module script. */
+// The first module script by address, other than the dev server's own (/@vite/client).
+const appScript = /<script type="module"([^>]*?) src="(?!\/@)([^"]+)"([^>]*)><\/script>/;
+
+/**
+ * The app's `<script type="module" src>` made into `<link rel="modulepreload" data-app-entry>`,
+ * which the head start's script, put in its place, loads.
+ */
 export function withHeadStartScript(html: string, src: string): string {
-  const tag = `<script type="module" crossorigin src="${src}"></script>`;
-  const at = html.indexOf('<script type="module"');
-  if (at < 0) throw new Error('index.html has no module script to put the head start before');
-  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+  const found = appScript.exec(html);
+  if (!found) throw new Error('index.html has no module script for the head start to load');
+  const [tag, before = '', appSrc = '', after = ''] = found;
+  const attributes = `${before}${after}`.replace(/\s*type="module"/, '');
+  return html.replace(
+    tag,
+    `<script type="module" crossorigin src="${src}"></script>\n    <link rel="modulepreload"${attributes} href="${appSrc}" data-app-entry>`,
+  );
 }
 
 type ModuleInfo = { importedIds: readonly string[] } | null;

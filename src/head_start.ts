@@ -1,5 +1,19 @@
-// The page's first script, loaded beside the app's own and far smaller: a room opened by its
-// link starts loading here, before React and the app have arrived (services/room_head_start.ts).
-import { startRoomHeadStart } from './services/room_head_start';
+// The page's only script tag, far smaller than the app's: a room opened by its link starts here
+// (services/room_head_start.ts), and the app's script, fetched meanwhile as a module preload, is
+// evaluated once the room's audio decodes or after `appHoldMs`, so its long tasks never sit between the
+// steps of the room's start. Any other address loads the app at once.
+import { appMayLoad, startRoomHeadStart } from './services/room_head_start';
 
-if (typeof location !== 'undefined') startRoomHeadStart(location.pathname);
+function loadApp(): void {
+  const entry = document.querySelector<HTMLLinkElement>('link[data-app-entry]');
+  if (entry) void import(/* @vite-ignore */ entry.href);
+}
+
+if (typeof location !== 'undefined') {
+  let started = null;
+  try {
+    started = startRoomHeadStart(location.pathname);
+  } finally {
+    void appMayLoad(started).then(loadApp);
+  }
+}

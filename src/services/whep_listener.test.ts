@@ -4,6 +4,7 @@ import { TimeoutError } from '../core/timeouts';
 import { ChannelRegistry, MethodChannel } from '../platform/channels';
 import type { StreamRenderer } from '../platform/media_renderer';
 import { AndroidListenAudio, audioRouteChannelName } from './android_listen_audio';
+import { SignalingError } from './webrtc/sdp_exchange';
 import {
   resolveResourceUrl,
   tuneOpusSdp,
@@ -98,6 +99,8 @@ class FakeStream {
 type Script = {
   /** ms after setLocalDescription until gathering completes; null: never. */
   gatherMs: number | null;
+  /** ms after setLocalDescription until the first candidate; none: candidates only at the end. */
+  candidateMs?: number;
   /** After the answer: deliver the track and bring ICE up (ms later); null: do nothing. */
   connectMs: number | null;
   /** Whether statistics show received bytes once connected. */
@@ -143,7 +146,17 @@ class FakePeerConnection {
   }
   async setLocalDescription(description: { type: string; sdp: string }) {
     this.localDescription = this.script.noLocalSdp ? null : description;
-    const { gatherMs } = this.script;
+    const { gatherMs, candidateMs } = this.script;
+    if (candidateMs !== undefined) {
+      setTimeout(() => {
+        if (this.localDescription)
+          this.localDescription = {
+            ...this.localDescription,
+            sdp: `${this.localDescription.sdp}a=candidate:1 1 udp 2122260223 192.0.2.7 50000 typ host\r\n`,
+          };
+        for (const listener of this.gatherListeners) listener();
+      }, candidateMs);
+    }
     if (gatherMs !== null) {
       setTimeout(() => {
         this.iceGatheringState = 'complete';
@@ -176,6 +189,9 @@ class FakePeerConnection {
   }
   close() {
     this.closed = true;
+  }
+  getReceivers() {
+    return [{ track: this.track }];
   }
   emitTrack(withStream = true) {
     this.ontrack?.({ track: this.track, streams: withStream ? [new FakeStream([this.track])] : [] });
@@ -362,11 +378,96 @@ describe('WhepListener', () => {
     expect(slow.fetch).not.toHaveBeenCalledWith(whepUrl, expect.anything());
   });
 
-  test('the offer goes out when gathering completes, or after 3 s with what was gathered', async () => {
+  test("an offer posted ahead: its answer is the start's, the track and transport are taken as they stand, the early sound is handed to the element, and stop gives the resource back", async () => {
+    const ahead = new FakePeerConnection(
+      {},
+      { gatherMs: 0, connectMs: null, traffic: true, noLocalSdp: false },
+    );
+    // Answered, connected and sounding before the page's listener existed: no events left to see.
+    ahead.remoteDescription = { type: 'answer', sdp: 'v=0 answer' };
+    ahead.iceConnectionState = 'connected';
+    ahead.connectionState = 'connected';
+    const earlySound = { handOverTo: vi.fn(), stop: vi.fn() };
+    const answer = Promise.resolve({
+      sdp: 'v=0 answer',
+      resourceUrl: 'https://live.example/relay/whep/early',
+      earlySound,
+    });
+    const made = {
+      connection: ahead as unknown as RTCPeerConnection,
+      sdp: 'v=0 made ahead',
+      posted: { whepUrl, answer: answer as never },
+    };
+    const { listener, states, fetch, deletes, renderers, start } = rig({}, undefined, {
+      preparedOffer: async () => made,
+    });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(outcome).toEqual({ done: true, error: null });
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(listener.remoteStream?.getAudioTracks()).toEqual([ahead.track]);
+    expect(renderers.at(-1)!.source).toBe(listener.remoteStream);
+    expect(earlySound.handOverTo).toHaveBeenCalledOnce();
+
+    await listener.stop();
+    expect(earlySound.stop).toHaveBeenCalled();
+    expect(deletes()).toEqual(['https://live.example/relay/whep/early']);
+    expect(ahead.closed).toBe(true);
+  });
+
+  test.each([
+    ['refused: the start fails as with its own offer', whepUrl, 'failed'],
+    [
+      'posted to another URL: given back, and the start posts its own',
+      'https://elsewhere.example/whep/2',
+      'own',
+    ],
+  ] as const)('an offer posted ahead and %s', async (_name, postedTo, expected) => {
+    const ahead = new FakePeerConnection(
+      {},
+      { gatherMs: 0, connectMs: null, traffic: true, noLocalSdp: false },
+    );
+    const earlySound = { handOverTo: vi.fn(), stop: vi.fn() };
+    const answer =
+      expected === 'failed'
+        ? Promise.reject(new SignalingError('WHEP listen failed', 503, 'The room is full.'))
+        : Promise.resolve({ sdp: 'v=0', resourceUrl: 'https://elsewhere.example/r/9', earlySound });
+    answer.catch(() => {});
+    const made = {
+      connection: ahead as unknown as RTCPeerConnection,
+      sdp: 'v=0 made ahead',
+      posted: { whepUrl: postedTo, answer: answer as never },
+    };
+    const { states, fetch, deletes, pcs, start } = rig({}, undefined, { preparedOffer: async () => made });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(1000);
+    if (expected === 'failed') {
+      expect(outcome.error).toBeInstanceOf(SignalingError);
+      expect(states).toEqual(['connecting', 'failed']);
+      expect(fetch).not.toHaveBeenCalled();
+    } else {
+      expect(outcome).toEqual({ done: true, error: null });
+      expect(ahead.closed).toBe(true);
+      expect(earlySound.stop).toHaveBeenCalled();
+      expect(deletes()).toEqual(['https://elsewhere.example/r/9']);
+      expect(pcs).toHaveLength(1);
+      expect(fetch).toHaveBeenCalledWith(whepUrl, expect.objectContaining({ method: 'POST' }));
+    }
+  });
+
+  test('the offer goes out with its first candidate, when gathering completes, or after 3 s with what was gathered', async () => {
     const quick = rig({ gatherMs: 120 });
     quick.start();
     await vi.advanceTimersByTimeAsync(125);
     expect(quick.fetch).toHaveBeenCalledOnce();
+
+    // The relay needs no more than one candidate: the offer goes with the first.
+    const early = rig({ gatherMs: 120, candidateMs: 10 });
+    early.start();
+    await vi.advanceTimersByTimeAsync(15);
+    expect(early.fetch).toHaveBeenCalledOnce();
+    expect(String(early.fetch.mock.calls[0]![1]?.body)).toContain('a=candidate:1 1 udp');
 
     const stuck = rig({ gatherMs: null });
     stuck.start();

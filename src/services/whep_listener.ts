@@ -15,13 +15,21 @@ import {
   SpeakerRoute,
 } from './android_listen_audio';
 import { iceGatheringTimings } from './webrtc/ice_gathering';
+import type { EarlySound } from './early_sound';
 import {
+  discardPreparedOffer,
   listenConfiguration,
   listenOfferMessage,
   makeListenOffer,
   type PreparedListenOffer,
 } from './webrtc/listen_offer';
-import { exchangeTimings, SdpExchange, SignalingError } from './webrtc/sdp_exchange';
+import {
+  exchangeTimings,
+  type SdpAnswer,
+  SdpExchange,
+  SignalingError,
+  whepExchangeLabels,
+} from './webrtc/sdp_exchange';
 import { stopTracks } from './webrtc/tracks';
 
 export { tuneOpusSdp } from './webrtc/listen_offer';
@@ -42,11 +50,6 @@ export const whepTimings = {
   inboundGraceMs: 1500,
   watchdogMs: 8000,
   deleteMs: exchangeTimings.deleteMs,
-} as const;
-
-const whepExchangeLabels = {
-  failed: 'WHEP listen failed',
-  timedOut: 'WHEP offer request timed out.',
 } as const;
 
 export const whepMessages = {
@@ -106,7 +109,8 @@ export type WhepListenerOptions = {
   createMediaStream?: () => MediaStream;
   /**
    * An offer made ahead of the first start (a room opened by its link): the first start takes it
-   * instead of making its own; null or a failure, and the start makes one as usual.
+   * instead of making its own, and its answer too when it was posted to the same URL; null or a
+   * failure, and the start makes one as usual.
    */
   preparedOffer?: () => Promise<PreparedListenOffer | null>;
 };
@@ -147,6 +151,8 @@ export class WhepListener {
   /** The inbound entries of the last full statistics read, and their packets then. */
   private inbound: { connection: RTCPeerConnection; ids: string[]; packets: number } | null = null;
   private resourceUrl: string | null = null;
+  /** The room's sound started ahead, until this listener's element plays it. */
+  private earlySound: EarlySound | null = null;
   private enabled = true;
   private trackReady = false;
   private iceConnected = false;
@@ -329,7 +335,7 @@ export class WhepListener {
     await attempt.guard(this.configurePlaybackAudio());
     await this.openRenderer(attempt);
 
-    const prepared = await this.takePreparedOffer(attempt);
+    const prepared = await this.takePreparedOffer(whepUrl, attempt);
     const pc = prepared?.connection ?? this.createPeerConnection(listenConfiguration(this.stunUrl));
     this.peerConnection = pc;
     pc.ontrack = (event) => this.onTrack(pc, event);
@@ -340,14 +346,18 @@ export class WhepListener {
     if (!sdp) this.fail(new Error(whepMessages.offer));
 
     // A transport error or the time limit leaves the state connecting until the owner stops.
-    const answer = await outcomeOf(this.exchange.postOffer(whepUrl, sdp, attempt));
+    const posted = prepared?.posted;
+    const answer = await outcomeOf(
+      posted ? this.takePostedAnswer(posted.answer, attempt) : this.exchange.postOffer(whepUrl, sdp, attempt),
+    );
     if (!answer.ok) {
       if (answer.error instanceof SignalingError) this.fail(answer.error);
       throw answer.error;
     }
     this.resourceUrl = answer.value.resourceUrl;
 
-    await attempt.guard(pc.setRemoteDescription({ type: 'answer', sdp: answer.value.sdp }));
+    if (posted) this.catchUp(pc);
+    else await attempt.guard(pc.setRemoteDescription({ type: 'answer', sdp: answer.value.sdp }));
     await attempt.guard(this.configurePlaybackAudio());
 
     const readyLimit = attempt.child();
@@ -367,17 +377,56 @@ export class WhepListener {
   }
 
   /**
-   * The offer made ahead, once: the first start's. One that arrives after its start has ended
-   * is closed here, since nobody else holds it any more.
+   * The offer made ahead, once: the first start's. One that arrives after its start has ended,
+   * or was posted to another URL, is let go here, since nobody else holds it any more.
    */
-  private async takePreparedOffer(attempt: Lifetime): Promise<PreparedListenOffer | null> {
+  private async takePreparedOffer(whepUrl: string, attempt: Lifetime): Promise<PreparedListenOffer | null> {
     const take = this.preparedOffer;
     this.preparedOffer = null;
     if (!take) return null;
     const taken = await outcomeOf(take());
-    const prepared = taken.ok ? taken.value : null;
-    if (prepared && attempt.ended) prepared.connection.close();
+    let prepared = taken.ok ? taken.value : null;
+    if (prepared && (attempt.ended || (prepared.posted && prepared.posted.whepUrl !== whepUrl))) {
+      discardPreparedOffer(prepared, this.exchange);
+      prepared = null;
+    }
     return attempt.guard(Promise.resolve(prepared));
+  }
+
+  /**
+   * The answer to the offer posted ahead, already applied; its sound is this start's until the
+   * element plays. A start that ended meanwhile gives both back.
+   */
+  private async takePostedAnswer(
+    answer: Promise<SdpAnswer & { earlySound: EarlySound | null }>,
+    attempt: Lifetime,
+  ): Promise<SdpAnswer> {
+    const posted = await answer;
+    if (attempt.ended) {
+      posted.earlySound?.stop();
+      if (posted.resourceUrl) void this.exchange.deleteResource(posted.resourceUrl);
+      return attempt.guard(Promise.resolve(posted));
+    }
+    this.earlySound = posted.earlySound;
+    return posted;
+  }
+
+  /**
+   * A connection answered ahead may have its track and its transport up before this listener
+   * watched it: take them as they stand, then hand the sound over to this listener's element.
+   */
+  private catchUp(pc: RTCPeerConnection): void {
+    if (!this.trackReady) {
+      const receiver = pc.getReceivers?.().find((one) => one.track?.kind === 'audio');
+      if (receiver) {
+        const stream = this.remote ?? this.createMediaStream();
+        stream.addTrack(receiver.track);
+        this.attach(stream, receiver.track, receiver);
+      }
+    }
+    this.onIceConnectionState(pc, pc.iceConnectionState);
+    this.onConnectionState(pc, pc.connectionState);
+    this.earlySound?.handOverTo(this.renderer?.element ?? null);
   }
 
   /** The element's renderer for this start; one that can't be set up leaves the audio to the stream. */
@@ -418,6 +467,8 @@ export class WhepListener {
     this.move = null;
     this.cancelWatchdog();
     this.route.cancelSpeakerReassert();
+    this.earlySound?.stop();
+    this.earlySound = null;
     this.readySignal = null;
     this.trackReady = false;
     this.iceConnected = false;

@@ -48,6 +48,12 @@ export function resolveResourceUrl(offerUrl: string, location: string | null | u
   }
 }
 
+/** A listen's labels, the same whichever side of the page posts the offer. */
+export const whepExchangeLabels: ExchangeLabels = {
+  failed: 'WHEP listen failed',
+  timedOut: 'WHEP offer request timed out.',
+};
+
 export class SdpExchange {
   constructor(
     private readonly fetchFn: typeof fetch,
