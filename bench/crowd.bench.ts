@@ -312,9 +312,12 @@ export async function run(): Promise<void> {
     );
 
     // Past the cap: offers from peers made here, in a quiet process, sent all at once.
-    await serviceStats(service);
     const offers = await Promise.all(Array.from({ length: extra }, () => listenOffer()));
     await new Promise((resolve) => setTimeout(resolve, 500));
+    // A room that let listeners go (never connected, gone quiet) has places again: only the extras
+    // beyond them are past the cap. A room over its cap leaves more than all of them past it.
+    const held = (await serviceStats(service)).listeners;
+    const pastCap = extra - Math.max(0, crowd - held);
     const refusals = await Promise.all(
       offers.map(async ({ sdp }) => {
         const started = performance.now();
@@ -335,9 +338,9 @@ export async function run(): Promise<void> {
     for (const { pc } of offers) pc.close();
     const turnedAway = refusals.filter((one) => one.status === 503 && one.retryAfter);
     reportGoal(
-      `past the cap: 503 with Retry-After, of ${extra}`,
+      `past the cap: 503 with Retry-After, of ${extra} (the room held ${held} of ${crowd})`,
       turnedAway.length,
-      { atLeast: extra },
+      { atLeast: pastCap },
       units.count,
     );
     const refusedAt = await serviceStats(service);
