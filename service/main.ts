@@ -5,13 +5,19 @@ import { settingsFromEnv } from './settings';
 
 let service: RunningService;
 try {
-  service = await startService(settingsFromEnv());
+  // The address shows as soon as the service answers; the relay's worker warms up meanwhile.
+  service = await startService(settingsFromEnv(), { relayFirst: false });
 } catch (error) {
   // A known problem is one line; anything else keeps its stack.
   console.error(error instanceof StartupProblem ? `Tavrin Live can't start: ${error.message}` : error);
   process.exit(1);
 }
 for (const line of service.banner) console.log(line);
+// A relay that cannot start is as fatal as it was before the address showed.
+service.relay.ready().catch((error: unknown) => {
+  console.error("Tavrin Live can't start its relay:", error);
+  void service.close().finally(() => process.exit(1));
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

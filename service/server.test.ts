@@ -3,18 +3,19 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { openTestRoom } from './db/test_users';
 import { ensureLocalCertificate } from './lan/local_authority';
-import type { RunningService } from './server';
+import type { RunningService, StartOptions } from './server';
 import type { ServiceSettings } from './settings';
-import { startServiceForTest } from './test_rig';
+import { offeringPeer, postSdp, startServiceForTest } from './test_rig';
 
 const running: RunningService[] = [];
 afterEach(async () => {
   for (const service of running.splice(0)) await service.close();
 });
 
-async function start(overrides: Partial<ServiceSettings>): Promise<RunningService> {
-  const service = await startServiceForTest(overrides);
+async function start(overrides: Partial<ServiceSettings>, options?: StartOptions): Promise<RunningService> {
+  const service = await startServiceForTest(overrides, options);
   running.push(service);
   return service;
 }
@@ -58,3 +59,24 @@ test('a certificate of your own: the service answers https with it', async () =>
   });
   expect(JSON.parse(body)).toEqual({ ok: true });
 });
+
+test('started without waiting for the relay, the service answers an offer made at once and its demo feed goes on air', async () => {
+  // The offer is made first, so it reaches the service while the relay's worker still starts.
+  const publisher = await offeringPeer('sendonly');
+  try {
+    const service = await start({ feedDemoRooms: true }, { relayFirst: false });
+    const fedOnAir = new Promise<void>((resolve) => {
+      service.relay.onEvent((event) => {
+        if (event.type === 'publisherConnected') resolve();
+      });
+    });
+    const whipPath = openTestRoom(service.dataDir, 'c0ffee00-0000-4000-8000-00000000e0a1');
+    const answer = await postSdp(`${service.origin}${whipPath}`, publisher.sdp);
+    expect(answer.status).toBe(201);
+    expect(await answer.text()).toMatch(/^a=setup:passive/m);
+    // Nothing else publishes here: the first connected publisher is the feed.
+    await fedOnAir;
+  } finally {
+    await publisher.pc.close();
+  }
+}, 30_000);

@@ -33,9 +33,32 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-export async function startService(settings: ServiceSettings): Promise<RunningService> {
+export type StartOptions = {
+  /**
+   * Whether to listen only once the relay's first worker has started (tests and benchmarks that
+   * time the relay's answers). Otherwise the service answers at once and an offer that comes while
+   * the worker still starts waits for it; `relay.ready()` tells when it has.
+   */
+  relayFirst?: boolean;
+};
+
+export async function startService(
+  settings: ServiceSettings,
+  { relayFirst = true }: StartOptions = {},
+): Promise<RunningService> {
   prepareDataDir(settings.dataDir);
   const transport = secureTransport(settings);
+  const relay = new Relay(settings, {
+    maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
+    workers: settings.relayWorkers ?? defaultRelayWorkers,
+  });
+  // The engine's probe (a process of its own) runs while the server is put together.
+  const hlsDir = hlsDirOf(settings);
+  const renditionsStarting = HlsRenditions.start(relay, {
+    hlsDir,
+    ffmpegPath: settings.ffmpegPath || 'ffmpeg',
+    hlsBaseUrl: settings.hlsBaseUrl ?? null,
+  });
   const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {
     logger: false,
@@ -50,18 +73,9 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     ? Fastify({ ...options, https: transport.https })
     : Fastify(options)) as unknown as FastifyInstance;
   limitConnections(app.server, connectionLimits);
-  const relay = new Relay(settings, {
-    maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
-    workers: settings.relayWorkers ?? defaultRelayWorkers,
-  });
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
-  const hlsDir = hlsDirOf(settings);
-  const renditions = await HlsRenditions.start(relay, {
-    hlsDir,
-    ffmpegPath: settings.ffmpegPath || 'ffmpeg',
-    hlsBaseUrl: settings.hlsBaseUrl ?? null,
-  });
+  const renditions = await renditionsStarting;
   registerHlsLiveRoutes(app, hlsDir);
   const api = await registerApi(app, { settings, relay, renditions });
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
@@ -75,8 +89,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await serveApp(app, settings.staticDir, api);
   }
-  // Nothing is served before the relay can take peers: a first WHIP or WHEP would wait for it.
-  await relay.ready();
+  if (relayFirst) await relay.ready();
   const closeAll = async () => {
     await api.demoFeeds.close();
     await renditions.close();
@@ -96,7 +109,9 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const shownHost = settings.lanAddress ?? settings.host;
   const scheme = transport.https ? 'https' : 'http';
   const origin = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  if (settings.feedDemoRooms !== false) api.demoFeeds.start();
+  if (settings.feedDemoRooms !== false) {
+    api.demoFeeds.start().catch((error: unknown) => console.error('demo feeds could not start:', error));
+  }
   let closed = false;
   return {
     app,

@@ -6,23 +6,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { RTCPeerConnection } from 'werift';
 import { createTestUser, type TestUser } from './db/test_users';
-import { type RunningService, startService } from './server';
+import { type RunningService, type StartOptions, startService } from './server';
 import type { ServiceSettings } from './settings';
 
-export async function startServiceForTest(overrides: Partial<ServiceSettings> = {}): Promise<RunningService> {
-  return startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-service-')),
-    mediaAddress: '127.0.0.1',
-    staticDir: null,
-    demoPassword: 'demo-password-for-tests',
-    // These tests count the relay's peers: no demo feed among them.
-    feedDemoRooms: false,
-    // Every worker starts with the service: two are enough to spread peers over threads.
-    relayWorkers: 2,
-    ...overrides,
-  });
+export async function startServiceForTest(
+  overrides: Partial<ServiceSettings> = {},
+  options: StartOptions = {},
+): Promise<RunningService> {
+  return startService(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-service-')),
+      mediaAddress: '127.0.0.1',
+      staticDir: null,
+      demoPassword: 'demo-password-for-tests',
+      // These tests count the relay's peers: no demo feed among them.
+      feedDemoRooms: false,
+      // Every worker starts with the service: two are enough to spread peers over threads.
+      relayWorkers: 2,
+      ...overrides,
+    },
+    options,
+  );
 }
 
 export type Creator = TestUser & { token: string; streamUuid: string };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Db } from '../db/database';
 import { issuePublishKey } from '../db/publish_keys';
 import type { Relay } from '../relay/relay';
-import { LoopPublisher, type WhipExchange } from './loop_publisher';
+import type { LoopPublisher, WhipExchange } from './loop_publisher';
 import { opusPackets } from './ogg_opus';
 
 /** The shipped loops by the name a stream's demo_feed column gives (made by scripts/make_demo_loops.sh). */
@@ -33,6 +33,8 @@ export class DemoFeeds {
   private readonly loops = new Map<string, Buffer[]>();
   private stopEvents: (() => void) | null = null;
   private closed = false;
+  /** Loaded when the feeds start: the WebRTC stack is not needed before the service answers. */
+  private Publisher: typeof LoopPublisher | null = null;
 
   constructor(private readonly options: DemoFeedsOptions) {}
 
@@ -43,7 +45,9 @@ export class DemoFeeds {
       .all() as FedStream[];
   }
 
-  start(): void {
+  async start(): Promise<void> {
+    this.Publisher = (await import('./loop_publisher')).LoopPublisher;
+    if (this.closed) return;
     const fed = this.fedStreams();
     this.stopEvents = this.options.relay.onEvent((event) => {
       if (event.type !== 'publisherClosed') return;
@@ -80,7 +84,7 @@ export class DemoFeeds {
   private feed(stream: FedStream): void {
     if (this.closed) return;
     const key = issuePublishKey(this.options.db, stream.id, null, this.now());
-    const publisher: LoopPublisher = new LoopPublisher({
+    const publisher: LoopPublisher = new this.Publisher!({
       whipPath: `/whip/${encodeURIComponent(stream.uuid)}/${key}`,
       packets: this.packetsOf(stream.demo_feed),
       mediaAddress: this.options.mediaAddress,

@@ -229,23 +229,23 @@ export async function ensureDemo(db: Db, dataDir: string, configured: string | n
   const password = demoPassword(dataDir, configured);
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'demo_seeded'").get();
   if (!seeded) await seed(db, password, Date.now());
-  const lines: string[] = [];
-  for (const [label, email] of [
-    ['Demo creator', demoEmail],
-    ['Church creator', churchEmail],
-  ] as const) {
-    const user = findUserByEmail(db, email);
-    if (!user) {
-      lines.push(`${label}: ${email} was deleted (start with an empty DATA_DIR to seed it again)`);
-      continue;
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-        await hashPassword(password),
-        user.id,
-      );
-    }
-    lines.push(`${label}: ${email}  password: ${password}`);
-  }
-  return lines;
+  // Both accounts at once: each check is a password hash, a good part of a start.
+  return Promise.all(
+    (
+      [
+        ['Demo creator', demoEmail],
+        ['Church creator', churchEmail],
+      ] as const
+    ).map(async ([label, email]) => {
+      const user = findUserByEmail(db, email);
+      if (!user) return `${label}: ${email} was deleted (start with an empty DATA_DIR to seed it again)`;
+      if (!(await verifyPassword(password, user.password_hash))) {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+          await hashPassword(password),
+          user.id,
+        );
+      }
+      return `${label}: ${email}  password: ${password}`;
+    }),
+  );
 }
