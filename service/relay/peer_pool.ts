@@ -128,6 +128,8 @@ export class PeerPool {
     this.closing = true;
     await Promise.all(
       this.members.map(async (member) => {
+        // One still loading has no connected peer to end, and could not answer before it loads.
+        if (!member.ready) return member.worker.terminate();
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, shutdownWaitMs);
           member.down = () => {
