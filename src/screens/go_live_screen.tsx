@@ -8,7 +8,7 @@ import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import stopIcon from '@material-symbols/svg-400/rounded/stop.svg?raw';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useObservableSelector } from '../core/use_observable_selector';
 import { useOwnedState } from '../core/use_owned_state';
 import { type AppNavigator, type CloseFn, useNavigator, usePage } from '../platform/navigator';
@@ -19,7 +19,7 @@ import { BrandMark } from '../widgets/brand_mark';
 import { DangerButton, FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
 import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
-import { formatted, LiveDurationText } from '../widgets/live_duration_text';
+import { TickingDurationText } from '../widgets/live_duration_text';
 import { NetworkBanner, NetworkPill } from './network_banner';
 import { SignalMeter } from '../widgets/signal_meter';
 import {
@@ -263,20 +263,7 @@ const AudienceLine = memo(function AudienceLine({ state }: { state: GoLiveScreen
   );
 });
 
-/**
- * The on-air clock: its text follows the state's once-a-second tick by itself, with no React
- * render. The text node React made is the one written, so a later render still finds it.
- */
-const OnAirClock = memo(function OnAirClock({ state }: { state: GoLiveScreenState }) {
-  const clock = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const show = () => {
-      const text = clock.current?.firstChild;
-      const value = formatted(state.elapsed);
-      if (text && text.nodeValue !== value) text.nodeValue = value;
-    };
-    show();
-    return state.subscribe(show);
-  }, [state]);
-  return <LiveDurationText ref={clock} duration={state.elapsed} fontSize={52} />;
-});
+/** The on-air clock: its text follows the state's once-a-second tick by itself, with no React render. */
+function OnAirClock({ state }: { state: GoLiveScreenState }) {
+  return <TickingDurationText clock={state} fontSize={52} />;
+}

@@ -13,6 +13,7 @@ import type { HlsPlayer, PlayerState } from '../platform/hls_player';
 import { isAutoplayRefusal, type StreamOutput } from '../platform/stream_output';
 import type { ListenPayload } from '../models/models';
 import type { WhepConnectionState } from '../services/whep_listener';
+import type { TickingClock } from '../widgets/live_duration_text';
 
 /** How the room's audio comes: WebRTC (WHEP) or the HLS fallback. */
 export type ListenVia = 'whep' | 'hls';
@@ -131,6 +132,12 @@ export class ListenPlayback extends Observable {
   private payload: ListenPayload | null = null;
   private startedAt: number | null = null;
   private elapsedMs = 0;
+  private readonly clockListeners = new Set<() => void>();
+  /**
+   * The listening clock: a new second is told only to its own listeners, so the clock's text
+   * changes with no render of the page.
+   */
+  readonly clock: TickingClock;
   /** The received audio's level, for the activity bar; read only while playing and seen. */
   readonly activity: ListenLevel;
   /** A start of media is under way: it decides the phase, not the peer's own state changes. */
@@ -156,6 +163,17 @@ export class ListenPlayback extends Observable {
     this.lifetime.onEnd(this.player.onState((state) => this.onHlsPlayerState(state)));
     this.lifetime.onEnd(deps.service.onStopRequested(() => void this.stopFromNotification()));
     this.activity = new ListenLevel(this.lifetime);
+    const playback = this;
+    this.clock = {
+      get elapsed() {
+        return playback.elapsedMs;
+      },
+      subscribe: (listener) => {
+        this.clockListeners.add(listener);
+        return () => this.clockListeners.delete(listener);
+      },
+    };
+    this.lifetime.onEnd(() => this.clockListeners.clear());
     this.reconnector = new Reconnector({
       policy: deps.reconnectPolicy ?? listenerReconnectPolicy,
       attempt: () => deps.reconnect(),
@@ -615,13 +633,13 @@ export class ListenPlayback extends Observable {
     });
   }
 
-  /** The listening clock, at every turn of the audio watch: the page draws again only for a new second. */
+  /** The listening clock, at every turn of the audio watch: its text changes only for a new second. */
   private tick(): void {
     if (this.current.kind !== 'playing' || this.startedAt === null) return;
     const elapsed = Date.now() - this.startedAt;
     if (Math.floor(elapsed / 1000) === Math.floor(this.elapsedMs / 1000)) return;
     this.elapsedMs = elapsed;
-    this.notify();
+    for (const listener of [...this.clockListeners]) listener();
   }
 
   /** The one place the phase changes. */

@@ -1,25 +1,31 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { Profiler } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../services/api_client';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import { ListenView } from './listen_screen';
 import { payload, setup } from './listen_screen_state.fakes';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const quietNetwork = () =>
   new SharedObjects({
     network: () => new NetworkStatus({ probe: () => new Promise<boolean>(() => {}) }),
   });
 
-async function show(t: ReturnType<typeof setup>) {
+async function show(t: ReturnType<typeof setup>, onCommit: () => void = () => {}) {
   const objects = quietNetwork();
   const view = render(
-    <SharedObjectsProvider objects={objects}>
-      <ListenView state={t.state} />
-    </SharedObjectsProvider>,
+    <Profiler id="listen" onRender={onCommit}>
+      <SharedObjectsProvider objects={objects}>
+        <ListenView state={t.state} />
+      </SharedObjectsProvider>
+    </Profiler>,
   );
   await act(async () => {
     t.state.open();
@@ -74,6 +80,22 @@ describe('ListenView', () => {
       'translateX(-95.0%)',
       'Silence',
     ]);
+    view.done();
+  });
+
+  test('while listening the clock counts the seconds by itself: nothing on the page renders for it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const commits = vi.fn();
+    const t = setup();
+    const view = await show(t, commits);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByRole('timer').textContent).toBe('00:00');
+    const before = commits.mock.calls.length;
+    vi.setSystemTime(Date.now() + 61_000);
+    // The next turn of the audio watch draws the new second.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByRole('timer').textContent).toBe('01:01');
+    expect(commits.mock.calls.length).toBe(before);
     view.done();
   });
 

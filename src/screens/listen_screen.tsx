@@ -20,7 +20,7 @@ import { type SharedObjects, useSharedObjects } from '../shared_objects';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
 import { ErrorLine } from '../widgets/error_line';
 import { Icon } from '../widgets/icon';
-import { LiveDurationText } from '../widgets/live_duration_text';
+import { TickingDurationText } from '../widgets/live_duration_text';
 import { NetworkBanner, NetworkPill } from './network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
@@ -206,7 +206,7 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
         <span className="listen__status muted" aria-live="polite">
           {status}
         </span>
-        <LiveDurationText duration={state.elapsed} fontSize={22} />
+        <TickingDurationText clock={state.clock} fontSize={22} />
         <span className="listen__spacer" />
         <span className="muted">{`${state.listeners} listening`}</span>
       </div>

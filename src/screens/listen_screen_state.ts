@@ -2,6 +2,7 @@
 // presence, likes and the verse board in step; everything ends with the page's lifetime. No React
 // here; nothing in it throws to the view.
 import { debugLog, errorText, isTransportFailure, shownErrorText } from '../core/debug_log';
+import type { TickingClock } from '../widgets/live_duration_text';
 import { isAborted, type Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { TimeoutError, withTimeLimit } from '../core/timeouts';
@@ -180,6 +181,11 @@ export class ListenScreenState extends Observable {
   /** The received audio's level, which the activity bar paints itself. */
   get activity(): ListenLevel {
     return this.playback.activity;
+  }
+
+  /** The listening clock, whose text draws itself. */
+  get clock(): TickingClock {
+    return this.playback.clock;
   }
 
   /** The reconnect policy gave up: the room offers a Retry button beside Play. */

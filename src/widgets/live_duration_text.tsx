@@ -1,5 +1,5 @@
 // The on-air clock text: m:ss under an hour, h:mm:ss from then on, digits of fixed width.
-import type { Ref } from 'react';
+import { memo, type Ref, useLayoutEffect, useRef } from 'react';
 
 /** A duration in milliseconds as 07:05 or 1:02:03. Negative or invalid durations read as zero. */
 export function formatted(durationMs: number): string {
@@ -28,3 +28,30 @@ export function LiveDurationText({ duration, fontSize, ref }: LiveDurationTextPr
     </span>
   );
 }
+
+/** A running clock: its time, and a call at every change of it. */
+export type TickingClock = { readonly elapsed: number; subscribe(listener: () => void): () => void };
+
+/**
+ * The clock's text following its ticks by itself, with no React render of the page around it.
+ * The text node React made is the one written, so a later render still finds it.
+ */
+export const TickingDurationText = memo(function TickingDurationText({
+  clock,
+  fontSize,
+}: {
+  clock: TickingClock;
+  fontSize: number;
+}) {
+  const text = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const show = () => {
+      const node = text.current?.firstChild;
+      const value = formatted(clock.elapsed);
+      if (node && node.nodeValue !== value) node.nodeValue = value;
+    };
+    show();
+    return clock.subscribe(show);
+  }, [clock]);
+  return <LiveDurationText ref={text} duration={clock.elapsed} fontSize={fontSize} />;
+});
