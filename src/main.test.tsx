@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type ComponentType, StrictMode, useEffect } from 'react';
 import { clearDebugLog, debugLogLines } from './core/debug_log';
-import { BootGate, main, VelkastApp } from './main';
+import { BootGate, main, shellAfterWelcomeMs, VelkastApp } from './main';
 import { ModuleLoader } from './screens/home_shell_loader';
 import { AppNavigator, NavigatorProvider } from './platform/navigator';
 import { FailureBoundary } from './widgets/failure_boundary';
@@ -160,19 +160,41 @@ describe('BootGate and the shell’s own chunk', () => {
     expect(screen.getByText('late shell')).toBeTruthy();
   });
 
-  test.each([
-    ['a returning phone fetches the shell behind the splash', true, 'splash'],
-    ['a first start fetches it once the welcome page shows', false, 'welcome'],
-  ])('%s', async (_name, seen, pageWhenFetched) => {
+  const pendingShell = () => {
+    const load = vi.fn(() => new Promise<ComponentType>(() => {}));
+    return { load, shell: new ModuleLoader(load, 'Home shell', () => {}) };
+  };
+
+  test('a returning phone fetches the shell behind the splash', async () => {
     const session = new FakeSession();
     session.ready = true;
-    const load = vi.fn(() => new Promise<ComponentType>(() => {}));
-    gateUnder(session, async () => seen, undefined, new ModuleLoader(load, 'Home shell', () => {}));
+    const { load, shell } = pendingShell();
+    gateUnder(session, async () => true, undefined, shell);
     await advance(100);
-    expect(load).toHaveBeenCalledTimes(seen ? 1 : 0);
-    await advance(1300);
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(shown()[pageWhenFetched as 'splash' | 'welcome']).toBe(true);
+    expect(load).toHaveBeenCalledOnce();
+    expect(shown().splash).toBe(true);
+  });
+
+  test('a first start fetches it only a moment after the welcome page is drawn, or at "Get started"', async () => {
+    const session = new FakeSession();
+    session.ready = true;
+    const first = pendingShell();
+    gateUnder(session, async () => false, undefined, first.shell);
+    await advance(1400);
+    expect(shown().welcome).toBe(true);
+    // The welcome page's first frame, its largest paint, goes out with nothing else loading.
+    await advance(shellAfterWelcomeMs);
+    expect(first.load).not.toHaveBeenCalled();
+    await advance(100);
+    expect(first.load).toHaveBeenCalledOnce();
+    cleanup();
+
+    const early = pendingShell();
+    gateUnder(session, async () => false, undefined, early.shell);
+    await advance(1400);
+    fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+    await advance(0);
+    expect(early.load).toHaveBeenCalledOnce();
   });
 
   test('a shell that cannot be fetched offers to try again', async () => {

@@ -15,7 +15,7 @@ import { debugLog, errorText } from './core/debug_log';
 import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
 import { AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
-import { fetchFontsAtRuntime } from './platform/font_loader';
+import { afterNextPaint } from './platform/next_paint';
 import { setSystemBarStyle } from './platform/system_bars';
 import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
@@ -131,16 +131,14 @@ export function BootGate({
   if (!uncovered && navigator.entries.length === 0) setUncovered(true);
   const page = uncovered ? (gate?.pageFor(auth.ready) ?? 'splash') : 'splash';
   const returning = gate?.seenWelcome === true;
-  const pastSplash = page !== 'splash';
-  // A returning phone fetches the shell behind the splash; a first start lets the welcome page
-  // show first, so nothing competes with the page it is waiting for.
+  // A returning phone fetches the shell behind the splash; a first start fetches it a moment
+  // after the welcome page is on screen, so nothing competes with the page it is waiting for,
+  // or at once when "Get started" asks for it sooner.
+  const welcomeShown = page === 'welcome';
   useEffect(() => {
-    if (returning || pastSplash) shell.start();
-  }, [returning, pastSplash, shell]);
-  // The weights the first page uses come with it; the others once it shows.
-  useEffect(() => {
-    if (pastSplash) fetchFontsAtRuntime();
-  }, [pastSplash]);
+    if (returning) shell.start();
+    else if (welcomeShown) return afterWelcomeShows(() => shell.start());
+  }, [returning, welcomeShown, shell]);
   const covered = navigator.entries.length > 0;
   if (page === 'splash') return <SplashScreen covered={covered} />;
   if (page === 'welcome')
@@ -150,6 +148,19 @@ export function BootGate({
   if (shell.error) return <StartFailure />;
   // Same element in the same place as above: the splash goes on as it was, animation and all.
   return <SplashScreen covered={covered} />;
+}
+
+export const shellAfterWelcomeMs = 1000;
+
+function afterWelcomeShows(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelPaint = afterNextPaint(() => {
+    timer = setTimeout(run, shellAfterWelcomeMs);
+  });
+  return () => {
+    cancelPaint();
+    clearTimeout(timer);
+  };
 }
 
 /** The shell's code could not be fetched (a first visit that lost its connection). */

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { Observable } from '../core/observable';
 import { useObservable } from '../core/use_observable';
+import { afterNextPaint } from './next_paint';
 
 export type CloseFn<T = unknown> = (result?: T) => void;
 /** What a page or dialog shows: an element, or a builder handed the entry's `close`. */
@@ -361,18 +362,16 @@ function EntryHost({
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // Move focus into the new page so its title is announced; give it back on close. Two frames
     // later: the page's first frame is drawn before the focus move asks for a layout of its own.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        const host = hostRef.current;
-        const heading = host?.querySelector<HTMLElement>('h1, h2, [data-autofocus]');
-        const target = heading ?? host;
-        if (!target) return;
-        if (target !== host && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-        target.focus({ preventScroll: true });
-      });
+    const cancel = afterNextPaint(() => {
+      const host = hostRef.current;
+      const heading = host?.querySelector<HTMLElement>('h1, h2, [data-autofocus]');
+      const target = heading ?? host;
+      if (!target) return;
+      if (target !== host && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+      target.focus({ preventScroll: true });
     });
     return () => {
-      cancelAnimationFrame(frame);
+      cancel();
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
   }, []);
