@@ -85,6 +85,32 @@ async function openRoom(
   };
 }
 
+/** How many pixels of two screenshots differ by more than a faint edge's shading. */
+function differingPixels(page: Page, first: Buffer, second: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const read = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data;
+      };
+      const [x, y] = [await read(a), await read(b)];
+      if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+      let differing = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        const far = [0, 1, 2].some((channel) => Math.abs(x[i + channel]! - y[i + channel]!) > 48);
+        if (far) differing++;
+      }
+      return differing;
+    },
+    [first.toString('base64'), second.toString('base64')] as const,
+  );
+}
+
 const status = (page: Page, word: string) =>
   page.locator('.listen__status', { hasText: new RegExp(`^${word}$`) });
 
@@ -202,7 +228,7 @@ describe('listening over WHEP', () => {
     expect(roomReads).toHaveLength(1);
     expect(whepPosts).toHaveLength(1);
     expect(await peers()).toBe(1);
-    expect(await page.locator('.listen-page').count()).toBe(0);
+    expect(await page.locator('#root .listen-page').count()).toBe(0);
 
     release();
     await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
@@ -223,6 +249,53 @@ describe('listening over WHEP', () => {
     // Back gives the relay its listener back.
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(() => service.relay.listenerCount(liveUuid) === 0, 10_000);
+  });
+
+  test('a shared link paints its room before the app script runs, and the app takes it over in the same places, with the same picture', async () => {
+    await ensurePublisher();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    contexts.push(context);
+    await skipWelcome(context);
+    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Neither the sound nor the network check answers, so the app's page stays as it first draws.
+    await context.route(/\/(whep\/|up$)/, () => {});
+    const page = await context.newPage();
+    await page.goto(`/listen/${liveUuid}`, { waitUntil: 'commit' });
+    const painted = page.locator('#boot-room');
+    await waitFor(() =>
+      painted.evaluate(async (frame) => {
+        await document.fonts.ready;
+        const art = frame.querySelector('img');
+        return art?.complete === true && art.naturalWidth > 0;
+      }),
+    );
+    expect(await page.locator('#root .listen-page').count()).toBe(0);
+    // Where each part of the room sits, and the screen as a picture.
+    const places = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('header, header *, .listen > *, .listen__row > *')].map(
+          (element) => {
+            const box = element.getBoundingClientRect();
+            return `${element.className} ${box.x},${box.y} ${box.width}×${box.height}`;
+          },
+        ),
+      );
+    const picture = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+    const before = { places: await places(), picture: await picture() };
+
+    release();
+    await painted.waitFor({ state: 'detached', timeout: 20_000 });
+    await status(page, 'CONNECTING').waitFor();
+    expect(await page.locator('.listen__title').count()).toBe(1);
+    expect(await places()).toEqual(before.places);
+    expect(await differingPixels(page, before.picture, await picture())).toBeLessThan(200);
   });
 
   test('a like while signed out opens sign-in; after signing in the like is sent', async () => {

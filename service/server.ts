@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
+import { withRoomFrame } from './api/room_frame';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';
@@ -174,6 +175,15 @@ function allowCrossOrigin(app: FastifyInstance): void {
   });
 }
 
+/** The text of the app's own stylesheet, the one index.html preloads; null without one. */
+async function appStylesheet(root: string, page: string): Promise<string | null> {
+  const href = /<link rel="preload" as="style"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*data-app-styles/.exec(
+    page,
+  )?.[1];
+  if (!href) return null;
+  return fs.promises.readFile(path.join(root, href), 'utf8').catch(() => null);
+}
+
 /**
  * The built app, with its client-side routes (/listen/<uuid>) answered by index.html; the build's
  * brotli or gzip copy of a file goes out when the browser accepts it.
@@ -194,8 +204,11 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
   app.get<{ Params: { uuid: string } }>('/listen/:uuid', async (request, reply) => {
     const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
     const preview = api.roomPreview(request.params.uuid, requestOrigin(request));
+    const painted = preview?.frame
+      ? withRoomFrame(page, preview.frame, await appStylesheet(root, page))
+      : page;
     applyAppHeaders(reply);
-    const sent = compressedPage(withPreview(page, preview), request.headers['accept-encoding']);
+    const sent = compressedPage(withPreview(painted, preview), request.headers['accept-encoding']);
     if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
     return reply
       .header('Cache-Control', revalidateCache)

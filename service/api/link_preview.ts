@@ -5,6 +5,7 @@
 // database is escaped.
 import { type ApiDeps, absolute, findOrg, findStream } from './common';
 import { escapeHtml } from './pages';
+import type { RoomFrame } from './room_frame';
 
 /** Shown when the channel has no artwork of its own. */
 export const brandImagePath = '/icons/icon-512.png';
@@ -16,18 +17,30 @@ type Preview = {
   image: string;
   /** The channel's own artwork, which the room's page shows; null without one. */
   artwork: string | null;
+  /** What the page paints of a live room before the app runs; null off air. */
+  frame: RoomFrame | null;
 };
 
 export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Preview | null {
   const stream = findStream(deps, uuid);
   if (stream?.is_public !== 1) return null;
   const org = findOrg(deps, stream.organization_id);
+  const artwork = org.artwork_path ? absolute(origin, org.artwork_path) : null;
   return {
     title: stream.title,
     description: stream.description ? `${org.name} · ${stream.description}` : org.name,
     url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
     image: absolute(origin, org.artwork_path || brandImagePath)!,
-    artwork: org.artwork_path ? absolute(origin, org.artwork_path) : null,
+    artwork,
+    frame:
+      stream.status === 'live'
+        ? {
+            uuid: stream.uuid,
+            title: stream.title,
+            channel: org.name,
+            artwork,
+          }
+        : null,
   };
 }
 

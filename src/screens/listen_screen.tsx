@@ -8,6 +8,7 @@ import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw'
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
+import { afterNextPaint } from '../platform/next_paint';
 import { useOwnedState } from '../core/use_owned_state';
 import type { ScriptureCue } from '../models/models';
 import { DocumentLifecycle } from '../platform/app_lifecycle';
@@ -81,8 +82,10 @@ export function ListenScreen({
     next.open();
     return next;
   }, [streamUuid, objects, navigator, headStart]);
+  const pageRef = useRef<HTMLDivElement>(null);
   return (
-    <div className="page listen-page">
+    <div ref={pageRef} className="page listen-page">
+      {state ? <BootRoomTakeover state={state} page={pageRef} /> : null}
       {/* The room plays here (WHEP, or the HLS fallback): out of sight, but in the page and unmuted. */}
       {/* biome-ignore lint/a11y/useMediaCaption: a live room's audio comes without captions */}
       <audio ref={mediaRef} className="listen__media" playsInline />
@@ -91,6 +94,60 @@ export function ListenScreen({
       <ListenView state={state} />
     </div>
   );
+}
+
+/** The id of the room the service's page paints before the app runs (service/api/room_frame.ts). */
+export const bootRoomId = 'boot-room';
+
+/** How long the painted room may wait for this page's pictures and entrance before it goes anyway. */
+export const bootRoomWaitMs = 2000;
+
+/**
+ * The service's painted room stays over this page until the page has drawn its own room (or a
+ * failure) under it, its pictures decoded and its entrance finished; then it goes, and nothing on
+ * screen changes. It goes with the page too. Only the frame of this page's room counts.
+ */
+export function BootRoomTakeover({
+  state,
+  page,
+}: {
+  state: ListenScreenState;
+  page: RefObject<HTMLDivElement | null>;
+}) {
+  useObservable(state);
+  const [frame] = useState(() => {
+    const found = typeof document !== 'undefined' ? document.getElementById(bootRoomId) : null;
+    return found?.dataset.room === state.streamUuid ? found : null;
+  });
+  const drawn = state.payload !== null || state.phase.kind === 'failed';
+  useEffect(() => {
+    if (!frame || !drawn) return;
+    let cancelled = false;
+    const cancelPaint: Array<() => void> = [];
+    const remove = () => {
+      if (!cancelled) cancelPaint.push(afterNextPaint(() => frame.remove()));
+    };
+    const timer = setTimeout(remove, bootRoomWaitMs);
+    void drawnUnder(page.current).then(remove);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      for (const cancel of cancelPaint) cancel();
+    };
+  }, [frame, drawn, page]);
+  useEffect(() => () => frame?.remove(), [frame]);
+  return null;
+}
+
+/** Settles once the page's pictures are decoded and its entrance (and any other animation) is over. */
+function drawnUnder(host: HTMLElement | null): Promise<unknown> {
+  if (!host) return Promise.resolve();
+  const pictures = [...host.querySelectorAll('img')].map((img) =>
+    typeof img.decode === 'function' ? img.decode().catch(() => {}) : undefined,
+  );
+  const entrance = host.closest('.nav-page');
+  const moving = entrance?.getAnimations?.() ?? [];
+  return Promise.all([...pictures, ...moving.map((animation) => animation.finished.catch(() => {}))]);
 }
 
 function ListenFrame({ title, body, share }: { title: ReactNode; body: ReactNode; share?: ReactNode }) {
