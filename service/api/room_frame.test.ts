@@ -91,6 +91,7 @@ describe('the painted room of a shared link', () => {
     expect(frame!.text).toContain('0 listening');
     expect(body.indexOf(`<style>${styles}</style>`)).toBeGreaterThan(0);
     expect(body.indexOf(`<style>${styles}</style>`)).toBeLessThan(body.indexOf('</head>'));
+    expect(body).not.toContain('data-app-styles');
     expect(body).toContain('<div id="boot-splash" hidden ');
     expect(body.indexOf('<div id="root"></div>')).toBeLessThan(body.indexOf(`<div id="${bootRoomId}"`));
   });
@@ -108,6 +109,7 @@ describe('the painted room of a shared link', () => {
     const body = await roomPage(uuid);
     expect(frameIn(body)).toBeNull();
     expect(body).not.toContain('<style>');
+    expect(body).toContain('data-app-styles');
     expect(body).toContain('<div id="boot-splash" class=');
   });
 });

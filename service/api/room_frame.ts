@@ -77,9 +77,9 @@ export function roomFrameMarkup(frame: RoomFrame): string {
 }
 
 /**
- * The app's page with the room painted in it: the app's stylesheet inline (so the first paint
- * needs no request but the artwork), the splash hidden under the room, and the frame after the
- * app's root, over the pages the app draws there. Unchanged when the page lacks its markers.
+ * The app's page with the room painted in it: the app's stylesheet inline in place of its
+ * preload (so the first paint needs no request but the artwork), the splash hidden under the
+ * room, and the frame after the app's root, over the pages the app draws there. Unchanged when the page lacks its markers.
  */
 export function withRoomFrame(page: string, frame: RoomFrame, styles: string | null): string {
   const root = '<div id="root"></div>';
@@ -88,8 +88,12 @@ export function withRoomFrame(page: string, frame: RoomFrame, styles: string | n
   if (!styles || /<\/style/i.test(styles)) return page;
   if (!page.includes(root) || !page.includes('</head>')) return page;
   const markup = `<div id="${bootRoomId}" class="boot-room" data-room="${escapeHtml(frame.uuid)}" aria-hidden="true" inert><div class="page listen-page">${roomFrameMarkup(frame)}</div></div>`;
-  return page
-    .replace('</head>', () => `<style>${styles}</style>\n</head>`)
-    .replace('<div id="boot-splash" ', '<div id="boot-splash" hidden ')
-    .replace(root, () => `${root}\n    ${markup}`);
+  return (
+    page
+      .replace('</head>', () => `<style>${styles}</style>\n</head>`)
+      // Inline already: applying the same sheet again would only parse and restyle the page twice.
+      .replace(/<link rel="preload" as="style"[^>]*data-app-styles>\n?\s*/, '')
+      .replace('<div id="boot-splash" ', '<div id="boot-splash" hidden ')
+      .replace(root, () => `${root}\n    ${markup}`)
+  );
 }
