@@ -155,6 +155,7 @@ describe('relay peers', () => {
     // One peer a worker: the publisher, two listeners alone in workers of their own, one beside it.
     const relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 3, peersPerWorker: 1 });
     const peers: RTCPeerConnection[] = [];
+    let steady: NodeJS.Timeout | undefined;
     try {
       const publisher = await offeringPeer('sendonly');
       peers.push(publisher.pc);
@@ -162,6 +163,18 @@ describe('relay peers', () => {
         type: 'answer',
         sdp: (await relay.publish('room-5', publisher.sdp)).answer,
       });
+      const sender = publisher.pc.getTransceivers()[0]!.sender;
+      let sequence = 0;
+      const send = (marker: number) =>
+        sender.sendRtp(
+          new RtpPacket(
+            new RtpHeader({ payloadType: 111, sequenceNumber: sequence, timestamp: sequence++ * 960 }),
+            Buffer.from([marker]),
+          ),
+        );
+      // A live publisher never goes quiet: the relay drops one silent for a few seconds, and a loaded
+      // machine can take longer than that to bring up the listeners' workers.
+      steady = setInterval(() => void send(0).catch(() => {}), 20);
       const heard: number[][] = [];
       const threads = new Set<unknown>();
       for (let i = 0; i < 3; i++) {
@@ -189,25 +202,13 @@ describe('relay peers', () => {
         if (roomId === 'room-5') tapped.push(bytes[bytes.length - 1]!);
       });
       // Listeners connect a little apart; count from when every one of them is taking packets.
-      const sender = publisher.pc.getTransceivers()[0]!.sender;
-      let sequence = 0;
-      const send = (marker: number) =>
-        sender.sendRtp(
-          new RtpPacket(
-            new RtpHeader({ payloadType: 111, sequenceNumber: sequence, timestamp: sequence++ * 960 }),
-            Buffer.from([marker]),
-          ),
-        );
+      await expect.poll(() => heard.every((got) => got.includes(0)), { timeout: 15_000 }).toBe(true);
+      clearInterval(steady);
+      // Nothing sent before the last marker is still on its way once every listener has it.
+      await send(255);
       await expect
-        .poll(
-          async () => {
-            await send(0);
-            return heard.every((got) => got.includes(0));
-          },
-          { timeout: 15_000 },
-        )
+        .poll(() => tapped.includes(255) && heard.every((got) => got.includes(255)), { timeout: 15_000 })
         .toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
       tapped.length = 0;
       for (const got of heard) got.length = 0;
       const heldBefore = await relay.forwardDelays();
@@ -222,6 +223,7 @@ describe('relay peers', () => {
         (['sameThread', 'otherThread'] as const).map((which) => held.count(which) - heldBefore.count(which)),
       ).toEqual([20, 40]);
     } finally {
+      clearInterval(steady);
       for (const pc of peers) await pc.close();
       await relay.close();
     }
