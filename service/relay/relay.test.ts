@@ -192,10 +192,10 @@ describe('relay peers', () => {
       expect([relay.workers, threads.size]).toEqual([3, 3]);
       // Bounds for a loaded machine: each worker loads the WebRTC stack before its peer connects.
       await expect
-        .poll(() => peers.every((pc) => pc.connectionState === 'connected') && relay.stats().listeners, {
+        .poll(() => [peers.map((pc) => pc.connectionState), relay.stats().listeners], {
           timeout: 30_000,
         })
-        .toBe(3);
+        .toEqual([Array(4).fill('connected'), 3]);
       await expect.poll(() => relay.publisherConnected('room-5'), { timeout: 15_000 }).toBe(true);
       const tapped: number[] = [];
       relay.onRtp((roomId, bytes) => {
