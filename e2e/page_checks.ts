@@ -14,6 +14,24 @@ type AxeResult = {
  * holds its visible text (off by default in axe). */
 const alwaysKept = ['landmark-one-main', 'label-content-name-mismatch'];
 
+/**
+ * Waits until every animation and transition that ends has ended, then a frame more: a check run
+ * mid-entrance reads colours and places the page never rests at. A fixed sleep fell short under
+ * load. Endless ones (a spinner, a pulsing dot) are not waited for.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const ending = document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+      if (ending.length === 0) break;
+      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 /** axe-core's serious and critical findings on the page, one line each (empty when none). */
 export async function seriousAxeViolations(page: Page): Promise<string[]> {
   // Evaluated, not a script tag: the app's policy admits no inline script.

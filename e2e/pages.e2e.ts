@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { launchBrowser, startTestService } from './harness';
 import { demoCreator } from './listen_rig';
-import { layoutFaults, missingMain, seriousAxeViolations } from './page_checks';
+import { animationsSettled, layoutFaults, missingMain, seriousAxeViolations } from './page_checks';
 import { confirmEndLive } from './journey_steps';
 
 let service: RunningService;
@@ -31,9 +31,9 @@ const sizes = [
 
 type Findings = Record<string, string[]>;
 
-/** Lets the page settle (animations of 180 ms), then records its findings under `name`. */
+/** Lets the page settle (its entrance animations ended), then records its findings under `name`. */
 async function check(page: Page, name: string, findings: Findings, axe: boolean): Promise<void> {
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   const faults = await layoutFaults(page);
   if (axe) faults.push(...(await seriousAxeViolations(page)), ...(await missingMain(page)));
   if (faults.length > 0) findings[name] = faults;
@@ -115,7 +115,8 @@ test.each(sizes)('every page at $width×$height', async ({ width, height }) => {
     await panel('Listen')
       .getByRole('button', { name: /Late Night Stories/ })
       .click();
-    await pushed.locator('.listen__status').waitFor({ timeout: 20_000 });
+    // Checked once it plays: a check while it connects could catch its controls changing colour.
+    await pushed.locator('.listen__status', { hasText: /^LISTENING$/ }).waitFor({ timeout: 20_000 });
     expect(await focused(page)).toBe('h1 Late Night Stories');
     await check(page, 'room', findings, axe);
   } finally {
