@@ -48,9 +48,9 @@ describe('the look in Chromium at 390×844', () => {
         fieldLabel: style('.text-field__label').color,
         title: style('.brand-mark__text').fontFamily,
         dot: style('.brand-mark__dot').color,
-        outfit: document.fonts.check('700 16px "Outfit Variable"'),
+        outfit: document.fonts.check('700 16px Outfit'),
         outfitLoaded: [...document.fonts].some(
-          (face) => face.family === 'Outfit Variable' && face.status === 'loaded',
+          (face) => face.family === 'Outfit' && face.status === 'loaded',
         ),
         clockFigures: style('.live-duration').fontVariantNumeric,
         clock: document.querySelector('.live-duration')!.textContent,
@@ -71,7 +71,7 @@ describe('the look in Chromium at 390×844', () => {
       clock: '1:02:03',
       width: 390,
     });
-    expect(look.title.startsWith('"Outfit Variable"')).toBe(true);
+    expect(look.title.startsWith('Outfit')).toBe(true);
   });
 
   test('the meter paints its bars and follows its source; the transient message is announced', async () => {

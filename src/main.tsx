@@ -16,6 +16,7 @@ import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
 import { AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
 import { afterNextPaint } from './platform/next_paint';
+import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
 import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
@@ -135,10 +136,20 @@ export function BootGate({
   // after the welcome page is on screen, so nothing competes with the page it is waiting for,
   // or at once when "Get started" asks for it sooner.
   const welcomeShown = page === 'welcome';
+  const pastSplash = page !== 'splash';
   useEffect(() => {
     if (returning) shell.start();
-    else if (welcomeShown) return afterWelcomeShows(() => shell.start());
+    else if (welcomeShown)
+      return afterWelcomeShows(() => {
+        shell.start();
+        fetchFontsAtRuntime();
+      });
   }, [returning, welcomeShown, shell]);
+  // The weights the first page uses come with it; the others once it shows (on a first start,
+  // with the shell).
+  useEffect(() => {
+    if (pastSplash && returning) fetchFontsAtRuntime();
+  }, [pastSplash, returning]);
   const covered = navigator.entries.length > 0;
   if (page === 'splash') return <SplashScreen covered={covered} />;
   if (page === 'welcome')
