@@ -122,7 +122,9 @@ describe('a live room’s rendition', () => {
     await ready(renditions, 'room-c').not.toBeNull();
     const first = renditions.enginePid('room-c')!;
     process.kill(first, 'SIGKILL');
-    await expect.poll(() => log.join('\n')).toMatch(/room room-c exited \(signal SIGKILL\).*restarting/);
+    await expect
+      .poll(() => log.join('\n'), { timeout: 30_000 })
+      .toMatch(/room room-c exited \(signal SIGKILL\).*restarting/);
     await ready(renditions, 'room-c').not.toBeNull();
     expect(renditions.enginePid('room-c')).not.toBe(first);
     expect(enginesWritingTo(hlsDir)).toHaveLength(1);

@@ -27,9 +27,14 @@ export async function publishTone(relay: Relay, roomId: string): Promise<TonePub
   await client.setLocalDescription(await client.createOffer());
   const { answer } = await relay.publish(roomId, client.localDescription!.sdp);
   await client.setRemoteDescription({ type: 'answer', sdp: answer });
-  const connected = new Promise<void>((resolve) => {
-    client.connectionStateChange.subscribe((state) => state === 'connected' && resolve());
+  // A peer that fails says so: a wait that never ends would only show as the test's own timeout.
+  const connected = new Promise<void>((resolve, reject) => {
+    client.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') resolve();
+      else if (state === 'failed' || state === 'closed') reject(new Error(`tone publisher ${state}`));
+    });
   });
+  connected.catch(() => {});
 
   const socket = dgram.createSocket('udp4');
   socket.on('message', (packet) => track.writeRtp(packet));
