@@ -40,6 +40,18 @@ async function transferred(browser: Browser, origin: string, scripts: string[]):
   try {
     const page = await context.newPage();
     await page.goto(origin, { waitUntil: 'load' });
+    // The app's entry is a module preload the first script imports: its timing entry may land
+    // after the load event. Wait for every script a while; one still missing reads as a miss below.
+    await page
+      .waitForFunction(
+        (paths) =>
+          paths.every((wanted) =>
+            performance.getEntriesByType('resource').some((entry) => new URL(entry.name).pathname === wanted),
+          ),
+        scripts,
+        { timeout: 10_000 },
+      )
+      .catch(() => undefined);
     return await page.evaluate((paths) => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const wanted = entries.filter((entry) => paths.includes(new URL(entry.name).pathname));
