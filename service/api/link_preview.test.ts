@@ -1,46 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { databaseFile } from '../db/database';
-import { type RunningService, startService } from '../server';
+import type { RunningService } from '../server';
+import { type PageFixture, startPageFixture } from './page_fixture';
 
-let service: RunningService;
-let dataDir: string;
 const page = '<!doctype html><html><head><title>Tavrin Live</title></head><body></body></html>';
 
+let fixture: PageFixture;
+let service: RunningService;
+const sql = (statement: string, ...values: unknown[]) => fixture.sql(statement, ...values);
+const uuidOf = (title: string) => fixture.uuidOf(title);
+
 beforeAll(async () => {
-  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'));
-  fs.writeFileSync(path.join(staticDir, 'index.html'), page);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-data-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    mediaAddress: '127.0.0.1',
-    staticDir,
-    demoPassword: 'pw-for-tests',
-  });
+  fixture = await startPageFixture({ 'index.html': page });
+  service = fixture.service;
 });
 
 afterAll(async () => {
   await service?.close();
 });
-
-function sql(statement: string, ...values: unknown[]): Array<Record<string, unknown>> {
-  const db = new Database(path.join(dataDir, databaseFile));
-  try {
-    const prepared = db.prepare(statement);
-    if (prepared.reader) return prepared.all(...values) as Array<Record<string, unknown>>;
-    prepared.run(...values);
-    return [];
-  } finally {
-    db.close();
-  }
-}
-
-const uuidOf = (title: string) => sql('SELECT uuid FROM streams WHERE title = ?', title)[0]!.uuid as string;
 
 async function tagsOf(uuid: string): Promise<Record<string, string>> {
   const reply = await service.app.inject({

@@ -1,14 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { databaseFile } from '../db/database';
-import { type RunningService, startService } from '../server';
+import type { RunningService } from '../server';
+import { type PageFixture, startPageFixture } from './page_fixture';
 import { bootRoomId, roomFrameMarkup, safeArtwork, withRoomFrame } from './room_frame';
 
-let service: RunningService;
-let dataDir: string;
 const styles = '.boot-room{position:fixed}.listen__title{font-weight:800}';
 const page = [
   '<!doctype html><html><head><title>Tavrin Live</title>',
@@ -17,39 +11,19 @@ const page = [
   '<div id="root"></div></body></html>',
 ].join('');
 
+let fixture: PageFixture;
+let service: RunningService;
+const sql = (statement: string, ...values: unknown[]) => fixture.sql(statement, ...values);
+const uuidOf = (title: string) => fixture.uuidOf(title);
+
 beforeAll(async () => {
-  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-static-'));
-  fs.writeFileSync(path.join(staticDir, 'index.html'), page);
-  fs.mkdirSync(path.join(staticDir, 'assets'));
-  fs.writeFileSync(path.join(staticDir, 'assets', 'index-AbCd1234.css'), styles);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-data-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    mediaAddress: '127.0.0.1',
-    staticDir,
-    demoPassword: 'pw-for-tests',
-  });
+  fixture = await startPageFixture({ 'index.html': page, 'assets/index-AbCd1234.css': styles });
+  service = fixture.service;
 });
 
 afterAll(async () => {
   await service?.close();
 });
-
-function sql(statement: string, ...values: unknown[]): Array<Record<string, unknown>> {
-  const db = new Database(path.join(dataDir, databaseFile));
-  try {
-    const prepared = db.prepare(statement);
-    if (prepared.reader) return prepared.all(...values) as Array<Record<string, unknown>>;
-    prepared.run(...values);
-    return [];
-  } finally {
-    db.close();
-  }
-}
-
-const uuidOf = (title: string) => sql('SELECT uuid FROM streams WHERE title = ?', title)[0]!.uuid as string;
 
 async function roomPage(uuid: string): Promise<string> {
   const reply = await service.app.inject({ url: `/listen/${uuid}`, headers: { host: 'live.example.org' } });
