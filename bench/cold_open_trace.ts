@@ -5,18 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser, phoneContext, startTestService, waitFor } from '../e2e/harness';
-import { apiCall, demoStreams, signInDemo } from '../e2e/listen_rig';
-import { publishFakeMicrophone } from '../e2e/whep_rig';
-
-type Event = {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-};
+import { demoRoomOnAir } from '../e2e/listen_rig';
+import type { TraceEvent as Event } from './trace_summary';
 
 const categories = [
   'devtools.timeline',
@@ -40,10 +30,7 @@ async function main(): Promise<void> {
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
-    const token = await signInDemo(service);
-    const uuid = (await demoStreams(service, token)).get('Harbor Mornings')!;
-    await apiCall(service, 'POST', `/api/v1/streams/${uuid}/go-live`, token);
-    await publishFakeMicrophone(browser, service, uuid);
+    const uuid = await demoRoomOnAir(service, browser);
     for (let round = 0; round < 2; round++) {
       const context = await phoneContext(browser, { baseURL: service.origin });
       await context.addInitScript({

@@ -8,8 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, startTestService } from '../e2e/harness';
-import { apiCall, demoStreams, signInDemo } from '../e2e/listen_rig';
-import { publishFakeMicrophone } from '../e2e/whep_rig';
+import { demoRoomOnAir } from '../e2e/listen_rig';
 import { buildAppOnce } from './build_once';
 import { breakdown, breakdownLines, type RunArtifacts } from './lighthouse_breakdown';
 import { median, reportFigure, reportGoal, units } from './goals';
@@ -84,11 +83,8 @@ export async function run(): Promise<void> {
   const service = await startTestService();
   let publisher: Browser | null = null;
   try {
-    const token = await signInDemo(service);
-    const uuid = (await demoStreams(service, token)).get('Harbor Mornings')!;
-    await apiCall(service, 'POST', `/api/v1/streams/${uuid}/go-live`, token);
     publisher = await launchBrowser();
-    await publishFakeMicrophone(publisher, service, uuid);
+    const uuid = await demoRoomOnAir(service, publisher);
     const pages = [
       { name: 'home (first visit):', url: `${service.origin}/` },
       { name: '/listen/<uuid>:', url: `${service.origin}/listen/${uuid}` },

@@ -8,8 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startTestService, waitFor } from '../e2e/harness';
-import { apiCall, demoStreams, signInDemo } from '../e2e/listen_rig';
-import { publishFakeMicrophone } from '../e2e/whep_rig';
+import { demoRoomOnAir } from '../e2e/listen_rig';
 import type { RunningService } from '../service/server';
 import { buildAppOnce } from './build_once';
 import { median, reportFigure, reportGoal, units } from './goals';
@@ -425,10 +424,7 @@ export async function run(): Promise<void> {
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
-    const token = await signInDemo(service);
-    const uuid = (await demoStreams(service, token)).get('Harbor Mornings')!;
-    await apiCall(service, 'POST', `/api/v1/streams/${uuid}/go-live`, token);
-    await publishFakeMicrophone(browser, service, uuid);
+    const uuid = await demoRoomOnAir(service, browser);
     const bare = await serveBarePage(barePage(service.origin, uuid));
     try {
       // One warm-up of each, then alternate so both see the same machine.

@@ -6,8 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchBrowser, phoneContext, startTestService } from '../e2e/harness';
-import { apiCall, demoStreams, signInDemo } from '../e2e/listen_rig';
-import { publishFakeMicrophone } from '../e2e/whep_rig';
+import { demoRoomOnAir } from '../e2e/listen_rig';
 import { browserPid, rendererCpuSeconds } from './listen.bench';
 import { median } from './goals';
 
@@ -67,10 +66,7 @@ async function main(): Promise<void> {
       .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
       .end(page(service.origin, uuid, sources[name] ?? ''));
   });
-  const token = await signInDemo(service);
-  const uuid = (await demoStreams(service, token)).get('Harbor Mornings')!;
-  await apiCall(service, 'POST', `/api/v1/streams/${uuid}/go-live`, token);
-  await publishFakeMicrophone(publisherBrowser, service, uuid);
+  const uuid = await demoRoomOnAir(service, publisherBrowser);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browsers = [];

@@ -2,7 +2,7 @@
 // the busiest renderer main thread (nested events subtract from their parent), largest first. Thread
 // time where the trace has it, so time the thread waited for a core counts for nothing.
 
-type TraceEvent = {
+export type TraceEvent = {
   name: string;
   ph: string;
   pid: number;
@@ -11,7 +11,7 @@ type TraceEvent = {
   dur?: number;
   tts?: number;
   tdur?: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: { name?: string; data?: Record<string, unknown> & { url?: string } };
 };
 
 type Span = { name: string; start: number; end: number; cpu: number };

@@ -1,9 +1,10 @@
 // Pieces the listen page's end-to-end tests and benchmark share: the demo creator going live,
 // rooms found by title, what the page's audio element really plays, and the browser's rule
 // against sound before a tap (headless Chromium doesn't apply it, so a test can put it back).
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from '../service/server';
 import { waitFor } from './harness';
+import { publishFakeMicrophone } from './whep_rig';
 
 export const demoCreator = { email: 'demo@tavrin.live', password: 'demo-password-for-tests' };
 
@@ -42,6 +43,19 @@ export async function demoStreams(service: RunningService, token: string): Promi
   const home = await apiCall(service, 'GET', '/api/v1/creator/home', token);
   const streams = (home.streams as Array<{ uuid: string; title: string }>) ?? [];
   return new Map(streams.map((stream) => [stream.title, stream.uuid]));
+}
+
+/** A demo room put on air by its creator, a fake microphone publishing into it from `browser`. */
+export async function demoRoomOnAir(
+  service: RunningService,
+  browser: Browser,
+  title = 'Harbor Mornings',
+): Promise<string> {
+  const token = await signInDemo(service);
+  const uuid = (await demoStreams(service, token)).get(title)!;
+  await apiCall(service, 'POST', `/api/v1/streams/${uuid}/go-live`, token);
+  await publishFakeMicrophone(browser, service, uuid);
+  return uuid;
 }
 
 /** A live room found on the discover list by title, waiting a little for a fed room to come up. */
