@@ -2,6 +2,7 @@
 // may hand in its own element (placed in the page); otherwise one is made that lives off-screen.
 import { debugLog, errorText } from '../core/debug_log';
 import { registerAudioOutput } from './audio_route';
+import { releaseMediaElement } from './release_media_element';
 
 export interface StreamRenderer {
   readonly element: HTMLMediaElement | null;
@@ -62,12 +63,6 @@ export class MediaElementRenderer implements StreamRenderer {
     this.media = null;
     this.unregister?.();
     this.unregister = null;
-    if (!element) return;
-    try {
-      element.pause();
-    } catch {
-      // Nothing playing.
-    }
-    element.srcObject = null;
+    if (element) releaseMediaElement(element);
   }
 }

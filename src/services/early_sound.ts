@@ -1,6 +1,7 @@
 // A room opened by its link starts sounding before its page exists: the received track plays in
 // an element of the head start's own, out of the page. The page's element takes over; this one
 // stops as soon as that one plays, so the two never sound together for longer than a frame.
+import { releaseMediaElement } from '../platform/release_media_element';
 
 /** The part of a media element the early sound uses (a real `Audio` in the browser). */
 export type EarlySoundElement = Pick<
@@ -68,13 +69,7 @@ export class EarlySound {
     this.handingOver = null;
     const element = this.element;
     this.element = null;
-    if (!element) return;
-    try {
-      element.pause();
-    } catch {
-      // Nothing playing.
-    }
-    element.srcObject = null;
+    if (element) releaseMediaElement(element);
   }
 }
 
