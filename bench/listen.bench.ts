@@ -140,7 +140,7 @@ function reportMarks(label: string, rounds: ReadonlyArray<Record<string, number>
 type Probe = { firstAudio: number | null; listening: number | null; listeningBeforeAudio: boolean | null };
 
 // The bare page: payload, offer after ICE gathering, answer, play. What any WHEP player must do.
-function barePage(origin: string, uuid: string): string {
+export function barePage(origin: string, uuid: string): string {
   return `<!doctype html><meta charset="utf-8"><title>bare</title><script type="module">
     const payload = await (await fetch(${JSON.stringify(`${origin}/api/v1/listen/${uuid}`)})).json();
     const pc = new RTCPeerConnection();
@@ -161,7 +161,7 @@ function barePage(origin: string, uuid: string): string {
   </script>`;
 }
 
-async function serveBarePage(html: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveBarePage(html: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
   });

@@ -14,27 +14,18 @@ export type TraceEvent = {
   args?: { name?: string; data?: Record<string, unknown> & { url?: string } };
 };
 
-type Span = { name: string; start: number; end: number; cpu: number };
+export type Span = { name: string; start: number; end: number; cpu: number };
 
 /**
- * The spans, from complete (X) and begin/end (B/E) events, of the renderer main thread that ran a
- * script whose address holds `script`, or of the busiest one.
+ * The spans of each thread (`pid:tid`) whose events `keep` takes, from complete (X) and
+ * begin/end (B/E) events; thread time where the trace has it.
  */
-function mainThreadSpans(events: TraceEvent[], script?: string): Span[] {
-  const mains = new Set(
-    events
-      .filter(
-        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-      )
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
+export function threadSpans(events: TraceEvent[], keep: (event: TraceEvent) => boolean): Map<string, Span[]> {
   const byThread = new Map<string, Span[]>();
-  let scripted: string | null = null;
   const open = new Map<string, TraceEvent[]>();
   for (const event of events) {
+    if (!keep(event)) continue;
     const thread = `${event.pid}:${event.tid}`;
-    if (!mains.has(thread)) continue;
-    if (script && event.name === 'FunctionCall' && event.args?.data?.url?.includes(script)) scripted = thread;
     const spans = byThread.get(thread) ?? [];
     byThread.set(thread, spans);
     if (event.ph === 'X' && typeof event.dur === 'number') {
@@ -57,7 +48,31 @@ function mainThreadSpans(events: TraceEvent[], script?: string): Span[] {
       }
     }
   }
-  if (scripted) return byThread.get(scripted) ?? [];
+  return byThread;
+}
+
+/**
+ * The spans of the renderer main thread that ran a script whose address holds `script`, or of
+ * the busiest one.
+ */
+function mainThreadSpans(events: TraceEvent[], script?: string): Span[] {
+  const mains = new Set(
+    events
+      .filter(
+        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+      )
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const scripted = script
+    ? events.find(
+        (event) =>
+          mains.has(`${event.pid}:${event.tid}`) &&
+          event.name === 'FunctionCall' &&
+          event.args?.data?.url?.includes(script),
+      )
+    : undefined;
+  const byThread = threadSpans(events, (event) => mains.has(`${event.pid}:${event.tid}`));
+  if (scripted) return byThread.get(`${scripted.pid}:${scripted.tid}`) ?? [];
   let busiest: Span[] = [];
   let busiestTime = -1;
   for (const spans of byThread.values()) {

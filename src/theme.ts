@@ -63,6 +63,19 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+// A canvas frame sets its fill colours out of a handful: each CSS text is built once.
+const paintColours = new Map<number, string>();
+
+/** `cssColor`, kept for the next frame: for painters that set colours on every frame. */
+export function paintColour(argb: number): string {
+  let text = paintColours.get(argb);
+  if (text === undefined) {
+    text = cssColor(argb);
+    paintColours.set(argb, text);
+  }
+  return text;
+}
+
 /** The same colour with another opacity (0 to 1). */
 export function withOpacity(argb: number, opacity: number): number {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../services/api_client';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
+import { cssColor, Palette } from '../theme';
+import { RecordingBarCanvas } from '../widgets/level_bar_view.fakes';
 import { ListenView } from './listen_screen';
 import { payload, setup } from './listen_screen_state.fakes';
 
@@ -55,6 +57,10 @@ describe('ListenView', () => {
   });
 
   test('the room: title, status, counts, Pause and Play follow the state', async () => {
+    const canvas = new RecordingBarCanvas();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(8);
     const t = setup();
     const view = await show(t);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sunday service');
@@ -65,9 +71,9 @@ describe('ListenView', () => {
     // The bar shows the received audio's level (0.25 reads half way), painted by itself.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const bar = screen.getByRole('progressbar', { name: 'Audio activity' });
-    const fill = bar.firstElementChild as HTMLElement;
-    expect([fill.style.transform, bar.getAttribute('aria-valuetext')]).toEqual([
-      'translateX(-50.0%)',
+    expect([canvas.lastEdge, canvas.fills.at(-1)?.colour, bar.getAttribute('aria-valuetext')]).toEqual([
+      100,
+      cssColor(Palette.green),
       'Sound',
     ]);
 
@@ -76,8 +82,9 @@ describe('ListenView', () => {
     });
     expect(screen.getByText('PAUSED')).toBeTruthy();
     expect(button('Play').disabled).toBe(false);
-    expect([fill.style.transform, bar.getAttribute('aria-valuetext')]).toEqual([
-      'translateX(-95.0%)',
+    expect([canvas.lastEdge, canvas.fills.at(-1)?.colour, bar.getAttribute('aria-valuetext')]).toEqual([
+      10,
+      cssColor(Palette.muted),
       'Silence',
     ]);
     view.done();

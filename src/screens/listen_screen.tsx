@@ -6,7 +6,7 @@ import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?ra
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { afterNextPaint } from '../platform/next_paint';
 import { useOwnedState } from '../core/use_owned_state';
@@ -18,9 +18,11 @@ import { ListenPlaybackService } from '../services/listen_playback_service';
 import type { RoomHeadStart } from '../services/room_head_start';
 import { WhepListener } from '../services/whep_listener';
 import { type SharedObjects, useSharedObjects } from '../shared_objects';
+import { Palette } from '../theme';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
 import { ErrorLine } from '../widgets/error_line';
 import { Icon } from '../widgets/icon';
+import { LevelBarView } from '../widgets/level_bar_view';
 import { TickingDurationText } from '../widgets/live_duration_text';
 import { NetworkBanner, NetworkPill } from './network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
@@ -292,22 +294,11 @@ function useLevelPaint<T extends HTMLElement>(
   return ref;
 }
 
-/** The bar's fill slides in from the left: at level 0 a sliver shows, at 1 the whole track. */
-function paintBarFill(fill: HTMLElement, level: number): void {
-  const shown = 0.05 + 0.9 * level;
-  fill.style.transform = `translateX(${((shown - 1) * 100).toFixed(1)}%)`;
-  // Written only when it changes: an attribute write is work for the page and for screen readers.
-  const text = level > 0 ? 'Sound' : 'Silence';
-  const bar = fill.parentElement;
-  if (bar && bar.getAttribute('aria-valuetext') !== text) bar.setAttribute('aria-valuetext', text);
-}
-
 function paintEqualizer(icon: HTMLElement, level: number): void {
   icon.style.opacity = (0.55 + 0.4 * level).toFixed(2);
 }
 
 function ActivityBar({ phase, activity }: { phase: PlaybackPhase; activity: ListenLevel }) {
-  const fill = useLevelPaint<HTMLDivElement>(activity, paintBarFill);
   if (phase.kind === 'loading' || phase.kind === 'connecting') {
     return (
       <div className="listen__bar listen__bar--busy" role="progressbar" aria-label="Connecting">
@@ -315,14 +306,39 @@ function ActivityBar({ phase, activity }: { phase: PlaybackPhase; activity: List
       </div>
     );
   }
+  return <LevelBar activity={activity} playing={phase.kind === 'playing'} />;
+}
+
+/** The received audio's level, painted on a canvas of its own with no render of the page. */
+function LevelBar({ activity, playing }: { activity: ListenLevel; playing: boolean }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const view = useRef<LevelBarView | null>(null);
+  const colour = playing ? Palette.green : Palette.muted;
+  const colourNow = useRef(colour);
+  colourNow.current = colour;
+  useLayoutEffect(() => {
+    const element = canvas.current!;
+    const bar = new LevelBarView(element);
+    view.current = bar;
+    const draw = (level: number) => {
+      bar.show(level, colourNow.current);
+      // Written only when it changes: an attribute write is work for the page and for screen readers.
+      const text = level > 0 ? 'Sound' : 'Silence';
+      const track = element.parentElement;
+      if (track && track.getAttribute('aria-valuetext') !== text) track.setAttribute('aria-valuetext', text);
+    };
+    draw(activity.level);
+    const stop = activity.onLevel(draw);
+    return () => {
+      stop();
+      bar.dispose();
+      view.current = null;
+    };
+  }, [activity]);
+  useLayoutEffect(() => view.current?.show(activity.level, colour), [activity, colour]);
   return (
-    <div
-      className={phase.kind === 'playing' ? 'listen__bar listen__bar--playing' : 'listen__bar'}
-      role="progressbar"
-      aria-label="Audio activity"
-      aria-valuetext="Silence"
-    >
-      <div ref={fill} className="listen__bar-fill listen__bar-fill--level" />
+    <div className="listen__bar" role="progressbar" aria-label="Audio activity" aria-valuetext="Silence">
+      <canvas ref={canvas} className="listen__bar-canvas" />
     </div>
   );
 }

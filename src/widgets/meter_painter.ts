@@ -1,6 +1,6 @@
 // The meter's drawing rules: the state colour and word of a level, and the painter of the column
 // of 24 bars (which bars are lit, their zone colours, the bar carrying the peak mark).
-import { cssColor, Palette, withOpacity } from '../theme';
+import { Palette, paintColour, withOpacity } from '../theme';
 
 export const meterBarCount = 24;
 export const meterGap = 3;
@@ -52,17 +52,6 @@ export const meterColors = {
   peak: Palette.text,
 } as const;
 
-// A frame sets 24 fill colours out of a handful; build each CSS text once.
-const colourTexts = new Map<number, string>();
-function colourText(argb: number): string {
-  let text = colourTexts.get(argb);
-  if (text === undefined) {
-    text = cssColor(argb);
-    colourTexts.set(argb, text);
-  }
-  return text;
-}
-
 /** The part of a 2D canvas context the painter uses. */
 export type MeterCanvas = {
   clearRect(x: number, y: number, w: number, h: number): void;
@@ -87,11 +76,11 @@ function threshold(bar: number): number {
 function paintBar(canvas: MeterCanvas, bar: MeterBar, width: number): void {
   canvas.beginPath();
   canvas.roundRect(0, bar.top, width, bar.height, meterBarRadius);
-  canvas.fillStyle = colourText(bar.color);
+  canvas.fillStyle = paintColour(bar.color);
   canvas.fill();
   if (bar.peakMarker) {
     canvas.lineWidth = 1.2;
-    canvas.strokeStyle = colourText(meterColors.peak);
+    canvas.strokeStyle = paintColour(meterColors.peak);
     canvas.stroke();
   }
 }

@@ -5,6 +5,7 @@
 // frames reach the screen without the page's main thread; elsewhere the page paints it itself.
 // Measured against moving prepared bar layers with compositor transforms, painting the small
 // canvas costs the renderer less: each transform change restyled and re-layered the page.
+import { paintingWorker, screenScale } from './canvas_worker';
 import { MeterPainter, meterState, stateIndex } from './meter_painter';
 import type { MeterWorkerMessage } from './meter_worker';
 
@@ -41,7 +42,10 @@ export class MeterView {
     private readonly height: number,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.worker = paintingWorker(elements.canvas);
+    this.worker = paintingWorker(
+      elements.canvas,
+      () => new Worker(new URL('./meter_worker.ts', import.meta.url), { type: 'module' }),
+    );
     this.resize();
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resize());
     this.observer?.observe(elements.canvas);
@@ -125,7 +129,7 @@ export class MeterView {
   private resize(): void {
     const { canvas } = this.elements;
     const width = canvas.clientWidth;
-    const scale = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const scale = screenScale();
     if (this.worker) {
       if (width === this.width && scale === this.scale) return;
       this.width = width;
@@ -145,22 +149,4 @@ export class MeterView {
     this.painter ??= new MeterPainter(0, 0);
     this.paint();
   }
-}
-
-/**
- * A worker that paints `canvas` from now on, or null where the platform can't hand a canvas over
- * (the page then paints it itself). A canvas is handed over once: a new one per view.
- */
-function paintingWorker(canvas: HTMLCanvasElement): Worker | null {
-  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./meter_worker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return null;
-  }
-  const offscreen = canvas.transferControlToOffscreen();
-  const message: MeterWorkerMessage = { kind: 'canvas', canvas: offscreen };
-  worker.postMessage(message, [offscreen]);
-  return worker;
 }

@@ -1,10 +1,11 @@
 // Paints the signal meter's bars off the page's main thread, on the canvas the page handed over:
 // the page posts a size when the canvas is laid out anew and a level and peak when the picture
 // changes; the canvas's frames go to the screen from here.
+import type { CanvasHandover } from './canvas_worker';
 import { MeterPainter } from './meter_painter';
 
 export type MeterWorkerMessage =
-  | { kind: 'canvas'; canvas: OffscreenCanvas }
+  | CanvasHandover
   | { kind: 'size'; width: number; height: number; scale: number }
   | { kind: 'level'; level: number; peak: number };
 
