@@ -69,33 +69,42 @@ export function ListenScreen({
 }) {
   const objects = useSharedObjects();
   const navigator = useNavigator();
-  const mediaRef = useRef<HTMLAudioElement>(null);
-  const hlsRef = useRef<HTMLAudioElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const [media] = useState(() => pageAudio('listen__media'));
+  const [hls] = useState(() => pageAudio('listen__media listen__media--hls'));
+  // The room plays here (WHEP, or the HLS fallback): out of sight, but in the page and unmuted.
+  // In place before the state below is made, so it is made with elements in the page.
+  useLayoutEffect(() => {
+    pageRef.current?.prepend(media, hls);
+    return () => {
+      media.remove();
+      hls.remove();
+    };
+  }, [media, hls]);
   // Made before the page's first paint, so the room starts loading at once.
   const state = useOwnedState(() => {
-    const next = createListenScreenState(
-      streamUuid,
-      objects,
-      navigator,
-      mediaRef.current,
-      hlsRef.current,
-      headStart,
-    );
+    const next = createListenScreenState(streamUuid, objects, navigator, media, hls, headStart);
     next.open();
     return next;
   }, [streamUuid, objects, navigator, headStart]);
-  const pageRef = useRef<HTMLDivElement>(null);
   return (
     <div ref={pageRef} className="page listen-page">
       {state ? <BootRoomTakeover state={state} page={pageRef} /> : null}
-      {/* The room plays here (WHEP, or the HLS fallback): out of sight, but in the page and unmuted. */}
-      {/* biome-ignore lint/a11y/useMediaCaption: a live room's audio comes without captions */}
-      <audio ref={mediaRef} className="listen__media" playsInline />
-      {/* biome-ignore lint/a11y/useMediaCaption: as above */}
-      <audio ref={hlsRef} className="listen__media listen__media--hls" playsInline />
       <ListenView state={state} />
     </div>
   );
+}
+
+/**
+ * An audio element the page makes itself, not through React: React gives every media element it
+ * renders a listener for each media event, and a playing element's time updates (four a second)
+ * would each run its event dispatch for nothing.
+ */
+function pageAudio(className: string): HTMLAudioElement {
+  const audio = document.createElement('audio');
+  audio.className = className;
+  audio.setAttribute('playsinline', '');
+  return audio;
 }
 
 /** The id of the room the service's page paints before the app runs (service/api/room_frame.ts). */
