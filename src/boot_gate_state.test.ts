@@ -53,6 +53,18 @@ describe('BootGateState', () => {
     expect(gate.pageFor(false)).toBe('home');
   });
 
+  test('the flag is read in a task after the start, not in the one that starts the gate', async () => {
+    const readWelcomeFlag = vi.fn(async () => true);
+    const gate = new BootGateState({ readWelcomeFlag });
+    gate.start();
+    await Promise.resolve();
+    expect(readWelcomeFlag).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readWelcomeFlag).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(gate.pageFor(true)).toBe('home');
+  });
+
   test('an unreadable flag counts as not seen, and is logged', async () => {
     const log = vi.fn();
     const gate = new BootGateState({

@@ -36,7 +36,11 @@ export class BootGateState extends Observable {
     this.log = options.log ?? debugLog;
   }
 
-  /** Starts the minimum splash delay and the flag read side by side; runs once. */
+  /**
+   * Starts the minimum splash delay and the flag read side by side; runs once. The read waits for
+   * a task of its own: the gate is made while the first frame is committed, and a page's first
+   * storage read opens the storage, several ms that frame need not wait for.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
@@ -44,7 +48,7 @@ export class BootGateState extends Observable {
       this.minSplashDone = true;
       this.notify();
     });
-    void this.lifetime.run(() => this.readFlag());
+    this.lifetime.timeout(0, () => void this.lifetime.run(() => this.readFlag()));
   }
 
   private async readFlag(): Promise<void> {

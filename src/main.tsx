@@ -12,6 +12,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { applyAppStyles } from './app_styles';
 import { BootGateState } from './boot_gate_state';
 import { debugLog, errorText } from './core/debug_log';
+import { nextTask } from './core/next_task';
 import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
 import { AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
@@ -25,7 +26,7 @@ import { useOwnedState } from './core/use_owned_state';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ensureWebRtcInitialized } from './services/android_listen_audio';
 import { CacheStore } from './services/cache_store';
-import { type SharedObjects, SharedObjectsProvider, useAuthState } from './shared_objects';
+import { SharedObjects, SharedObjectsProvider, useAuthState } from './shared_objects';
 import { Palette, cssColor } from './theme';
 import { BrandMark } from './widgets/brand_mark';
 import { FilledButton } from './widgets/buttons';
@@ -46,7 +47,7 @@ export async function main({
   rootElement,
   ensureWebRtc = ensureWebRtcInitialized,
   log = debugLog,
-  app = <VelkastApp navigator={startNavigator()} />,
+  app = <VelkastApp navigator={startNavigator()} objects={new SharedObjects()} />,
 }: StartOptions): Promise<Root> {
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
@@ -65,7 +66,9 @@ export async function main({
   }
   await styles;
   // As a transition React draws the first frame in slices that give way to input and to the
-  // room's head start, instead of one long task.
+  // room's head start, instead of one long task. The run's shared objects are made before it
+  // (they live as long as the page), so the whole tree is drawn in those slices: a provider that
+  // made its own would draw nothing at first and the whole app again, at once, in its commit.
   startTransition(() => root.render(app));
   return root;
 }
@@ -187,5 +190,6 @@ function StartFailure() {
   );
 }
 
+// In a task after the one that evaluated the app's script, so the two don't add up to one long task.
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
-if (rootElement) void main({ rootElement });
+if (rootElement) void nextTask().then(() => main({ rootElement }));

@@ -83,7 +83,7 @@ describe('the listen page taking over the painted room', () => {
   test('keeps it up until its own room is drawn and its artwork decoded, then leaves one room', async () => {
     const frame = paintFrame();
     let decoded: () => void = () => {};
-    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
       () =>
         new Promise<void>((resolve) => {
           decoded = resolve;
@@ -106,7 +106,11 @@ describe('the listen page taking over the painted room', () => {
     // Still loading: the page under it shows its spinner, the painted room stays over it.
     expect(frame.isConnected).toBe(true);
     await act(async () => answer());
+    // Its pictures and animations are asked for once the room is on screen, not in the commit
+    // that drew it (where reading the animations would work out the page's style on the spot).
+    expect(decode).not.toHaveBeenCalled();
     await settle(50);
+    expect(decode).toHaveBeenCalled();
     expect(document.querySelectorAll('.listen__title')).toHaveLength(2);
     expect(frame.isConnected).toBe(true);
     await act(async () => decoded());

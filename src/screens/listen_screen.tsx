@@ -139,10 +139,13 @@ export function BootRoomTakeover({
       if (!cancelled) cancelPaint.push(afterNextPaint(() => frame.remove()));
     };
     const timer = setTimeout(remove, bootRoomWaitMs);
-    void drawnUnder(page.current).then(remove);
+    // Asked once the page is on screen: its animations are only known once its style is, and
+    // asking sooner would work that out on the spot, in the task that committed the page.
+    const cancelCheck = afterNextPaint(() => void drawnUnder(page.current).then(remove));
     return () => {
       cancelled = true;
       clearTimeout(timer);
+      cancelCheck();
       for (const cancel of cancelPaint) cancel();
     };
   }, [frame, drawn, page]);

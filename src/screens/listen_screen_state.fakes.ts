@@ -196,6 +196,7 @@ export function setup(
     share?: ShareOutcome;
     copies?: boolean;
     headStart?: ListenScreenDeps['headStart'];
+    nextTask?: ListenScreenDeps['nextTask'];
   } = {},
 ) {
   const log: string[] = [];
@@ -263,6 +264,8 @@ export function setup(
     visible: () => page.visible,
     random: () => 0.5,
     headStart: options.headStart,
+    // The load's steps follow one another at once here; the test of the split hands in the real one.
+    nextTask: options.nextTask ?? (() => Promise.resolve()),
   });
   return {
     setHealth,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { clearDebugLog, debugLogLines } from '../core/debug_log';
+import { nextTask } from '../core/next_task';
 import type { ListenPayload } from '../models/models';
 import { ApiException, TransportException } from '../services/api_client';
 import { FakeElement, payload, setup } from './listen_screen_state.fakes';
@@ -44,6 +45,26 @@ describe('loading', () => {
     expect(t.api.presence).toHaveBeenCalledTimes(2);
     expect([t.state.listeners, t.state.likes]).toEqual([12, 7]);
     expect(t.api.scripture).toHaveBeenCalledTimes(3);
+  });
+
+  test('a payload read ahead is drawn in a task after the open, and its sound taken over in the next', async () => {
+    const early = { takePayload: () => Promise.resolve(payload({ title: 'Read ahead' })), dispose: vi.fn() };
+    const t = setup({ headStart: early, nextTask });
+    // One task: the timers due now, then the promises they settle.
+    const task = async () => {
+      vi.advanceTimersByTime(0);
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    };
+    t.state.open();
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    expect(t.state.payload).toBeNull();
+    await task();
+    expect(t.state.payload?.title).toBe('Read ahead');
+    expect(t.state.phase).toEqual({ kind: 'loading' });
+    await task();
+    await settle();
+    expect(t.state.statusLabel).toBe('LISTENING');
+    t.state.close();
   });
 
   test('a room opened by its link plays the payload its head start read; the service is asked only when that read found none', async () => {

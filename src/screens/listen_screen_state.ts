@@ -5,6 +5,7 @@ import { debugLog, errorText, isTransportFailure, shownErrorText } from '../core
 import type { TickingClock } from '../widgets/live_duration_text';
 import { isAborted, type Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
+import { nextTask } from '../core/next_task';
 import { TimeoutError, withTimeLimit } from '../core/timeouts';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { BrowserDocumentTitle, type DocumentTitle, pageTitle } from '../platform/document_title';
@@ -76,6 +77,8 @@ export type ListenScreenDeps = {
    * load takes instead of asking again. Dropped with the page.
    */
   headStart?: { takePayload(): Promise<ListenPayload | null> | null; dispose(): void } | null;
+  /** Where a load gives way to the browser between its steps; by default a task of its own. */
+  nextTask?: () => Promise<void>;
 };
 
 /** How a load ended: `retry` is worth another try by the reconnect policy. */
@@ -270,6 +273,9 @@ export class ListenScreenState extends Observable {
       request.catch(() => {});
       await this.lifetime.guard(reconnect ? this.playback.resetForReconnect() : this.playback.reset());
       const payload = await this.lifetime.guard(request);
+      // A payload the head start already holds arrives while the page is being committed: the
+      // room is drawn, and its sound taken over, each in a task of its own.
+      await this.lifetime.guard((this.deps.nextTask ?? nextTask)());
       this.payload = payload;
       this.nameTab(payload.title);
       this.deps.selectedChannel.select({
@@ -286,6 +292,7 @@ export class ListenScreenState extends Observable {
         return 'offline';
       }
       this.notify();
+      await this.lifetime.guard((this.deps.nextTask ?? nextTask)());
       const playing = await this.playback.start(payload, reconnect);
       if (!playing && reconnect) return 'retry';
       void this.pingPresence();
