@@ -130,9 +130,49 @@ describe('the built app', () => {
     expect(fs.readFileSync(path.join(dist, 'assets', chunks[0]!), 'utf8')).toContain('manifestLoadError');
     expect(entryCode).not.toContain('manifestLoadError');
     expect(html).not.toContain(chunks[0]);
-    // Only a dynamic import names it.
-    expect(entryCode).toContain(`import(\`./${chunks[0]}\`)`);
+    // Only a dynamic import names it, in the room's playback code.
+    const room = fs.readdirSync(path.join(dist, 'assets')).find((name) => /^listen_room-.*\.js$/.test(name))!;
+    expect(fs.readFileSync(path.join(dist, 'assets', room), 'utf8')).toContain(`import(\`./${chunks[0]}\`)`);
     expect(fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')).not.toContain(chunks[0]);
+  });
+  test("a room's playback code is a chunk of its own: the home page waits for none of it, a room's page preloads it", async () => {
+    const dist = path.join(repoRoot, 'dist');
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const entry = /<link rel="modulepreload"[^>]*href="\/(assets\/[^"]+\.js)" data-app-entry>/.exec(
+      html,
+    )![1]!;
+    const room = fs.readdirSync(path.join(dist, 'assets')).find((name) => /^listen_room-.*\.js$/.test(name))!;
+    expect(fs.readFileSync(path.join(dist, 'assets', room), 'utf8')).toContain(
+      'Timed out waiting for live audio.',
+    );
+    expect(fs.readFileSync(path.join(dist, entry), 'utf8')).not.toContain(
+      'Timed out waiting for live audio.',
+    );
+    // Named only inside the inert template, never as a live link of the page.
+    const inert = /<template data-room-preloads>(.*?)<\/template>/.exec(html)![1]!;
+    expect(inert).toContain(`href="/assets/${room}"`);
+    expect(html.replace(inert, '')).not.toContain(room);
+
+    const open = async (address: string, shown: (page: Page) => Promise<unknown>) => {
+      const context = await phoneContext(browser, { baseURL: service.origin });
+      contexts.push(context);
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+      await page.goto(address);
+      await shown(page);
+      const inertLeft = await page.locator('template[data-room-preloads]').count();
+      return { roomCode: fetched.includes(`/assets/${room}`), inertLeft };
+    };
+    // A first visit: up to the welcome page, nothing of a room is fetched and the template stays.
+    const welcomed = (page: Page) =>
+      page.getByRole('heading', { level: 1, name: /Broadcast/ }).waitFor({ timeout: 20_000 });
+    expect(await open('/', welcomed)).toEqual({ roomCode: false, inertLeft: 1 });
+    // A room's page makes the preloads live, and the app's page answers with that code (an
+    // offline room, so no listener stays counted for the tests below).
+    const answered = (page: Page) =>
+      page.getByText('This channel is offline right now.').waitFor({ timeout: 20_000 });
+    expect(await open(`/listen/${offlineUuid}`, answered)).toEqual({ roomCode: true, inertLeft: 0 });
   });
 });
 

@@ -3,8 +3,11 @@
 // app's script tag becomes a module preload, so the app is fetched and compiled meanwhile.
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { roomPreloadsAttribute } from '../src/platform/room_preloads.ts';
 
 export const headStartSource = 'src/head_start.ts';
+// The room's playback code, a lazy chunk of the app's: a room's page preloads it beside the app.
+export const roomModuleSource = 'src/screens/listen_room.tsx';
 
 // The first module script by address, other than the dev server's own (/@vite/client).
 const appScript = /<script type="module"([^>]*?) src="(?!\/@)([^"]+)"([^>]*)><\/script>/;
@@ -22,6 +25,38 @@ export function withHeadStartScript(html: string, src: string): string {
     tag,
     `<script type="module" crossorigin src="${src}"></script>\n    <link rel="modulepreload"${attributes} href="${appSrc}" data-app-entry>`,
   );
+}
+
+/**
+ * Preloads of `files`, kept inert in a template: the home page must not fetch them, and a room's
+ * page makes them live (src/platform/room_preloads.ts).
+ */
+export function withRoomPreloads(html: string, files: readonly string[]): string {
+  if (files.length === 0) return html;
+  const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join('');
+  return html.replace('</head>', () => `  <template ${roomPreloadsAttribute}>${links}</template>\n  </head>`);
+}
+
+type BundleChunk = { type: 'chunk'; fileName: string; imports: string[]; facadeModuleId: string | null };
+type BundleFile = BundleChunk | { type: 'asset' };
+
+/** The chunk made of `source` and every chunk it imports statically, minus those `skip` names. */
+export function chunkFiles(
+  bundle: Record<string, BundleFile>,
+  source: string,
+  skip: ReadonlySet<string>,
+): string[] {
+  const chunks = Object.values(bundle).filter((file): file is BundleChunk => file.type === 'chunk');
+  const start = chunks.find((chunk) => chunk.facadeModuleId === source);
+  if (!start) return [];
+  const files: string[] = [];
+  const queue = [start.fileName];
+  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+    if (skip.has(name) || files.includes(name)) continue;
+    files.push(name);
+    queue.push(...(chunks.find((chunk) => chunk.fileName === name)?.imports ?? []));
+  }
+  return files;
 }
 
 type ModuleInfo = { importedIds: readonly string[] } | null;
@@ -42,6 +77,7 @@ function reachedFrom(entry: string, info: (id: string) => ModuleInfo): Set<strin
 
 export function headStart(root = path.resolve(import.meta.dirname, '..')): Plugin {
   const entry = path.join(root, headStartSource);
+  const roomModule = path.join(root, roomModuleSource);
   return {
     name: 'tavrin:head-start',
     config: () => ({
@@ -66,7 +102,14 @@ export function headStart(root = path.resolve(import.meta.dirname, '..')): Plugi
           (file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId === entry,
         );
         if (!chunk) throw new Error(`the build has no chunk for ${headStartSource}`);
-        return withHeadStartScript(html, `/${chunk.fileName}`);
+        // What the page loads anyway (the app's entry, the head start) is no room preload.
+        const inPage = new Set(
+          Object.values(context.bundle).flatMap((file) =>
+            file.type === 'chunk' && file.isEntry ? [file.fileName] : [],
+          ),
+        );
+        const roomFiles = chunkFiles(context.bundle as Record<string, BundleFile>, roomModule, inPage);
+        return withRoomPreloads(withHeadStartScript(html, `/${chunk.fileName}`), roomFiles);
       },
     },
   };

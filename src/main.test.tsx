@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type ComponentType, StrictMode, useEffect } from 'react';
 import { clearDebugLog, debugLogLines } from './core/debug_log';
 import { BootGate, main, shellAfterWelcomeMs, VelkastApp } from './main';
-import { ModuleLoader } from './screens/home_shell_loader';
+import { ModuleLoader } from './core/module_loader';
 import { AppNavigator, NavigatorProvider } from './platform/navigator';
 import { FailureBoundary } from './widgets/failure_boundary';
 import { SharedObjectsProvider } from './shared_objects';

@@ -19,7 +19,8 @@ import { AppNavigator, NavigatorProvider, useNavigator } from './platform/naviga
 import { afterNextPaint } from './platform/next_paint';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { setSystemBarStyle } from './platform/system_bars';
-import { homeShellLoader, type ModuleLoader } from './screens/home_shell_loader';
+import type { ModuleLoader } from './core/module_loader';
+import { homeShellLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
 import { SplashScreen } from './screens/splash_screen';
 import { useOwnedState } from './core/use_owned_state';

@@ -1,11 +1,11 @@
 // The one way a view owns a logic object: made in a layout effect (before the first paint, and
 // afresh when a strict-mode mount is undone and redone), disposed in its clean-up, made again
-// when one of `deps` changes. Null until made. Watching it is the observable hooks' work:
-// `useObservable(useOwnedState(…))`.
+// when one of `deps` changes. Null until made, or while `make` has nothing to make yet. Watching
+// it is the observable hooks' work: `useObservable(useOwnedState(…))`.
 import { type DependencyList, useLayoutEffect, useRef, useState } from 'react';
 
 export function useOwnedState<T extends { dispose(): void }>(
-  make: () => T,
+  make: () => T | null,
   deps: DependencyList = [],
 ): T | null {
   const [owned, setOwned] = useState<T | null>(null);
@@ -17,7 +17,7 @@ export function useOwnedState<T extends { dispose(): void }>(
     const made = makeRef.current();
     setOwned(made);
     return () => {
-      made.dispose();
+      made?.dispose();
       setOwned((current) => (current === made ? null : current));
     };
   }, [generation]);

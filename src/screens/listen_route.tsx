@@ -4,6 +4,7 @@
 import { listenPath, listenRouteUuid } from '../platform/listen_address';
 import type { AppNavigator } from '../platform/navigator';
 import { type RoomHeadStart, takeRoomHeadStart } from '../services/room_head_start';
+import { listenRoomLoader } from './listen_room_loader';
 import { ListenScreen } from './listen_screen';
 
 export { listenPath, listenRouteUuid };
@@ -14,6 +15,7 @@ export function pushListenPage(
   streamUuid: string,
   headStart: RoomHeadStart | null = null,
 ): Promise<unknown> {
+  listenRoomLoader.start();
   return navigator.push(<ListenScreen streamUuid={streamUuid} headStart={headStart} />, {
     url: listenPath(streamUuid),
   });

@@ -11,13 +11,9 @@ import { useObservable } from '../core/use_observable';
 import { afterNextPaint } from '../platform/next_paint';
 import { useOwnedState } from '../core/use_owned_state';
 import type { ScriptureCue } from '../models/models';
-import { DocumentLifecycle } from '../platform/app_lifecycle';
-import { WebHlsPlayer } from '../platform/hls_player';
-import { type AppNavigator, useNavigator } from '../platform/navigator';
-import { ListenPlaybackService } from '../services/listen_playback_service';
+import { useNavigator } from '../platform/navigator';
 import type { RoomHeadStart } from '../services/room_head_start';
-import { WhepListener } from '../services/whep_listener';
-import { type SharedObjects, useSharedObjects } from '../shared_objects';
+import { useSharedObjects } from '../shared_objects';
 import { Palette } from '../theme';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
 import { ErrorLine } from '../widgets/error_line';
@@ -27,37 +23,11 @@ import { TickingDurationText } from '../widgets/live_duration_text';
 import { NetworkBanner, NetworkPill } from './network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
-import { LoginScreen } from './login_screen';
 import type { ListenLevel } from './listen_level';
 import type { PlaybackPhase } from './listen_playback';
-import { ListenScreenState } from './listen_screen_state';
+import { listenRoomLoader } from './listen_room_loader';
+import type { ListenScreenState } from './listen_screen_state';
 import './listen_screen.css';
-
-/** The real collaborators of a listen page. */
-export function createListenScreenState(
-  streamUuid: string,
-  objects: SharedObjects,
-  navigator: AppNavigator,
-  mediaElement: HTMLMediaElement | null,
-  hlsElement: HTMLAudioElement | null = null,
-  headStart: RoomHeadStart | null = null,
-): ListenScreenState {
-  return new ListenScreenState(streamUuid, {
-    headStart,
-    auth: objects.auth,
-    network: objects.network,
-    selectedChannel: objects.selectedChannel,
-    listener: new WhepListener({
-      mediaElement,
-      preparedOffer: headStart ? () => headStart.takeOffer() ?? Promise.resolve(null) : undefined,
-    }),
-    player: new WebHlsPlayer(hlsElement ? { createElement: () => hlsElement } : {}),
-    playback: ListenPlaybackService,
-    lifecycle: new DocumentLifecycle(),
-    openLogin: () => navigator.push(<LoginScreen />),
-    showMessage: (text) => navigator.showMessage(text),
-  });
-}
 
 export function ListenScreen({
   streamUuid,
@@ -81,16 +51,22 @@ export function ListenScreen({
       hls.remove();
     };
   }, [media, hls]);
-  // Made before the page's first paint, so the room starts loading at once.
+  // The room's playback code comes as a chunk of its own (usually fetched already).
+  const room = useObservable(listenRoomLoader);
+  useLayoutEffect(() => void room.start(), [room]);
+  const create = room.value;
+  // Made before the page's first paint once that code is there, so the room starts loading at once.
   const state = useOwnedState(() => {
-    const next = createListenScreenState(streamUuid, objects, navigator, media, hls, headStart);
-    next.open();
+    const next = create?.(streamUuid, objects, navigator, media, hls, headStart) ?? null;
+    next?.open();
     return next;
-  }, [streamUuid, objects, navigator, headStart]);
+  }, [create, streamUuid, objects, navigator, headStart]);
+  const codeMissing = room.error !== null;
   return (
     <div ref={pageRef} className="page listen-page">
       {state ? <BootRoomTakeover state={state} page={pageRef} /> : null}
-      <ListenView state={state} />
+      {codeMissing ? <BootFrameTakeover streamUuid={streamUuid} drawn page={pageRef} /> : null}
+      {codeMissing ? <ListenCodeMissing /> : <ListenView state={state} />}
     </div>
   );
 }
@@ -105,6 +81,21 @@ function pageAudio(className: string): HTMLAudioElement {
   audio.className = className;
   audio.setAttribute('playsinline', '');
   return audio;
+}
+
+/** The room's code could not be fetched (offline before it was ever loaded): the address reopens it. */
+function ListenCodeMissing() {
+  return (
+    <ListenFrame
+      title="Listen"
+      body={
+        <div className="page-message">
+          <ErrorLine text="The room couldn’t be opened. Check your connection." />
+          <OutlinedButton onClick={() => window.location.reload()}>Retry</OutlinedButton>
+        </div>
+      }
+    />
+  );
 }
 
 /** The id of the room the service's page paints before the app runs (service/api/room_frame.ts). */
@@ -126,11 +117,23 @@ export function BootRoomTakeover({
   page: RefObject<HTMLDivElement | null>;
 }) {
   useObservable(state);
+  const drawn = state.payload !== null || state.phase.kind === 'failed';
+  return <BootFrameTakeover streamUuid={state.streamUuid} drawn={drawn} page={page} />;
+}
+
+function BootFrameTakeover({
+  streamUuid,
+  drawn,
+  page,
+}: {
+  streamUuid: string;
+  drawn: boolean;
+  page: RefObject<HTMLDivElement | null>;
+}) {
   const [frame] = useState(() => {
     const found = typeof document !== 'undefined' ? document.getElementById(bootRoomId) : null;
-    return found?.dataset.room === state.streamUuid ? found : null;
+    return found?.dataset.room === streamUuid ? found : null;
   });
-  const drawn = state.payload !== null || state.phase.kind === 'failed';
   useEffect(() => {
     if (!frame || !drawn) return;
     let cancelled = false;
