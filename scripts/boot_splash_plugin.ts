@@ -1,6 +1,8 @@
 // The first paint needs no request after the page: index.html gets the splash's stylesheet inline
 // (in place of its marker), and the app's own stylesheet turns from a render-blocking link into a
-// preload that the app applies before its first render (src/app_styles.ts).
+// preload that the app applies before its first render (src/app_styles.ts). The tab icon goes
+// inline too: one request fewer beside the ones the first page waits for.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
@@ -22,6 +24,29 @@ export async function inlineBootStyles(html: string, cssFile: string): Promise<s
   return html.replace(bootStylesMarker, () => `<style>${code.trim()}</style>`);
 }
 
+/** An SVG as a data: URL, written as Vite writes the splash's picture, so the page compresses both as one. */
+export function svgDataUrl(svg: string): string {
+  const escaped = svg
+    .trim()
+    .replaceAll(/>\s+</g, '><')
+    .replaceAll('"', "'")
+    .replaceAll('%', '%25')
+    .replaceAll('#', '%23')
+    .replaceAll('<', '%3c')
+    .replaceAll('>', '%3e')
+    .replaceAll(/\s+/g, '%20');
+  return `data:image/svg+xml,${escaped}`;
+}
+
+/** The SVG tab icon's link points at the same image as a data: URL; the manifest's icons stay files. */
+export function inlineTabIcon(html: string, publicDir: string): string {
+  return html.replace(
+    /(<link rel="icon" type="image\/svg\+xml" href=")(\/[^"]+\.svg)(")/,
+    (_, before: string, href: string, after: string) =>
+      `${before}${svgDataUrl(fs.readFileSync(path.join(publicDir, href), 'utf8'))}${after}`,
+  );
+}
+
 /** `<link rel="stylesheet" … href="x.css">` of the build becomes a preload the app applies itself. */
 export function stylesheetsToPreloads(html: string): string {
   return html.replace(
@@ -30,11 +55,17 @@ export function stylesheetsToPreloads(html: string): string {
   );
 }
 
-export function bootSplash(cssFile = path.resolve(import.meta.dirname, '../src/boot_splash.css')): Plugin[] {
+export function bootSplash(
+  cssFile = path.resolve(import.meta.dirname, '../src/boot_splash.css'),
+  publicDir = path.resolve(import.meta.dirname, '../public'),
+): Plugin[] {
   return [
     {
       name: 'tavrin:boot-splash-styles',
-      transformIndexHtml: { order: 'pre', handler: (html) => inlineBootStyles(html, cssFile) },
+      transformIndexHtml: {
+        order: 'pre',
+        handler: async (html) => inlineTabIcon(await inlineBootStyles(html, cssFile), publicDir),
+      },
     },
     {
       name: 'tavrin:app-styles-preload',
