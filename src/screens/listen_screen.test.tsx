@@ -6,13 +6,14 @@ import { ApiException } from '../services/api_client';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import { cssColor, Palette } from '../theme';
-import { RecordingBarCanvas } from '../widgets/level_bar_view.fakes';
+import { LayoutResizeObserver, RecordingBarCanvas } from '../widgets/level_bar_view.fakes';
 import { ListenView } from './listen_screen';
 import { payload, setup } from './listen_screen_state.fakes';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const quietNetwork = () =>
@@ -61,8 +62,10 @@ describe('ListenView', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas as never);
     vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
     vi.spyOn(HTMLCanvasElement.prototype, 'clientHeight', 'get').mockReturnValue(8);
+    vi.stubGlobal('ResizeObserver', LayoutResizeObserver);
     const t = setup();
     const view = await show(t);
+    act(() => LayoutResizeObserver.layOut());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Sunday service');
     expect(screen.getByText('Grace Chapel')).toBeTruthy();
     expect(screen.getByText('LISTENING')).toBeTruthy();

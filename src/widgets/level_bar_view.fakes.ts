@@ -38,3 +38,32 @@ export function layOutCanvas(
   Object.defineProperty(canvas, 'clientHeight', { configurable: true, get: () => height });
   Object.defineProperty(canvas, 'getContext', { configurable: true, value: () => context });
 }
+
+/**
+ * A ResizeObserver that reports when the test lays the page out, as the browser reports a newly
+ * observed element's size once it has laid the page out. Install with `vi.stubGlobal`.
+ */
+export class LayoutResizeObserver {
+  private static waiting = new Set<LayoutResizeObserver>();
+
+  constructor(private readonly report: () => void) {}
+
+  observe(): void {
+    LayoutResizeObserver.waiting.add(this);
+  }
+
+  unobserve(): void {
+    LayoutResizeObserver.waiting.delete(this);
+  }
+
+  disconnect(): void {
+    LayoutResizeObserver.waiting.delete(this);
+  }
+
+  /** The first report of every element observed since the last layout. */
+  static layOut(): void {
+    const due = [...LayoutResizeObserver.waiting];
+    LayoutResizeObserver.waiting.clear();
+    for (const observer of due) observer.report();
+  }
+}

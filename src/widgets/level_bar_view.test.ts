@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cssColor, Palette } from '../theme';
 import { levelBarEdge, sameLevelBar } from './level_bar_painter';
 import { LevelBarView } from './level_bar_view';
-import { layOutCanvas, RecordingBarCanvas } from './level_bar_view.fakes';
+import { LayoutResizeObserver, layOutCanvas, RecordingBarCanvas } from './level_bar_view.fakes';
 
 const size = { width: 200, height: 8, scale: 2 };
 
@@ -28,6 +28,9 @@ describe('the activity bar picture', () => {
   });
 });
 
+beforeEach(() => vi.stubGlobal('ResizeObserver', LayoutResizeObserver));
+afterEach(() => vi.unstubAllGlobals());
+
 describe('LevelBarView painting on the page', () => {
   function paintedView() {
     const canvas = document.createElement('canvas');
@@ -38,8 +41,11 @@ describe('LevelBarView painting on the page', () => {
 
   test('paints a level, skips one that ends on the same pixel, and repaints for a new colour', () => {
     const { canvas, context, view } = paintedView();
-    expect([canvas.width, canvas.height]).toEqual([100, 8]);
+    // Its size is read at the first layout, not when it is made (in the commit that added it).
     view.show(0.5, Palette.green);
+    expect(context.fills).toEqual([]);
+    LayoutResizeObserver.layOut();
+    expect([canvas.width, canvas.height]).toEqual([100, 8]);
     expect(context.fills).toEqual([{ x: 0, width: 50, colour: cssColor(Palette.green) }]);
     view.show(0.502, Palette.green);
     expect(context.fills).toHaveLength(1);
@@ -62,6 +68,7 @@ describe('LevelBarView painting on the page', () => {
     const context = new RecordingBarCanvas();
     layOutCanvas(canvas, 0, 0, context);
     const view = new LevelBarView(canvas);
+    LayoutResizeObserver.layOut();
     view.show(0.5, Palette.green);
     expect(context.fills).toEqual([]);
     view.dispose();
@@ -78,6 +85,7 @@ describe('LevelBarView with a painting worker', () => {
     const offscreen = { offscreen: true };
     Object.defineProperty(canvas, 'transferControlToOffscreen', { value: () => offscreen });
     const view = new LevelBarView(canvas, () => worker as unknown as Worker);
+    LayoutResizeObserver.layOut();
     return { view, posted, worker, offscreen };
   }
 
@@ -94,6 +102,5 @@ describe('LevelBarView with a painting worker', () => {
     ]);
     view.dispose();
     expect(worker.terminate).toHaveBeenCalledOnce();
-    vi.unstubAllGlobals();
   });
 });

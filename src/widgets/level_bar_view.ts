@@ -30,9 +30,11 @@ export class LevelBarView {
     startWorker: () => Worker = startLevelBarWorker,
   ) {
     this.worker = paintingWorker(canvas, startWorker);
-    this.resize();
+    // Sized at the observer's first report, which comes once the page is laid out anyway: reading
+    // the size here would lay the page out on the spot, in the commit that added the bar.
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resize());
-    this.observer?.observe(canvas);
+    if (this.observer) this.observer.observe(canvas);
+    else this.resize();
   }
 
   /** `level` 0–1, `colour` ARGB. */
