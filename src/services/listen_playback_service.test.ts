@@ -121,6 +121,7 @@ describe('ListenPlaybackService', () => {
       await r.service.start('A', 'B');
       expect(r.service.running).toBe(true);
       expect(r.calls.map(([method]) => method)).toEqual(['start']);
+      expect(r.asked).toEqual([]);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(r.asked).toEqual(asked);
     },

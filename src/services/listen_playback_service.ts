@@ -2,6 +2,7 @@
 // foreground service and its notification, and turn the notification's stop into an event.
 // Nothing here throws to the caller: channel failures go to the debug log.
 import { debugLog, errorText } from '../core/debug_log';
+import { nextTask } from '../core/next_task';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import {
   ensureMediaSessionHandler,
@@ -87,8 +88,9 @@ export class ListenPlaybackServiceImpl {
       this.runningFlag = false;
     }
     // The lock-screen controls need no permission: ask only after they are up, and never wait
-    // for the answer (an unanswered prompt would keep the room off the lock screen).
-    void this.askForNotifications();
+    // for the answer (an unanswered prompt would keep the room off the lock screen). Asked in a
+    // task of its own: reading the permission waits on the browser, and the room is starting.
+    void nextTask().then(() => this.askForNotifications());
   }
 
   async update(title: string, artist: string | null | undefined, playing: boolean): Promise<void> {

@@ -85,12 +85,14 @@ describe('LevelBarView with a painting worker', () => {
     const offscreen = { offscreen: true };
     Object.defineProperty(canvas, 'transferControlToOffscreen', { value: () => offscreen });
     const view = new LevelBarView(canvas, () => worker as unknown as Worker);
-    LayoutResizeObserver.layOut();
     return { view, posted, worker, offscreen };
   }
 
   test('hands the canvas over once and posts a picture only when it looks different', () => {
     const { view, posted, worker, offscreen } = workerView();
+    // Handed over at the first layout, not when made.
+    expect(posted).toEqual([]);
+    LayoutResizeObserver.layOut();
     view.show(0.5, Palette.green);
     view.show(0.503, Palette.green);
     view.show(0.7, Palette.green);

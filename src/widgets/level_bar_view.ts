@@ -22,16 +22,17 @@ export class LevelBarView {
   /** What the canvas holds now; null when it is blank. */
   private shown: LevelBarPicture | null = null;
   private context: LevelBarCanvas | null = null;
-  private readonly worker: Worker | null;
+  private worker: Worker | null = null;
+  private handedOver = false;
   private readonly observer: ResizeObserver | null;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
-    startWorker: () => Worker = startLevelBarWorker,
+    private readonly startWorker: () => Worker = startLevelBarWorker,
   ) {
-    this.worker = paintingWorker(canvas, startWorker);
-    // Sized at the observer's first report, which comes once the page is laid out anyway: reading
-    // the size here would lay the page out on the spot, in the commit that added the bar.
+    // Handed to its worker and sized at the observer's first report, which comes once the page is
+    // laid out anyway: either, done here, would work out the page's style and layout on the spot,
+    // in the commit that added the bar.
     this.observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.resize());
     if (this.observer) this.observer.observe(canvas);
     else this.resize();
@@ -68,6 +69,10 @@ export class LevelBarView {
   /** Matches the canvas's pixels to its laid-out size and the screen's density, and repaints. */
   private resize(): void {
     const { canvas } = this;
+    if (!this.handedOver) {
+      this.handedOver = true;
+      this.worker = paintingWorker(canvas, this.startWorker);
+    }
     const size = { width: canvas.clientWidth, height: canvas.clientHeight, scale: screenScale() };
     const now = this.size;
     if (size.width === now.width && size.height === now.height && size.scale === now.scale) return;
