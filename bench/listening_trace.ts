@@ -2,7 +2,7 @@
 // thread's busy time over the window and the event names that filled it (self time), beside the
 // same for the bare WHEP page. What to look at before changing what listening costs.
 // `npx tsx bench/listening_trace.ts [seconds]` (dist/ as built; LISTENING_TRACE_KEEP=<dir> keeps
-// the traces, to open in the browser's performance panel).
+// the traces and the main thread's script profiles, to open in the browser's performance panel).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,7 +137,9 @@ async function traced(
     await browser.stopTracing();
     const { profile } = await profiler.send('Profiler.stop');
     const events = JSON.parse(fs.readFileSync(file, 'utf8')).traceEvents as TraceEvent[];
-    if (!process.env.LISTENING_TRACE_KEEP) fs.rmSync(file);
+    if (process.env.LISTENING_TRACE_KEEP)
+      fs.writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+    else fs.rmSync(file);
     console.log(`${name}, ${seconds} s traced while listening:`);
     for (const line of threadReport(events, pagePid(events))) console.log(line);
     console.log('  script on the main thread, sampled (self time):');

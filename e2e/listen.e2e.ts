@@ -187,13 +187,15 @@ describe('listening over WHEP', () => {
     await page.getByText('1 listening').waitFor({ timeout: 15_000 });
     expect(whepPosts()).toBe(1);
     expect(service.relay.listenerCount(liveUuid)).toBe(1);
-    // The page made its audio elements itself: React would give each a listener for every media event.
-    const madeByReact = await page.evaluate(() =>
-      [...document.querySelectorAll('audio.listen__media')].map((audio) =>
-        Object.keys(audio).some((key) => key.startsWith('__react')),
+    // The page's audio elements are out of React's reach: it would listen for every media event.
+    const reactSees = await page.evaluate(() =>
+      [...document.querySelectorAll('audio.listen__media')].map(
+        (audio) =>
+          document.getElementById('root')!.contains(audio) ||
+          Object.keys(audio).some((key) => key.startsWith('__react')),
       ),
     );
-    expect(madeByReact).toEqual([false, false]);
+    expect(reactSees).toEqual([false, false]);
     // The activity bar follows the received audio's level.
     const bar = page.getByRole('progressbar', { name: 'Audio activity' });
     await expect.poll(() => bar.getAttribute('aria-valuetext'), { timeout: 5000 }).toBe('Sound');

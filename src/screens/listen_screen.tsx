@@ -42,10 +42,10 @@ export function ListenScreen({
   const pageRef = useRef<HTMLDivElement>(null);
   const [media] = useState(() => pageAudio('listen__media'));
   const [hls] = useState(() => pageAudio('listen__media listen__media--hls'));
-  // The room plays here (WHEP, or the HLS fallback): out of sight, but in the page and unmuted.
-  // In place before the state below is made, so it is made with elements in the page.
+  // The room plays here (WHEP, or the HLS fallback): out of sight, but in the document and
+  // unmuted. In place before the state below is made, so it is made with elements in the document.
   useLayoutEffect(() => {
-    pageRef.current?.prepend(media, hls);
+    document.body.append(media, hls);
     return () => {
       media.remove();
       hls.remove();
@@ -72,9 +72,9 @@ export function ListenScreen({
 }
 
 /**
- * An audio element the page makes itself, not through React: React gives every media element it
- * renders a listener for each media event, and a playing element's time updates (four a second)
- * would each run its event dispatch for nothing.
+ * An audio element the page makes itself and keeps out of the app's React root: React listens for
+ * every media event on each media element it renders and, in the capture phase, on its root, so a
+ * playing element's time updates (four a second) would each run its event dispatch for nothing.
  */
 function pageAudio(className: string): HTMLAudioElement {
   const audio = document.createElement('audio');
