@@ -1,8 +1,10 @@
 // Renders the brand mark into the installable app's icons (public/icons), through Debian's
-// Chromium. Run again after the mark changes: `npx tsx scripts/make_app_icons.ts`.
+// Chromium, each repacked losslessly. Run again after the mark changes:
+// `npx tsx scripts/make_app_icons.ts`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
+import { repackPng } from './png_repack';
 
 const mark = fs.readFileSync(path.join(repoRoot, 'assets/brand/tavrin-mark.svg'), 'utf8');
 const outDir = path.join(repoRoot, 'public/icons');
@@ -38,7 +40,9 @@ try {
       `<body style="margin:0"><img src="${source}" width="${icon.size}" height="${icon.size}" style="display:block"></body>`,
     );
     await page.waitForFunction(() => document.images[0]?.complete);
-    await page.screenshot({ path: path.join(outDir, icon.file), omitBackground: true });
+    // Repacked: the install icon is fetched while the first page loads.
+    const shot = await page.screenshot({ omitBackground: true });
+    fs.writeFileSync(path.join(outDir, icon.file), repackPng(shot));
     await page.close();
     console.log(`${icon.file} (${icon.size}px)`);
   }
