@@ -140,7 +140,13 @@ async function traced(
     if (process.env.LISTENING_TRACE_KEEP)
       fs.writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
     else fs.rmSync(file);
-    console.log(`${name}, ${seconds} s traced while listening:`);
+    // Anything animating while the room plays would draw frames of its own.
+    const animations = await page.evaluate(() =>
+      document.getAnimations().map((animation) => (animation as CSSAnimation).animationName ?? animation.id),
+    );
+    console.log(
+      `${name}, ${seconds} s traced while listening; running animations: ${animations.join(', ') || 'none'}`,
+    );
     for (const line of threadReport(events, pagePid(events))) console.log(line);
     console.log('  script on the main thread, sampled (self time):');
     for (const line of profileReport(profile)) console.log(line);
