@@ -91,8 +91,10 @@ function startNavigator(): AppNavigator {
  */
 export function VelkastApp({ objects, navigator }: { objects?: SharedObjects; navigator?: AppNavigator }) {
   useLayoutEffect(() => {
-    document.title = appTitle;
-    document.documentElement.lang = appLocale;
+    // Written only when they differ: the page usually has both already, and a write of the
+    // language restyles the whole document.
+    if (document.title !== appTitle) document.title = appTitle;
+    if (document.documentElement.lang !== appLocale) document.documentElement.lang = appLocale;
   }, []);
   return (
     <FailureBoundary>

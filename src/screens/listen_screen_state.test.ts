@@ -47,7 +47,7 @@ describe('loading', () => {
     expect(t.api.scripture).toHaveBeenCalledTimes(3);
   });
 
-  test('a payload read ahead is drawn in a task after the open, and its sound taken over in the next', async () => {
+  test('a payload read ahead is drawn in a task after the open, its sound taken over in the next, and the counts asked after that', async () => {
     const early = { takePayload: () => Promise.resolve(payload({ title: 'Read ahead' })), dispose: vi.fn() };
     const t = setup({ headStart: early, nextTask });
     // One task: the timers due now, then the promises they settle.
@@ -62,8 +62,11 @@ describe('loading', () => {
     expect(t.state.payload?.title).toBe('Read ahead');
     expect(t.state.phase).toEqual({ kind: 'loading' });
     await task();
-    await settle();
     expect(t.state.statusLabel).toBe('LISTENING');
+    expect(t.api.presence).not.toHaveBeenCalled();
+    await task();
+    expect(t.api.presence).toHaveBeenCalledOnce();
+    expect(t.api.scripture).toHaveBeenCalled();
     t.state.close();
   });
 

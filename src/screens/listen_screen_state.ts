@@ -295,12 +295,17 @@ export class ListenScreenState extends Observable {
       await this.lifetime.guard((this.deps.nextTask ?? nextTask)());
       const playing = await this.playback.start(payload, reconnect);
       if (!playing && reconnect) return 'retry';
-      void this.pingPresence();
-      void this.refreshScripture();
       this.refreshes?.end();
-      this.refreshes = this.lifetime.child();
-      this.refreshes.interval(presenceMs, () => void this.pingPresence());
-      this.refreshes.interval(scriptureMs, () => void this.refreshScripture());
+      const refreshes = this.lifetime.child();
+      this.refreshes = refreshes;
+      // The counts and the verse are asked in a task after the one that shows the room playing.
+      void refreshes.run(async () => {
+        await refreshes.guard((this.deps.nextTask ?? nextTask)());
+        void this.pingPresence();
+        void this.refreshScripture();
+      });
+      refreshes.interval(presenceMs, () => void this.pingPresence());
+      refreshes.interval(scriptureMs, () => void this.refreshScripture());
       return playing ? 'playing' : 'final';
     } catch (error) {
       if (isAborted(error)) throw error;
