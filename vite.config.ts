@@ -17,8 +17,9 @@ export default defineConfig({
     bootSplash(),
     headStart(),
     VitePWA({
-      // A plain script file, so the strict script policy needs no inline allowance.
-      injectRegister: 'script-defer',
+      // The app's own script registers the worker (src/platform/service_worker.ts): no script
+      // file of its own to fetch beside the first page's.
+      injectRegister: false,
       registerType: 'autoUpdate',
       // The glob below already takes every icon.
       includeManifestIcons: false,

@@ -1,6 +1,6 @@
 // How the built app's files go out. Cached: hashed files: hashed files (under /assets/) never change under their
 // name, so a browser keeps them for a year without asking; everything else (index.html, the
-// service worker and its registration, the manifest, icons) is asked about again on each use,
+// service worker, the manifest, icons) is asked about again on each use,
 // so a new build reaches the phone on its next start. Compressed: the build's own brotli and gzip
 // copies where they exist; a page made per request is compressed as it goes out.
 import zlib from 'node:zlib';

@@ -18,6 +18,7 @@ import { installAudioRouteHandler } from './platform/audio_route';
 import { AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
 import { afterNextPaint } from './platform/next_paint';
 import { fetchFontsAtRuntime } from './platform/font_loader';
+import { registerServiceWorker } from './platform/service_worker';
 import { setSystemBarStyle } from './platform/system_bars';
 import type { ModuleLoader } from './core/module_loader';
 import { homeShellLoader } from './screens/home_shell_loader';
@@ -195,4 +196,8 @@ function StartFailure() {
 
 // In a task after the one that evaluated the app's script, so the two don't add up to one long task.
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
-if (rootElement) void nextTask().then(() => main({ rootElement }));
+if (rootElement) {
+  // Only the build has a worker to register (the dev server serves none).
+  if (import.meta.env.PROD) registerServiceWorker();
+  void nextTask().then(() => main({ rootElement }));
+}
