@@ -25,7 +25,17 @@ export function contentSecurityPolicy(extraOrigins: readonly string[] = []): str
   ].join('; ');
 }
 
-export function applyAppHeaders(reply: FastifyReply, extraOrigins: readonly string[] = []): void {
-  reply.header('Content-Security-Policy', contentSecurityPolicy(extraOrigins));
+// Files a browser never runs as a page or a worker, so a policy on them would be ignored: leaving it
+// off spares its 430 bytes on each font, picture and stylesheet the first page waits for.
+const inertFile = /\.(woff2?|png|jpe?g|webp|gif|ico|css|webmanifest)(\.br|\.gz)?$/i;
+
+/** The policy and no type sniffing; `file` (the path sent, when a file) leaves the policy off inert files. */
+export function applyAppHeaders(
+  reply: FastifyReply,
+  extraOrigins: readonly string[] = [],
+  file?: string,
+): void {
+  if (!file || !inertFile.test(file))
+    reply.header('Content-Security-Policy', contentSecurityPolicy(extraOrigins));
   reply.header('X-Content-Type-Options', 'nosniff');
 }

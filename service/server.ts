@@ -196,7 +196,7 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
     index: ['index.html'],
     preCompressed: true,
     setHeaders: (reply, file) => {
-      applyAppHeaders(reply);
+      applyAppHeaders(reply, [], file);
       reply.header('Cache-Control', cacheControlFor(root, file));
     },
   });
