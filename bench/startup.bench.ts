@@ -22,9 +22,14 @@ const jsGoalBytes = 130 * 1024;
 
 type StartTimes = { splashPaint: number; shell: number };
 
-/** The scripts index.html loads before anything runs: the entry and its preloaded imports. */
+/**
+ * The scripts index.html loads before anything runs: the entry and its preloaded imports (not the
+ * room's preloads, inert in their template on any other page).
+ */
 function firstRouteScripts(distDir: string): string[] {
-  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const html = fs
+    .readFileSync(path.join(distDir, 'index.html'), 'utf8')
+    .replace(/<template[^>]*>[\s\S]*?<\/template>/g, '');
   const found = new Set<string>();
   for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1]!);
   for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))

@@ -4,10 +4,13 @@ import type { ComponentType } from 'react';
 import { ModuleLoader } from '../core/module_loader';
 import { listenRoomLoader } from './listen_room_loader';
 
-export { ModuleLoader };
-
-export const homeShellLoader = new ModuleLoader<ComponentType>(() => {
-  // The shell's pages open rooms: their code comes with it, so a tap on a room waits for nothing.
-  listenRoomLoader.start();
-  return import('./home_shell').then((module) => module.HomeShell);
-}, 'Home shell');
+export const homeShellLoader = new ModuleLoader<ComponentType>(
+  () =>
+    import('./home_shell').then((module) => {
+      // The shell's pages open rooms: their code comes next, so a tap on a room waits for nothing,
+      // but not beside the shell's own, which the splash may be waiting for.
+      listenRoomLoader.start();
+      return module.HomeShell;
+    }),
+  'Home shell',
+);
