@@ -347,6 +347,44 @@ describe('listening over WHEP', () => {
     expect(await differingPixels(page, before.picture, await picture())).toBeLessThan(200);
   });
 
+  test("a shared link's artwork gets the link first: the app's script is asked for once the artwork is on screen, and the room plays", async () => {
+    await ensurePublisher();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    contexts.push(context);
+    await skipWelcome(context);
+    await context.route(/\/demo\/media\/artwork-[^/]+$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+    await page.goto(`/listen/${liveUuid}`, { waitUntil: 'commit' });
+    // The head start has run (it reads the room) while the artwork is still on its way.
+    await waitFor(() => requests.includes(`GET /api/v1/listen/${liveUuid}`), 10_000);
+    expect(requests.filter((line) => /\/assets\/index-[^/]+\.js$/.test(line))).toEqual([]);
+    release();
+    await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    const order = await page.evaluate(async () => {
+      const paint = await new Promise<PerformanceEntry & { element?: Element | null }>((resolve) =>
+        new PerformanceObserver((list) => resolve(list.getEntries().at(-1)!)).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      );
+      const app = performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/assets\/index-[^/]+\.js$/.test(entry.name));
+      return { painted: paint.startTime, element: paint.element?.className, appAsked: app?.startTime ?? -1 };
+    });
+    expect(order.element).toBe('listen__art-image');
+    expect(order.appAsked).toBeGreaterThanOrEqual(order.painted);
+  });
+
   test('a like while signed out opens sign-in; after signing in the like is sent', async () => {
     await ensurePublisher();
     const { page, requests } = await openRoom(liveUuid);

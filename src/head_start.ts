@@ -2,12 +2,18 @@
 // (services/room_head_start.ts), and the app's script, fetched meanwhile as a module preload, is
 // evaluated once the room's audio decodes or after `appHoldMs`, so its long tasks never sit between the
 // steps of the room's start. Any other address loads the app at once; only a room's page fetches
-// the room's playback code beside it.
+// the room's playback code beside it; on a painted room, once its artwork is on screen.
+import { afterArtwork, releaseAppPreload } from './platform/app_preload';
 import { activateRoomPreloads } from './platform/room_preloads';
 import { appMayLoad, type RoomHeadStart, startRoomHeadStart } from './services/room_head_start';
 
-function loadApp(room: boolean): void {
+function fetchApp(room: boolean): void {
+  releaseAppPreload();
   if (room) activateRoomPreloads();
+}
+
+function loadApp(room: boolean): void {
+  fetchApp(room);
   const entry = document.querySelector<HTMLLinkElement>('link[data-app-entry]');
   if (entry) void import(/* @vite-ignore */ entry.href);
 }
@@ -18,6 +24,10 @@ if (typeof location !== 'undefined') {
     started = startRoomHeadStart(location.pathname);
   } finally {
     const room = started;
-    void appMayLoad(room).then(() => loadApp(room !== null));
+    // A painted room's artwork gets the link first: the app's script, even once it may run,
+    // is asked for only after the artwork is on screen (the sound plays without it).
+    const artworkShown = afterArtwork();
+    void artworkShown.then((held) => held && fetchApp(room !== null));
+    void Promise.all([appMayLoad(room), artworkShown]).then(() => loadApp(room !== null));
   }
 }

@@ -88,12 +88,28 @@ export function withRoomFrame(page: string, frame: RoomFrame, styles: string | n
   if (!styles || /<\/style/i.test(styles)) return page;
   if (!page.includes(root) || !page.includes('</head>')) return page;
   const markup = `<div id="${bootRoomId}" class="boot-room" data-room="${escapeHtml(frame.uuid)}" aria-hidden="true" inert><div class="page listen-page">${roomFrameMarkup(frame)}</div></div>`;
+  const painted = safeArtwork(frame.artwork) ? withAppPreloadHeld(page) : page;
   return (
-    page
+    painted
       .replace('</head>', () => `<style>${styles}</style>\n</head>`)
       // Inline already: applying the same sheet again would only parse and restyle the page twice.
       .replace(/<link rel="preload" as="style"[^>]*data-app-styles>\n?\s*/, '')
       .replace('<div id="boot-splash" ', '<div id="boot-splash" hidden ')
       .replace(root, () => `${root}\n    ${markup}`)
+  );
+}
+
+// The attribute src/platform/app_preload.ts looks for.
+export const heldAppPreloadAttribute = 'data-after-artwork';
+
+/**
+ * The app's module preload without its rel, so the browser leaves it alone: the artwork, the
+ * page's largest picture, gets the link first and the head start makes the preload live once the
+ * artwork is on screen (or after a short wait).
+ */
+export function withAppPreloadHeld(page: string): string {
+  return page.replace(
+    /<link rel="modulepreload"([^>]*) data-app-entry>/,
+    (_tag, attributes: string) => `<link${attributes} data-app-entry ${heldAppPreloadAttribute}>`,
   );
 }
