@@ -34,9 +34,10 @@ test('a live room’s link carries its preview tags in the raw HTML', async () =
   expect(tag('og:url')).toBe(`${service.origin}/listen/${uuid}`);
   expect(tag('og:image')).toBe(`${service.origin}/demo/media/artwork-northwind.jpg`);
   expect(tag('twitter:card')).toBe('summary');
-  // Still the app's page: its script (the head start's, which loads the app's entry) is there.
+  // Still the app's page: its script (the head start's, which loads the app's entry) is there; the
+  // entry's preload waits for the artwork.
   expect(html).toMatch(/<script type="module"[^>]+src="\/assets\/head_start-/);
-  expect(html).toMatch(/<link rel="modulepreload"[^>]+href="\/assets\/index-[^"]+" data-app-entry>/);
+  expect(html).toMatch(/<link [^>]*href="\/assets\/index-[^"]+" data-app-entry data-after-artwork>/);
 });
 
 test('the tab names the open room; without a share sheet "Share room" copies its link', async () => {
