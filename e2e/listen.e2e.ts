@@ -30,6 +30,19 @@ const contexts: BrowserContext[] = [];
 let hlsOnlyUuid: string;
 let opusUuid: string;
 
+/** Holds every request matching `pattern` until the returned release is called. */
+async function holdRequests(context: BrowserContext, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 beforeAll(async () => {
   service = await startTestService();
   browser = await launchBrowser();
@@ -249,15 +262,8 @@ describe('listening over WHEP', () => {
         return samples;
       };
     });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     // The app's script is held back; only the head start's may run.
-    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(context, /\/assets\/index-[^/]+\.js$/);
     const page = await context.newPage();
     const roomReads: string[] = [];
     page.on('request', (request) => {
@@ -302,17 +308,10 @@ describe('listening over WHEP', () => {
 
   test('a shared link paints its room before the app script runs, and the app takes it over in the same places, with the same picture', async () => {
     await ensurePublisher();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const context = await phoneContext(browser, { baseURL: service.origin });
     contexts.push(context);
     await skipWelcome(context);
-    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(context, /\/assets\/index-[^/]+\.js$/);
     // Neither the sound nor the network check answers, so the app's page stays as it first draws.
     await context.route(/\/(whep\/|up$)/, () => {});
     const page = await context.newPage();
@@ -349,17 +348,10 @@ describe('listening over WHEP', () => {
 
   test("a shared link's artwork gets the link first: the app's script is asked for once the artwork is on screen, and the room plays", async () => {
     await ensurePublisher();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const context = await phoneContext(browser, { baseURL: service.origin });
     contexts.push(context);
     await skipWelcome(context);
-    await context.route(/\/demo\/media\/artwork-[^/]+$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(context, /\/demo\/media\/artwork-[^/]+$/);
     const page = await context.newPage();
     const requests: string[] = [];
     page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
