@@ -108,6 +108,12 @@ describe('the page', () => {
     expect(screen.getByText('Idle')).toBeTruthy();
     expect(actionButtons()).toEqual([['Go live', false]]);
     expect(screen.queryByRole('button', { name: 'Share channel' })).toBeNull();
+    // The header's and the footer's brand icons, both at the edge the brand gives the studio.
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.brand-icon img')];
+    expect(icons.map((icon) => [icon.width, icon.height])).toEqual([
+      [28, 28],
+      [28, 28],
+    ]);
   });
 
   test('walks standby, busy, on air and paused with the right buttons', async () => {

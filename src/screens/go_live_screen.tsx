@@ -159,7 +159,7 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
     <div className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
       <header className="go-live__header">
         <IconButton icon={arrowBack} tooltip="Back" onClick={onBack} />
-        <BrandMark size={32} />
+        <BrandMark size={28} />
         <div className="go-live__titles">
           <h1 className="go-live__app-name">Tavrin Live</h1>
           <div className="go-live__stream-title">{shortTitle(state.stream.title)}</div>
@@ -191,7 +191,7 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
           </div>
           <div className="studio-card__space" />
           <footer className="studio-card__footer">
-            <BrandMark size={20} />
+            <BrandMark size={28} />
             <span className="studio-card__footer-text">Tavrin Live Studio</span>
           </footer>
         </section>
