@@ -160,7 +160,14 @@ export function BootGate({
   const covered = navigator.entries.length > 0;
   if (page === 'splash') return <SplashScreen covered={covered} />;
   if (page === 'welcome')
-    return <WelcomeScreen onContinue={() => gate?.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
+    return (
+      <WelcomeScreen
+        onContinue={() => gate?.welcomeDone()}
+        storeWelcomeSeen={storeWelcomeSeen}
+        // "Get started" stays busy until the shell's code is here: the gate never goes back to the splash.
+        nextPageReady={() => shell.whenSettled()}
+      />
+    );
   const HomeShell = shell.value;
   if (HomeShell) return <HomeShell />;
   if (shell.error) return <StartFailure />;
