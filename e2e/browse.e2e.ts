@@ -237,6 +237,16 @@ describe('gallery', () => {
     await expect.poll(() => footer.innerText()).toBe('2 / 4');
     await drag(60, 300);
     await expect.poll(() => footer.innerText()).toBe('1 / 4');
+    // From the screen's edge it is the system's back gesture: no step (had it stepped, the swipe
+    // after it would land on 1 / 4 instead of 2 / 4), and the item does not follow the finger.
+    await expect.poll(stageShift).toBe(0);
+    await drag(4, 250, async () => {
+      expect(await stageShift()).toBe(0);
+    });
+    await drag(300, 60);
+    await expect.poll(() => footer.innerText()).toBe('2 / 4');
+    await drag(60, 300);
+    await expect.poll(() => footer.innerText()).toBe('1 / 4');
     await cdp.detach();
 
     // Zoomed in, the same drag pans the photo and stays on it.
