@@ -209,7 +209,8 @@ describe('BootGate and the shell’s own chunk', () => {
       await advance(50);
       const now = shown();
       seen.add(now.splash ? 'splash' : now.welcome ? 'welcome' : 'something else');
-      if (now.welcome) expect(screen.getByRole('button', { name: 'Opening…' })).toHaveProperty('disabled', true);
+      if (now.welcome)
+        expect(screen.getByRole('button', { name: 'Opening…' })).toHaveProperty('disabled', true);
     }
     expect([...seen]).toEqual(['welcome']);
     await advance(50);
