@@ -157,6 +157,7 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
   const modeText = onAir ? 'ON AIR' : paused ? 'PAUSED' : 'STANDBY';
   const rootRef = useRef<HTMLDivElement>(null);
   // The pressed button turns busy, then makes way for the next mode's: the heading keeps the focus.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the buttons change with these, so the focus check follows them
   useEffect(() => keepFocusIn(rootRef.current), [busy, live, paused]);
   return (
     <div ref={rootRef} className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
