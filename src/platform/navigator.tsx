@@ -365,7 +365,8 @@ function EntryHost({
     const cancel = afterNextPaint(() => focusHeading(hostRef.current));
     return () => {
       cancel();
-      if (canTakeFocus(previous)) {
+      // Not asked whether it is inert: the layer under this one is made live in this same commit.
+      if (previous?.isConnected && !(previous as HTMLButtonElement).disabled) {
         previous.focus({ preventScroll: true });
         return;
       }
@@ -431,10 +432,6 @@ function reachable(element: HTMLElement): boolean {
   return element.checkVisibility?.({ visibilityProperty: true }) ?? true;
 }
 
-function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
-  return element !== null && reachable(element) && !(element as HTMLButtonElement).disabled;
-}
-
 /** The topmost open entry's element, else the base under them. */
 function topOfStack(): HTMLElement | null {
   const entries = document.querySelectorAll<HTMLElement>('[data-nav-entry]');
@@ -466,8 +463,9 @@ export function focusHeading(root: HTMLElement | null): void {
  */
 export function keepFocusIn(root: HTMLElement | null): () => void {
   return afterNextPaint(() => {
-    const active = document.activeElement;
-    const lost = !active || active === document.body || !canTakeFocus(active as HTMLElement);
+    const active = document.activeElement as HTMLElement | null;
+    const lost =
+      !active || active === document.body || !reachable(active) || (active as HTMLButtonElement).disabled;
     if (lost && root?.isConnected && reachable(root)) focusHeading(root);
   });
 }

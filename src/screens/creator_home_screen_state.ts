@@ -301,8 +301,7 @@ export class CreatorHomeScreenState extends Observable {
     if (health === this.lastHealth) return;
     const back = health === 'online';
     this.lastHealth = health;
-    const body = this.body;
-    if (body === 'failed' || this.notice) this.notify();
+    if (this.body === 'failed' || this.notice) this.notify();
     // Back in reach: confirm the kept sign-in, or load what the saved studio stood in for.
     if (!back) return;
     if (this.restorePending) void this.lifetime.run(() => this.resumeSession());
@@ -315,7 +314,8 @@ export class CreatorHomeScreenState extends Observable {
 
   private async readSavedHome(): Promise<void> {
     const saved = await this.lifetime.guard(outcomeOf(this.store?.loadStudio() ?? Promise.resolve(null)));
-    if (!saved.ok || !saved.value || this.sessionEnded) return;
+    // A load that finished meanwhile is newer than the copy, and saved in its place.
+    if (!saved.ok || !saved.value || this.sessionEnded || this.load?.state === 'finished') return;
     this.savedHome = saved.value;
     if (this.outOfReach) this.notify();
   }
