@@ -143,6 +143,24 @@ function Shell() {
   );
 }
 
+/** A studio whose "Sign in to Studio" opens a page and goes away once signed in. */
+function SignInBase({ nav }: { nav: AppNavigator }) {
+  const [signedIn, setSignedIn] = useState(false);
+  return (
+    <>
+      <h1>Studio</h1>
+      {signedIn ? null : (
+        <button type="button" onClick={() => void nav.push(<h1>Sign in</h1>)}>
+          Sign in to Studio
+        </button>
+      )}
+      <button type="button" onClick={() => setSignedIn(true)} hidden>
+        signed in
+      </button>
+    </>
+  );
+}
+
 describe('NavigatorProvider', () => {
   test('a pushed page covers the base, takes focus on its title, and its back button closes it', async () => {
     const frames: FrameRequestCallback[] = [];
@@ -185,25 +203,9 @@ describe('NavigatorProvider', () => {
         for (const callback of frames.splice(0)) callback(0);
       });
     const nav = new AppNavigator({ history: null });
-    function Base() {
-      const [signedIn, setSignedIn] = useState(false);
-      return (
-        <>
-          <h1>Studio</h1>
-          {signedIn ? null : (
-            <button type="button" onClick={() => void nav.push(<h1>Sign in</h1>).then(() => {})}>
-              Sign in to Studio
-            </button>
-          )}
-          <button type="button" onClick={() => setSignedIn(true)} hidden>
-            signed in
-          </button>
-        </>
-      );
-    }
     render(
       <NavigatorProvider navigator={nav}>
-        <Base />
+        <SignInBase nav={nav} />
       </NavigatorProvider>,
     );
     const open = screen.getByRole('button', { name: 'Sign in to Studio' });
