@@ -158,7 +158,20 @@ describe('the page', () => {
     expect(link.dataset.link).toBe('failed');
     expect(pageCommits.mock.calls.length).toBe(before);
 
+    // Busy on air: both buttons say what is under way and take no second tap.
+    let releasePause = () => {};
+    api.pauseStream = () =>
+      new Promise((resolve) => {
+        releasePause = () => resolve({});
+      });
     fireEvent.click(button('Pause'));
+    await flush();
+    expect(screen.getByText('ON AIR')).toBeTruthy();
+    expect(actionButtons()).toEqual([
+      ['Working…', true],
+      ['Ending…', true],
+    ]);
+    await act(async () => releasePause());
     await flush();
     expect(screen.getByText('PAUSED')).toBeTruthy();
     expect(actionButtons()).toEqual([
