@@ -5,9 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
-import { withPreview } from './api/link_preview';
-import { withRoomFrame } from './api/room_frame';
-import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
+import { RoomPages } from './api/room_page';
+import { cacheControlFor, chooseEncoding, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';
 import { prepareDataDir } from './db/data_dir';
@@ -175,15 +174,6 @@ function allowCrossOrigin(app: FastifyInstance): void {
   });
 }
 
-/** The text of the app's own stylesheet, the one index.html preloads; null without one. */
-async function appStylesheet(root: string, page: string): Promise<string | null> {
-  const href = /<link rel="preload" as="style"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*data-app-styles/.exec(
-    page,
-  )?.[1];
-  if (!href) return null;
-  return fs.promises.readFile(path.join(root, href), 'utf8').catch(() => null);
-}
-
 /**
  * The built app, with its client-side routes (/listen/<uuid>) answered by index.html; the build's
  * brotli or gzip copy of a file goes out when the browser accepts it.
@@ -201,20 +191,18 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
     },
   });
   // A shared room's link: the app's page, with the room's preview tags for whoever unfurls it.
+  const roomPages = new RoomPages(root);
   app.get<{ Params: { uuid: string } }>('/listen/:uuid', async (request, reply) => {
-    const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
-    const preview = api.roomPreview(request.params.uuid, requestOrigin(request));
-    const painted = preview?.frame
-      ? withRoomFrame(page, preview.frame, await appStylesheet(root, page))
-      : page;
+    const { uuid } = request.params;
+    const page = await roomPages.pageFor(uuid, api.roomPreview(uuid, requestOrigin(request)));
     applyAppHeaders(reply);
-    const sent = compressedPage(withPreview(painted, preview), request.headers['accept-encoding']);
-    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
     return reply
       .header('Cache-Control', revalidateCache)
       .header('Vary', 'Accept-Encoding')
       .type('text/html; charset=utf-8')
-      .send(sent.body);
+      .send(page.body(encoding));
   });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

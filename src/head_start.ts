@@ -5,6 +5,7 @@
 // the room's playback code beside it; on a painted room, once its artwork is on screen.
 import { afterArtwork, releaseAppPreload } from './platform/app_preload';
 import { activateRoomPreloads } from './platform/room_preloads';
+import { appEntryAttribute } from './room_page_names';
 import { appMayLoad, type RoomHeadStart, startRoomHeadStart } from './services/room_head_start';
 
 function fetchApp(room: boolean): void {
@@ -14,7 +15,7 @@ function fetchApp(room: boolean): void {
 
 function loadApp(room: boolean): void {
   fetchApp(room);
-  const entry = document.querySelector<HTMLLinkElement>('link[data-app-entry]');
+  const entry = document.querySelector<HTMLLinkElement>(`link[${appEntryAttribute}]`);
   if (entry) void import(/* @vite-ignore */ entry.href);
 }
 

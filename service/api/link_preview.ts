@@ -5,7 +5,6 @@
 // /c/<slug> carries the same tags for the channel. Every value from the database is escaped.
 import { type ApiDeps, absolute, findOrg, findStream, type OrgRow } from './common';
 import { escapeHtml } from './html_escape';
-import type { RoomFrame } from './room_frame';
 
 /** Shown when the channel has no artwork of its own. */
 export const brandImagePath = '/icons/icon-512.png';
@@ -18,14 +17,22 @@ export type LinkPreview = {
   image: string;
 };
 
-type Preview = LinkPreview & {
+/** What the page paints of a live room. */
+export type RoomFrame = {
+  uuid: string;
+  title: string;
+  channel: string;
+  artwork: string | null;
+};
+
+export type RoomPreview = LinkPreview & {
   /** The channel's own artwork, which the room's page shows; null without one. */
   artwork: string | null;
   /** What the page paints of a live room before the app runs; null off air. */
   frame: RoomFrame | null;
 };
 
-export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Preview | null {
+export function roomPreview(deps: ApiDeps, uuid: string, origin: string): RoomPreview | null {
   const stream = findStream(deps, uuid);
   if (stream?.is_public !== 1) return null;
   const org = findOrg(deps, stream.organization_id);
@@ -77,17 +84,10 @@ export function linkPreviewTags(preview: LinkPreview): string {
     .join('\n');
 }
 
-function previewTags(preview: Preview): string {
+/** The head's tags of a room's page: its preview, and a preload of the artwork it draws. */
+export function previewTags(preview: RoomPreview): string {
   const lines = [linkPreviewTags(preview)];
   if (preview.artwork)
     lines.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(preview.artwork)}">`);
   return lines.join('\n');
-}
-
-/** The app's page with the room's preview tags at the end of its head; unchanged without a room. */
-export function withPreview(page: string, preview: Preview | null): string {
-  if (!preview) return page;
-  const at = page.indexOf('</head>');
-  if (at < 0) return page;
-  return `${page.slice(0, at)}${previewTags(preview)}\n${page.slice(at)}`;
 }

@@ -9,6 +9,7 @@ import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { afterNextPaint } from '../platform/next_paint';
+import { bootRoomAttribute, bootRoomId } from '../room_page_names';
 import { useOwnedState } from '../core/use_owned_state';
 import type { ScriptureCue } from '../models/models';
 import { useNavigator } from '../platform/navigator';
@@ -98,9 +99,6 @@ function ListenCodeMissing() {
   );
 }
 
-/** The id of the room the service's page paints before the app runs (service/api/room_frame.ts). */
-export const bootRoomId = 'boot-room';
-
 /** How long the painted room may wait for this page's pictures and entrance before it goes anyway. */
 export const bootRoomWaitMs = 2000;
 
@@ -132,7 +130,7 @@ function BootFrameTakeover({
 }) {
   const [frame] = useState(() => {
     const found = typeof document !== 'undefined' ? document.getElementById(bootRoomId) : null;
-    return found?.dataset.room === streamUuid ? found : null;
+    return found?.getAttribute(bootRoomAttribute) === streamUuid ? found : null;
   });
   useEffect(() => {
     if (!frame || !drawn) return;
