@@ -1,10 +1,12 @@
-// Who is listening while the creator is on air: the room's listener and like counts, asked of the
-// service every 10 s from going live until pause, end or the page's close. A slow or failed answer
-// never holds up the page; the last counts stay shown until a newer one arrives.
+// Who is listening, where the room's pushed events can't be had: the room's listener and like
+// counts, asked of the service every 10 s from `start` until `stop` or the end. A slow or failed
+// answer never holds up the page; the last counts stay shown until a newer one arrives. It knows
+// nothing of the room's state, which stays unknown.
 import { debugLog, errorText } from '../core/debug_log';
 import { isAborted, type Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import type { RoomAudience } from '../services/api_client';
+import type { GoLiveRoomWatch, RoomAudienceFact } from './go_live_room';
 
 export type AudienceApi = {
   audience(uuid: string, options: { signal: AbortSignal }): Promise<RoomAudience>;
@@ -12,7 +14,8 @@ export type AudienceApi = {
 
 export const audiencePollMs = 10_000;
 
-export class GoLiveAudience extends Observable {
+export class GoLiveAudience extends Observable implements GoLiveRoomWatch {
+  readonly state = null;
   listeners: number | null = null;
   likes: number | null = null;
   /** The polls of the current time on air; null off air. */
@@ -27,6 +30,10 @@ export class GoLiveAudience extends Observable {
     },
   ) {
     super();
+  }
+
+  get audience(): RoomAudienceFact | null {
+    return this.listeners === null && this.likes === null ? null : this;
   }
 
   get onAir(): boolean {

@@ -97,7 +97,7 @@ describe('texts', () => {
 });
 
 describe('the page', () => {
-  test('before the microphone opens: placeholder status, clock at zero, one enabled Go live', async () => {
+  test('before the microphone opens: placeholder status, clock at zero, Go live not yet offered', async () => {
     engine.microphoneGate = new Promise(() => {});
     renderPage({ title: 'Sunday morning worship!' });
     await flush();
@@ -106,8 +106,29 @@ describe('the page', () => {
     expect(screen.getByText('STANDBY')).toBeTruthy();
     expect(screen.getByText('Sunday morning worsh…')).toBeTruthy();
     expect(screen.getByText('Idle')).toBeTruthy();
-    expect(actionButtons()).toEqual([['Go live', false]]);
+    expect(actionButtons()).toEqual([['Go live', true]]);
     expect(screen.queryByRole('button', { name: 'Share channel' })).toBeNull();
+  });
+
+  test('a refused microphone: the error, how to allow it, no Go live, and Try again asks again', async () => {
+    engine.permission = false;
+    renderPage();
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Exception: Microphone permission is required.');
+    expect(
+      screen.getByText("Allow the microphone for this site in your browser's settings, then tap Try again."),
+    ).toBeTruthy();
+    expect(actionButtons()).toEqual([
+      ['Go live', true],
+      ['Try again', false],
+    ]);
+    engine.permission = true;
+    fireEvent.click(button('Try again'));
+    await flush();
+    expect(engine.permissionRequests).toBe(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Mic open — check your signal meter, then go live.')).toBeTruthy();
+    expect(actionButtons()).toEqual([['Go live', false]]);
   });
 
   test('walks standby, busy, on air and paused with the right buttons', async () => {

@@ -27,6 +27,7 @@ import {
   type GoLiveOrganization,
   GoLiveScreenState,
   type GoLiveStream,
+  microphoneSettingsHint,
 } from './go_live_screen_state';
 import './go_live_screen.css';
 
@@ -111,6 +112,7 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
       network: overrides?.network ?? shared.network,
       closePage: () => close('ended'),
       showMessage: (text) => navigator.showMessage(text),
+      onPageHide: onDocumentHidden,
       ...overrides,
     });
     made.open();
@@ -118,7 +120,7 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   });
   // On air, leaving asks first, by the page's Back and by the system back alike.
   const mayLeave = useCallback(
-    async () => !state?.live || (await confirmStep(navigator, stopBroadcasting)),
+    async () => !state || !broadcasting(state) || (await confirmStep(navigator, stopBroadcasting)),
     [state, navigator],
   );
   useEffect(() => page?.guardLeaving(mayLeave), [page, mayLeave]);
@@ -135,6 +137,25 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   return <GoLivePage state={state} onBack={onBack} onEnd={onEnd} onCommit={onPageCommit} />;
 }
 
+/** The document going away for good (the tab closed, the app swiped away). */
+function onDocumentHidden(listener: () => void): () => void {
+  window.addEventListener('pagehide', listener);
+  return () => window.removeEventListener('pagehide', listener);
+}
+
+/** On air, or coming back on air by itself: leaving takes the room off the air. */
+function broadcasting(state: GoLiveScreenState): boolean {
+  const kind = state.phase.kind;
+  return kind === 'onAir' || kind === 'reconnecting' || kind === 'pausing';
+}
+
+const modeText = {
+  onAir: 'ON AIR',
+  reconnecting: 'RECONNECTING',
+  paused: 'PAUSED',
+  standby: 'STANDBY',
+} as const;
+
 export type GoLivePageProps = {
   state: GoLiveScreenState;
   onBack: () => void;
@@ -145,16 +166,28 @@ export type GoLivePageProps = {
 
 export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCommit }: GoLivePageProps) {
   useEffect(() => onCommit?.());
-  const { busy, live, paused, status, error } = useObservableSelector(state, (s) => ({
-    busy: s.busy,
-    live: s.live,
-    paused: s.paused,
-    status: s.status,
-    error: s.error,
-  }));
+  const { busy, mode, status, error, canGoLive, canRetryMicrophone, micDenied } = useObservableSelector(
+    state,
+    (s) => ({
+      busy: s.busy,
+      mode: s.mode,
+      status: s.status,
+      error: s.error,
+      canGoLive: s.canGoLive,
+      canRetryMicrophone: s.canRetryMicrophone,
+      micDenied: s.phase.kind === 'failed' && s.phase.cause === 'microphoneDenied',
+    }),
+  );
   const organization = state.organization;
-  const onAir = live;
-  const modeText = onAir ? 'ON AIR' : paused ? 'PAUSED' : 'STANDBY';
+  const onAir = mode === 'onAir';
+  // Reconnecting keeps the on-air buttons (Pause and End work meanwhile), never the ON AIR badge.
+  const onAirButtons = onAir || mode === 'reconnecting';
+  const paused = mode === 'paused';
+  const badgeClass = onAir
+    ? 'mode-badge mode-badge--on-air'
+    : mode === 'reconnecting'
+      ? 'mode-badge mode-badge--reconnecting'
+      : 'mode-badge';
   return (
     <div className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
       <header className="go-live__header">
@@ -173,7 +206,7 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
       <main className="go-live__body">
         <section className={onAir ? 'studio-card studio-card--on-air' : 'studio-card'} aria-label="Studio">
           <div className="studio-card__mode-row">
-            <span className={onAir ? 'mode-badge mode-badge--on-air' : 'mode-badge'}>{modeText}</span>
+            <span className={badgeClass}>{modeText[mode]}</span>
             <LinkIndicator publisher={state.publisher} />
           </div>
           <div className="studio-card__reading-row">
@@ -200,9 +233,10 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
             {error}
           </p>
         ) : null}
+        {micDenied ? <p className="go-live__hint">{microphoneSettingsHint}</p> : null}
         <p className="go-live__tip">{tipText}</p>
         <div className="go-live__actions">
-          {onAir ? (
+          {onAirButtons ? (
             <>
               <OutlinedButton block icon={pauseIcon} disabled={busy} onClick={() => void state.pause()}>
                 {busy ? 'Working…' : 'Pause'}
@@ -213,9 +247,19 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
             </>
           ) : (
             <>
-              <FilledButton block icon={podcastsIcon} disabled={busy} onClick={() => void state.goLive()}>
+              <FilledButton
+                block
+                icon={podcastsIcon}
+                disabled={busy || !canGoLive}
+                onClick={() => void state.goLive()}
+              >
                 {busy ? 'Connecting…' : paused ? 'Resume' : 'Go live'}
               </FilledButton>
+              {canRetryMicrophone ? (
+                <OutlinedButton block onClick={() => void state.retryMicrophone()}>
+                  Try again
+                </OutlinedButton>
+              ) : null}
               {paused ? (
                 <OutlinedButton block icon={stopIcon} disabled={busy} onClick={onEnd}>
                   End live
@@ -244,9 +288,9 @@ const LinkIndicator = memo(function LinkIndicator({ publisher }: { publisher: Wh
 /** On air: how many listen and how many liked, once the service has said. */
 const AudienceLine = memo(function AudienceLine({ state }: { state: GoLiveScreenState }) {
   const { onAir, listeners, likes } = useObservableSelector(state, (s) => ({
-    onAir: s.audience.onAir,
-    listeners: s.audience.listeners,
-    likes: s.audience.likes,
+    onAir: s.mode === 'onAir',
+    listeners: s.audience?.listeners ?? null,
+    likes: s.audience?.likes ?? null,
   }));
   if (!onAir || listeners === null) return null;
   return (
