@@ -244,3 +244,43 @@ test('go live, be heard, pause, resume and end', async () => {
     await context.close();
   }
 });
+
+test.each([
+  ['its tab is closed', async (page: Page) => page.close()],
+  [
+    'it is left by its back button',
+    async (page: Page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'back'),
+        10_000,
+      );
+    },
+  ],
+])(
+  'End live, then the page goes while the WHIP resource is being deleted (%s): the service reads the room ended',
+  async (_name, leave) => {
+    const { context, page, uuid } = await openGoLivePage();
+    try {
+      await page.getByRole('button', { name: 'Go live' }).click();
+      await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+      await waitFor(async () => (await streamStatus(uuid)) === 'live', 10_000);
+
+      // The relay is slow to answer the teardown's DELETE: it waits until the page has gone.
+      let deleting: (() => Promise<void>) | null = null;
+      await page.route('**/relay/whip/**', (route) => {
+        if (route.request().method() !== 'DELETE') return route.continue();
+        deleting = () => route.continue().catch(() => {});
+      });
+      await page.getByRole('button', { name: 'End live' }).click();
+      await confirmEndLive(page);
+      await waitFor(() => deleting !== null, 10_000);
+      await leave(page);
+      await (deleting as (() => Promise<void>) | null)?.();
+
+      await waitFor(async () => (await streamStatus(uuid)) === 'ended', 15_000, 100);
+    } finally {
+      await context.close();
+    }
+  },
+);
