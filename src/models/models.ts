@@ -324,6 +324,8 @@ export class ListenPayload {
   readonly organizationName: string | null;
   readonly artworkUrl: string | null;
   readonly creatorType: string | null;
+  /** A private room's right to its event stream; null for a public room. */
+  readonly eventsGrant: string | null;
 
   constructor(init: {
     uuid: string;
@@ -334,6 +336,7 @@ export class ListenPayload {
     organizationName?: string | null;
     artworkUrl?: string | null;
     creatorType?: string | null;
+    eventsGrant?: string | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -343,6 +346,7 @@ export class ListenPayload {
     this.organizationName = init.organizationName ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.creatorType = init.creatorType ?? null;
+    this.eventsGrant = init.eventsGrant ?? null;
   }
 
   static fromJson(json: JsonObject): ListenPayload {
@@ -357,6 +361,7 @@ export class ListenPayload {
     const whepUrl = optString(stream, 'whep_url', s);
     optString(stream, 'description', s);
     optBool(stream, 'chat_enabled', s);
+    const eventsGrant = optString(stream, 'events_grant', s);
     const organization = optObject(json, 'organization', r) ?? {};
     const o = `${r}.organization`;
     const organizationName = optString(organization, 'name', o);
@@ -373,6 +378,7 @@ export class ListenPayload {
       organizationName,
       artworkUrl,
       creatorType,
+      eventsGrant,
     });
   }
 
@@ -405,9 +411,12 @@ export class ScriptureCue {
 
 export class PublishInfo {
   readonly whipUrl: string;
+  /** A private room's right to its event stream, for the creator's own page; null when public. */
+  readonly eventsGrant: string | null;
 
-  constructor(init: { whipUrl: string }) {
+  constructor(init: { whipUrl: string; eventsGrant?: string | null }) {
     this.whipUrl = init.whipUrl;
+    this.eventsGrant = init.eventsGrant ?? null;
   }
 
   static fromJson(json: JsonObject): PublishInfo {
@@ -415,9 +424,10 @@ export class PublishInfo {
     const whipUrl = reqString(json, 'whip_url', r);
     optString(json, 'hls_url', r);
     optString(json, 'whep_url', r);
+    const eventsGrant = optString(json, 'events_grant', r);
     const stream = optObject(json, 'stream', r);
     if (stream) StreamSummary.fromJson(stream);
-    return new PublishInfo({ whipUrl });
+    return new PublishInfo({ whipUrl, eventsGrant });
   }
 }
 
