@@ -29,11 +29,15 @@ export function payload(
   });
 }
 
-/** A listener whose start the test scripts: 'connect' (default), 'fail' or 'hang'. */
+/**
+ * A listener whose start the test scripts: 'connect' (default), 'fail', 'hang', or 'manual'
+ * (connected when the test calls `connectNow`).
+ */
 export class FakeListener implements WhepListenerPort {
   connection: WhepConnectionState = 'idle';
   mediaElement: HTMLMediaElement | null = null;
-  startMode: 'connect' | 'fail' | 'hang' = 'connect';
+  startMode: 'connect' | 'fail' | 'hang' | 'manual' = 'connect';
+  connectNow: (() => void) | null = null;
   starts: string[] = [];
   stops = 0;
   enabledCalls: boolean[] = [];
@@ -66,6 +70,16 @@ export class FakeListener implements WhepListenerPort {
     this.starts.push(url);
     this.emit('connecting');
     if (this.startMode === 'hang') return new Promise<void>(() => {});
+    if (this.startMode === 'manual') {
+      return new Promise<void>((resolve) => {
+        this.connectNow = () => {
+          this.connectNow = null;
+          this.mediaElement = new FakeElement() as unknown as HTMLMediaElement;
+          this.emit('connected');
+          resolve();
+        };
+      });
+    }
     if (this.startMode === 'fail') {
       this.emit('failed');
       throw new Error('WHEP listen failed (404): not found');
