@@ -67,6 +67,10 @@ function optInt(json: JsonObject, key: string, record: string): number | undefin
   throw wrongType(record, key, 'an integer', value);
 }
 
+function countOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
 function reqInt(json: JsonObject, key: string, record: string): number {
   const value = optInt(json, key, record);
   if (value === undefined) throw missing(record, key);
@@ -228,6 +232,8 @@ export class DiscoverCard {
   readonly themeColor: string | null;
   readonly artworkUrl: string | null;
   readonly hlsUrl: string | null;
+  /** Listening now; null when the service didn't say. */
+  readonly listeners: number | null;
 
   constructor(init: {
     uuid: string;
@@ -237,6 +243,7 @@ export class DiscoverCard {
     themeColor?: string | null;
     artworkUrl?: string | null;
     hlsUrl?: string | null;
+    listeners?: number | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -245,6 +252,7 @@ export class DiscoverCard {
     this.themeColor = init.themeColor ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.hlsUrl = init.hlsUrl ?? null;
+    this.listeners = init.listeners ?? null;
   }
 
   static fromJson(json: JsonObject): DiscoverCard {
@@ -257,10 +265,15 @@ export class DiscoverCard {
       themeColor: optString(json, 'theme_color', r),
       artworkUrl: optString(json, 'artwork_url', r),
       hlsUrl: optString(json, 'hls_url', r),
+      // A count is shown only when it is one; a saved copy's null or an odd value shows none.
+      listeners: countOrNull(at(json, 'listeners')),
     });
   }
 
-  /** The card in the discover answer's format, every key present (null for no value). */
+  /**
+   * The card in the discover answer's format, every key present (null for no value); the saved
+   * copy's format, so a count, stale once saved, is left out.
+   */
   toJson(): JsonObject {
     return {
       uuid: this.uuid,
