@@ -130,10 +130,13 @@ test('the Listen tab follows rooms: one going live appears, and leaves when its 
 
 test('a listener waits in a room that is not live; the creator goes live and the listener hears it without a tap', async () => {
   const { page } = await listener(creator.uuid);
-  await page.getByText(offlineText).waitFor({ timeout: 15_000 });
+  // Off air from the start, or paused since an earlier test (each ends with the room paused).
+  await page.getByText(offlineText).or(page.getByText(pausedText)).waitFor({ timeout: 15_000 });
+  const waited = await textsSeen(page);
+  expect(waited).toHaveLength(1);
   await goOnAir(creator);
   await hearing(page, 30_000);
-  expect(await textsSeen(page)).toEqual([offlineText]);
+  expect(await textsSeen(page)).toEqual(waited);
 });
 
 test('the service stops and starts again on the same data and port: the creator and the listener both come back', async () => {
@@ -168,7 +171,8 @@ test('the creator’s browser is suspended for 40 s, past the room’s grace: af
       const started = Date.now();
       // The live guard takes the room off the air once the relay has lost its publisher.
       await waitFor(async () => (await roomStatus(suspended.uuid)) === 'paused', 60_000, 250);
-      await page.getByText(offlineText).waitFor({ timeout: 20_000 });
+      // The listeners read that the host paused, not an error.
+      await page.getByText(pausedText).waitFor({ timeout: 20_000 });
       const left = 40_000 - (Date.now() - started);
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
     })();
@@ -178,7 +182,7 @@ test('the creator’s browser is suspended for 40 s, past the room’s grace: af
     await onAirConnected(suspended.page, 20_000);
     await waitFor(async () => (await roomStatus(suspended.uuid)) === 'live', 20_000, 250);
     await hearing(page, 40_000);
-    expect(await textsSeen(page)).toEqual([offlineText]);
+    expect(await textsSeen(page)).toEqual([pausedText]);
   } finally {
     await own.close();
   }

@@ -8,6 +8,8 @@ import { WhipPublisher } from '../services/whip_publisher';
 import { created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import { GoLiveScreen, linkLabel, shortTitle } from './go_live_screen';
+import { Observable } from '../core/observable';
+import type { GoLiveRoomWatch } from './go_live_room';
 import type { GoLiveApi, GoLiveOrganization } from './go_live_screen_state';
 
 afterEach(cleanup);
@@ -15,6 +17,8 @@ afterEach(cleanup);
 let engine: FakeEngine;
 let publisher: WhipPublisher;
 let api: GoLiveApi & { held: Promise<void> | null };
+/** The room's pushed facts: its state unknown, its audience as the service counts it. */
+let room: GoLiveRoomWatch;
 
 beforeEach(() => {
   engine = new FakeEngine();
@@ -31,8 +35,11 @@ beforeEach(() => {
     goLive: async () => ({}),
     pauseStream: async () => ({}),
     endStream: async () => ({}),
-    audience: async () => ({ listeners: 3, likes: 12 }),
   };
+  room = Object.assign(new Observable(), {
+    state: null,
+    audience: { listeners: 3, likes: 12 },
+  });
 });
 
 function renderPage(
@@ -58,6 +65,7 @@ function renderPage(
               auth: { api },
               network,
               publisher,
+              watchRoom: () => room,
               haptics: { mediumImpact() {}, selectionClick() {} },
               ...(options.now ? { now: options.now } : {}),
             }}

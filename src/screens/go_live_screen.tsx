@@ -12,6 +12,7 @@ import { memo, useCallback, useEffect } from 'react';
 import { useObservableSelector } from '../core/use_observable_selector';
 import { useOwnedState } from '../core/use_owned_state';
 import { type AppNavigator, type CloseFn, useNavigator, usePage } from '../platform/navigator';
+import { RoomEvents } from '../services/room_events';
 import type { PublishLink, WhipPublisher } from '../services/whip_publisher';
 import { useSharedObjects } from '../shared_objects';
 import { cssColor, Palette } from '../theme';
@@ -111,6 +112,7 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
       auth: overrides?.auth ?? shared.auth,
       network: overrides?.network ?? shared.network,
       closePage: () => close('ended'),
+      watchRoom: (uuid) => followRoom(uuid, shared.auth.api.origin),
       showMessage: (text) => navigator.showMessage(text),
       onPageHide: onDocumentHidden,
       ...overrides,
@@ -135,6 +137,13 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
     });
   };
   return <GoLivePage state={state} onBack={onBack} onEnd={onEnd} onCommit={onPageCommit} />;
+}
+
+/** The room's pushed events, from the page's opening to its end. */
+function followRoom(uuid: string, origin: string): RoomEvents {
+  const events = new RoomEvents({ uuid, origin });
+  events.start();
+  return events;
 }
 
 /** The document going away for good (the tab closed, the app swiped away). */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WhipPublisher } from '../services/whip_publisher';
 import { type Call, created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
-import type { RoomAudience } from '../services/api_client';
 import { Observable } from '../core/observable';
 import type { GoLiveRoomWatch, RoomAudienceFact, RoomLiveness, RoomStateFact } from './go_live_room';
 import {
@@ -20,7 +19,7 @@ class ApiException extends Error {
   override name = 'ApiException';
 }
 
-type Method = Exclude<keyof GoLiveApi, 'audience'>;
+type Method = keyof GoLiveApi;
 
 /** Answers every call at once unless a test scripts a failure or holds a call open. */
 class FakeApi implements GoLiveApi {
@@ -47,9 +46,6 @@ class FakeApi implements GoLiveApi {
   goLive = (uuid: string) => this.answer('goLive', uuid);
   pauseStream = (uuid: string) => this.answer('pauseStream', uuid);
   endStream = (uuid: string) => this.answer('endStream', uuid);
-  /** Polled while on air; kept out of `calls`, which follow the buttons' work. */
-  audienceAnswer: Promise<RoomAudience> | RoomAudience = { listeners: 0, likes: 0 };
-  audience = vi.fn(async (_uuid: string, _options: { signal: AbortSignal }) => this.audienceAnswer);
   get methods() {
     return this.calls.map(([method]) => method);
   }
@@ -804,7 +800,6 @@ describe('the service’s word on the room', () => {
     const { state } = await connectedOnAir();
     room.count(4, 17);
     expect(state.audience).toEqual({ listeners: 4, likes: 17 });
-    expect(api.audience).not.toHaveBeenCalled();
   });
 });
 

@@ -18,15 +18,15 @@ import {
   type ShareSheet,
 } from '../platform/share';
 import { MicrophoneDenied, SignalingError, WhipPublisher } from '../services/whip_publisher';
-import { type AudienceApi, GoLiveAudience } from './go_live_audience';
 import { type GoLiveRoomWatch, type RoomAudienceFact, serviceSaysOnAir } from './go_live_room';
 import { watchPublishLink } from './publish_link_watch';
 
 export type GoLiveStream = { readonly uuid: string; readonly title: string };
 export type GoLiveOrganization = { readonly name: string; readonly publicChannelUrl: string };
 
-export type GoLiveApi = AudienceApi & {
-  publish(uuid: string): Promise<{ readonly whipUrl: string }>;
+export type GoLiveApi = {
+  /** The WHIP URL, and a private room's grant for watching its events. */
+  publish(uuid: string): Promise<{ readonly whipUrl: string; readonly eventsGrant?: string | null }>;
   goLive(uuid: string): Promise<unknown>;
   pauseStream(uuid: string): Promise<unknown>;
   endStream(uuid: string, options?: { keepalive?: boolean }): Promise<unknown>;
@@ -43,7 +43,7 @@ export type GoLiveDeps = {
   showMessage?(text: string): void;
   publisher?: WhipPublisher;
   /** The room as the service sees it, watched from the page's opening to its end. */
-  watchRoom?(uuid: string): GoLiveRoomWatch;
+  watchRoom(uuid: string): GoLiveRoomWatch;
   /** The document going away (the tab closed): an end on its way must still reach the service. */
   onPageHide?(listener: () => void): () => void;
   haptics?: Haptics;
@@ -199,7 +199,7 @@ export class GoLiveScreenState extends Observable {
     this.publisher = deps.publisher ?? new WhipPublisher();
     this.haptics = deps.haptics ?? platformHaptics;
     this.now = deps.now ?? (() => Date.now());
-    this.room = deps.watchRoom?.(stream.uuid) ?? polledAudience(stream.uuid, deps);
+    this.room = deps.watchRoom(stream.uuid);
     this.lifetime.onEnd(this.room.subscribe(() => this.onRoom()));
     // The page went away: the room's watch and the publisher go with it.
     this.lifetime.onEnd(() => {
@@ -318,8 +318,10 @@ export class GoLiveScreenState extends Observable {
     this.set({ kind: 'publishing', step: 'credentials', resuming }, { error: null });
     await this.lifetime.run(async () => {
       try {
-        const { whipUrl } = await this.lifetime.guard(api.publish(uuid));
+        const { whipUrl, eventsGrant } = await this.lifetime.guard(api.publish(uuid));
         if (!whipUrl) throw new Error('Server did not return a WHIP URL.');
+        // A private room's events need its grant: the watch uses it from its next request on.
+        if (eventsGrant) this.room.setGrant?.(eventsGrant);
         this.whipUrl = whipUrl;
         this.set({ kind: 'publishing', step: 'connecting', resuming });
         await this.lifetime.guard(this.publisher.start(whipUrl));
@@ -635,11 +637,4 @@ export class GoLiveScreenState extends Observable {
 
 function samePhase(a: GoLivePhase, b: GoLivePhase): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/** Where no pushed room events are wired: the counts polled every 10 s, the room's state unknown. */
-function polledAudience(uuid: string, deps: GoLiveDeps): GoLiveRoomWatch {
-  const audience = new GoLiveAudience(uuid, { api: () => deps.auth.api, network: deps.network });
-  audience.start();
-  return audience;
 }
