@@ -949,3 +949,85 @@ describe('ending, whatever the page does', () => {
     expect(closePage).toHaveBeenCalledOnce();
   });
 });
+
+describe('phase × button → next phase, and what is called', () => {
+  type Arrange = () => Promise<GoLiveScreenState>;
+  const opened = async () => {
+    const { state } = makeState();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    return state;
+  };
+  const phases: Array<[string, Arrange]> = [
+    [
+      'openingMic',
+      async () => {
+        engine.microphoneGate = new Promise(() => {});
+        return opened();
+      },
+    ],
+    [
+      'failed',
+      async () => {
+        engine.permission = false;
+        return opened();
+      },
+    ],
+    ['standby', opened],
+    ['onAir', async () => (await onAir()).state],
+    [
+      'reconnecting',
+      async () => {
+        const { state } = await onAir();
+        whipRefusals = Array(100).fill(500);
+        room.say('paused', false);
+        await vi.advanceTimersByTimeAsync(2000);
+        return state;
+      },
+    ],
+    [
+      'paused',
+      async () => {
+        const { state } = await onAir();
+        await state.pause();
+        return state;
+      },
+    ],
+  ];
+  const buttons = {
+    'Go live': (state: GoLiveScreenState) => state.goLive(),
+    Pause: (state: GoLiveScreenState) => state.pause(),
+    'End live': (state: GoLiveScreenState) => state.end(),
+  };
+  // The service calls each button makes from each phase, and the phase it leaves.
+  const table: Array<[string, keyof typeof buttons, string, Method[]]> = [
+    ['openingMic', 'Go live', 'openingMic', []],
+    ['openingMic', 'Pause', 'openingMic', []],
+    ['openingMic', 'End live', 'openingMic', []],
+    ['failed', 'Go live', 'failed', []],
+    ['failed', 'End live', 'failed', []],
+    ['standby', 'Go live', 'onAir', ['publish', 'goLive']],
+    ['standby', 'Pause', 'standby', []],
+    ['standby', 'End live', 'standby', []],
+    ['onAir', 'Go live', 'onAir', []],
+    ['onAir', 'Pause', 'paused', ['pauseStream']],
+    ['onAir', 'End live', 'ended', ['endStream']],
+    ['reconnecting', 'Go live', 'reconnecting', []],
+    ['reconnecting', 'Pause', 'paused', ['pauseStream']],
+    ['reconnecting', 'End live', 'ended', ['endStream']],
+    ['paused', 'Go live', 'onAir', ['publish', 'goLive']],
+    ['paused', 'Pause', 'paused', []],
+    ['paused', 'End live', 'ended', ['endStream']],
+  ];
+
+  test.each(table)('%s, %s → %s, calling %j', async (from, button, to, calls) => {
+    const state = await phases.find(([name]) => name === from)![1]();
+    expect(state.phase.kind).toBe(from);
+    whipRefusals = [];
+    const before = api.calls.length;
+    await buttons[button](state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.phase.kind).toBe(to);
+    expect(api.methods.slice(before)).toEqual(calls);
+  });
+});
