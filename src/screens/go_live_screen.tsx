@@ -175,18 +175,17 @@ export type GoLivePageProps = {
 
 export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCommit }: GoLivePageProps) {
   useEffect(() => onCommit?.());
-  const { busy, mode, status, error, canGoLive, canRetryMicrophone, micDenied } = useObservableSelector(
-    state,
-    (s) => ({
+  const { busy, mode, status, error, canGoLive, canPause, canRetryMicrophone, micDenied } =
+    useObservableSelector(state, (s) => ({
       busy: s.busy,
       mode: s.mode,
       status: s.status,
       error: s.error,
       canGoLive: s.canGoLive,
+      canPause: s.canPause,
       canRetryMicrophone: s.canRetryMicrophone,
       micDenied: s.phase.kind === 'failed' && s.phase.cause === 'microphoneDenied',
-    }),
-  );
+    }));
   const organization = state.organization;
   const onAir = mode === 'onAir';
   // Reconnecting keeps the on-air buttons (Pause and End work meanwhile), never the ON AIR badge.
@@ -247,7 +246,12 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
         <div className="go-live__actions">
           {onAirButtons ? (
             <>
-              <OutlinedButton block icon={pauseIcon} disabled={busy} onClick={() => void state.pause()}>
+              <OutlinedButton
+                block
+                icon={pauseIcon}
+                disabled={busy || !canPause}
+                onClick={() => void state.pause()}
+              >
                 {busy ? 'Working…' : 'Pause'}
               </OutlinedButton>
               <FilledButton block icon={stopIcon} className="go-live__end" disabled={busy} onClick={onEnd}>

@@ -385,6 +385,11 @@ describe('pause, resume, end', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.elapsed).toBe(1000);
     expect(closePage).not.toHaveBeenCalled();
+    // Not a lost link: the room without its publisher is not published to again, nor paused.
+    expect(state.canPause).toBe(false);
+    room.say('live', false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(whip.filter((call) => call.method === 'POST')).toHaveLength(1);
 
     delete api.failures.endStream;
     await state.end();

@@ -245,6 +245,11 @@ export class GoLiveScreenState extends Observable {
     );
   }
 
+  /** Pause is offered on air and while coming back; not after a failed end (the microphone is closed). */
+  get canPause(): boolean {
+    return this.current.kind === 'onAir' || this.current.kind === 'reconnecting';
+  }
+
   /** The microphone could not be opened and asking again may help. */
   get canRetryMicrophone(): boolean {
     return this.current.kind === 'failed' && this.current.cause !== 'insecure';
@@ -344,7 +349,7 @@ export class GoLiveScreenState extends Observable {
 
   async pause(): Promise<void> {
     const from = this.current.kind;
-    if (from !== 'onAir' && from !== 'reconnecting') return;
+    if (!this.canPause || (from !== 'onAir' && from !== 'reconnecting')) return;
     this.stopRecovery();
     this.set({ kind: 'pausing', from }, { error: null });
     const paused = await this.completes(async () => {
