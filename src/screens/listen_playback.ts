@@ -548,7 +548,7 @@ export class ListenPlayback extends Observable {
   /** WebRTC connected after HLS began to play: its sound goes on in place of the HLS. */
   private async takeOverFromHls(whep: Promise<StartOutcome>, attempt: Lifetime): Promise<void> {
     const late = await unlessAborted(attempt.guard(whep));
-    if (!late || late.kind !== 'playing' || this.current.kind !== 'playing' || this.via !== 'hls') {
+    if (late?.kind !== 'playing' || this.current.kind !== 'playing' || this.via !== 'hls') {
       if (!attempt.ended) await this.listener.stop().catch(() => {});
       return;
     }
