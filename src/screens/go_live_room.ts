@@ -13,6 +13,8 @@ export interface GoLiveRoomWatch {
   readonly state: RoomStateFact | null;
   readonly audience: RoomAudienceFact | null;
   subscribe(listener: Listener): () => void;
+  /** Reads the room now (the page back in the foreground, the network back). */
+  refresh?(): void;
   /** A private room's grant, once the publish answer handed it out. */
   setGrant?(grant: string | null): void;
   dispose(): void;

@@ -80,6 +80,8 @@ let closePage: ReturnType<typeof vi.fn<() => void>>;
 let whipRefusals: number[];
 /** The relay answers that it holds no such publication (a restarted service). */
 let forgotten: boolean;
+/** The reconnect policy's jitter. */
+let random: () => number;
 /** WHIP requests of these methods wait for their hold before answering. */
 let whipHeld: Partial<Record<'POST' | 'DELETE', Promise<void>>>;
 
@@ -105,6 +107,7 @@ function makeState(extra: Partial<GoLiveDeps> = {}) {
       publisher,
       fetch: http.fetch,
       watchRoom: () => room,
+      random: () => random(),
       ...extra,
     },
   );
@@ -135,6 +138,7 @@ beforeEach(() => {
   whipRefusals = [];
   forgotten = false;
   whipHeld = {};
+  random = Math.random;
   haptics = { mediumImpact: vi.fn<() => void>(), selectionClick: vi.fn<() => void>() };
   closePage = vi.fn<() => void>();
 });
@@ -666,6 +670,36 @@ describe('coming back by itself while on air', () => {
     const tries = posts().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(posts()).toHaveLength(tries);
+  });
+
+  test('back in the foreground while reconnecting: the room is read and a waiting try goes at once', async () => {
+    const resumed = new Set<() => void>();
+    const lifecycle = {
+      onResumed: (listener: () => void) => {
+        resumed.add(listener);
+        return () => resumed.delete(listener);
+      },
+    };
+    const refresh = vi.fn();
+    Object.assign(room, { refresh });
+    engine.autoConnect = true;
+    const { state } = makeState({ lifecycle });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await state.goLive();
+    whipRefusals = Array(100).fill(500);
+    // Tries that keep failing stand up to 5 s apart; the first ones pass quickly.
+    random = () => 0.999;
+    engine.last.reportIce('failed');
+    await vi.advanceTimersByTimeAsync(20_000);
+    const tries = posts().length;
+    whipRefusals = [];
+    for (const listener of [...resumed]) listener();
+    // The sequence starts afresh: its first wait is under 0.5 s.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(posts()).toHaveLength(tries + 1);
+    expect(state.mode).toBe('onAir');
   });
 
   test('the network coming back after a loss publishes again at once', async () => {

@@ -8,6 +8,7 @@ import { Observable } from '../core/observable';
 import { creatorReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
 import { Reconnector } from '../core/reconnector';
 import { withTimeout } from '../core/timeouts';
+import { type AppLifecycle, DocumentLifecycle } from '../platform/app_lifecycle';
 import { hapticImpact, hapticSelection } from '../platform/haptics';
 import {
   channelShareContent,
@@ -44,6 +45,8 @@ export type GoLiveDeps = {
   publisher?: WhipPublisher;
   /** The room as the service sees it, watched from the page's opening to its end. */
   watchRoom(uuid: string): GoLiveRoomWatch;
+  /** The app back in the foreground: a waiting re-publish goes at once. Default: the document's. */
+  lifecycle?: AppLifecycle;
   /** The document going away (the tab closed): an end on its way must still reach the service. */
   onPageHide?(listener: () => void): () => void;
   haptics?: Haptics;
@@ -285,6 +288,8 @@ export class GoLiveScreenState extends Observable {
       if (back) this.onNetworkBack();
     });
     if (unsubscribe) this.lifetime.onEnd(unsubscribe);
+    const lifecycle = this.deps.lifecycle ?? new DocumentLifecycle();
+    this.lifetime.onEnd(lifecycle.onResumed(() => this.onForeground()));
     void this.prepareMic();
   }
 
@@ -488,8 +493,16 @@ export class GoLiveScreenState extends Observable {
     this.reconnector.dropped();
   }
 
+  /** Back from the background (a phone that slept): the service's word and a waiting try, now. */
+  private onForeground(): void {
+    if (this.isDisposed) return;
+    this.room.refresh?.();
+    for (const wake of [...this.wakeListeners]) wake();
+  }
+
   private onNetworkBack(): void {
     if (this.isDisposed) return;
+    this.room.refresh?.();
     for (const wake of [...this.wakeListeners]) wake();
     // The network came back after a loss: the old path may be gone even if ICE hasn't said so.
     this.linkLost('network back');
