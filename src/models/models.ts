@@ -271,8 +271,8 @@ export class DiscoverCard {
   }
 
   /**
-   * The card in the discover answer's format, every key present (null for no value); the saved
-   * copy's format, so a count, stale once saved, is left out.
+   * The card in the discover answer's format, every key present (null for no value). The saved
+   * copy keeps the count as it was when saved, beside its time; older copies without it read fine.
    */
   toJson(): JsonObject {
     return {
@@ -283,6 +283,7 @@ export class DiscoverCard {
       theme_color: this.themeColor,
       artwork_url: this.artworkUrl,
       hls_url: this.hlsUrl,
+      listeners: this.listeners,
     };
   }
 }
