@@ -1,11 +1,12 @@
-// One room's live HLS rendition: an ffmpeg process that takes the publisher's Opus RTP on a local
-// UDP port (described to it by an SDP on its stdin) and writes AAC-LC segments, a sliding live
-// playlist and a master playlist into the room's folder. An engine that dies is started again
-// after a growing delay; stop() ends it (SIGTERM, then SIGKILL) and clears the folder.
+// One room's live HLS rendition: an ffmpeg process that reads the publisher's Opus, which the
+// service writes to its stdin as an Ogg Opus stream (nothing else can feed it: it opens no port),
+// and writes AAC-LC segments, a sliding live playlist and a master playlist into the room's folder.
+// An engine that dies is started again after a growing delay; stop() ends it (end of input, SIGTERM,
+// then SIGKILL) and clears the folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
+import { OggOpusWriter } from './ogg_opus_writer';
 
 export const livePlaylistName = 'live.m3u8';
 export const masterPlaylistName = 'master.m3u8';
@@ -19,8 +20,8 @@ const ownFilePattern = /^(\d{1,16}\.ts|live\.m3u8|master\.m3u8)(\.tmp)?$/;
  */
 const segmentsBeforeReady = 3;
 
-/** The payload type packets carry on the way to the engine, whatever the publisher negotiated. */
-const enginePayloadType = 111;
+/** Input the engine has not taken yet past which packets are dropped (about 40 s of Opus). */
+const maxQueuedInputBytes = 1 << 20;
 
 export type RenditionTiming = {
   /** How long an engine has after SIGTERM before it is killed. */
@@ -44,44 +45,41 @@ export type RenditionOptions = {
   roomId: string;
   dir: string;
   ffmpegPath: string;
-  /** Shared socket that sends packets to the engines. */
-  socket: dgram.Socket;
   timing: RenditionTiming;
   log: (line: string) => void;
 };
 
-/** The SDP that tells the engine where the room's RTP arrives and what it carries. */
-export function engineSdp(port: number): string {
-  return [
-    'v=0',
-    'o=- 0 0 IN IP4 127.0.0.1',
-    's=room',
-    'c=IN IP4 127.0.0.1',
-    't=0 0',
-    `m=audio ${port} RTP/AVP ${enginePayloadType}`,
-    `a=rtpmap:${enginePayloadType} opus/48000/2`,
-    '',
-  ].join('\r\n');
-}
+/** The engine reads Ogg Opus from its stdin only: no file, no network. */
+const engineInput = [
+  ...['-protocol_whitelist', 'pipe', '-f', 'ogg', '-i', 'pipe:0'],
+  ...['-vn', '-threads', '1', '-af', 'aresample=async=1'],
+];
+
+/** One AAC-LC encode, mono at 64 kb/s (a phone microphone is mono), which every output shares. */
+const engineEncode = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'];
 
 /**
- * Opus RTP in, AAC-LC out: mono at 64 kb/s (a phone microphone is mono), segments just under 2 s
- * (93 AAC frames), six in the live window. Segment numbers start from the clock, so a restarted
- * engine never reuses a name a cache may hold. Packets come over loopback, so the RTP reorder
- * wait is cut from ffmpeg's 0.5 s to 0.1 s (about 0.9 s less latency, measured).
+ * The live output: segments just under 2 s (93 AAC frames), six in the live window. Segment
+ * numbers start from the clock, so a restarted engine never reuses a name a cache may hold.
  */
-export function engineArgs(dir: string): string[] {
+function liveOutput(dir: string): string[] {
   return [
-    ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
-    ...['-protocol_whitelist', 'pipe,udp,rtp', '-max_delay', '100000', '-f', 'sdp', '-i', 'pipe:0'],
-    ...['-vn', '-threads', '1', '-af', 'aresample=async=1'],
-    ...['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'],
     ...['-f', 'hls', '-hls_time', '1.98', '-hls_list_size', '6'],
     ...['-hls_flags', 'delete_segments+temp_file+discont_start'],
     ...['-hls_start_number_source', 'epoch', '-hls_segment_type', 'mpegts'],
     ...['-hls_segment_filename', path.join(dir, '%d.ts')],
     ...['-master_pl_name', masterPlaylistName],
     path.join(dir, livePlaylistName),
+  ];
+}
+
+/** The engine's whole command line: the one place its input, encode and outputs are put together. */
+export function engineArgs(dir: string): string[] {
+  return [
+    ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
+    ...engineInput,
+    ...engineEncode,
+    ...liveOutput(dir),
   ];
 }
 
@@ -101,34 +99,7 @@ export async function clearRenditionFolder(dir: string): Promise<void> {
   await fs.promises.rmdir(dir).catch(() => {});
 }
 
-/** A free loopback UDP port whose neighbour (where RTCP goes) is free too. */
-async function freeRtpPort(): Promise<number> {
-  for (let tries = 0; tries < 20; tries++) {
-    const rtp = dgram.createSocket('udp4');
-    const rtcp = dgram.createSocket('udp4');
-    try {
-      await new Promise<void>((resolve, reject) => {
-        rtp.once('error', reject);
-        rtp.bind(0, '127.0.0.1', resolve);
-      });
-      const port = rtp.address().port;
-      if (port >= 65535) continue;
-      await new Promise<void>((resolve, reject) => {
-        rtcp.once('error', reject);
-        rtcp.bind(port + 1, '127.0.0.1', resolve);
-      });
-      return port;
-    } catch {
-      // taken meanwhile: try another
-    } finally {
-      rtp.close();
-      rtcp.close();
-    }
-  }
-  throw new Error('No free UDP port for the HLS engine.');
-}
-
-type Run = { child: ChildProcess; port: number; exited: Promise<void>; startedAt: number };
+type Run = { child: ChildProcess; writer: OggOpusWriter; exited: Promise<void>; startedAt: number };
 
 export class HlsRendition {
   private run: Run | null = null;
@@ -157,13 +128,12 @@ export class HlsRendition {
     this.launch();
   }
 
-  /** One publisher packet; dropped while no engine is listening. */
+  /** One publisher RTP packet; dropped while no engine runs, or while it falls behind. */
   packet(bytes: Uint8Array): void {
-    const run = this.run;
-    if (!run || this.stopping || bytes.length < 12) return;
-    const copy = Buffer.from(bytes);
-    copy[1] = (copy[1]! & 0x80) | enginePayloadType;
-    this.options.socket.send(copy, run.port, '127.0.0.1');
+    const stdin = this.run?.child.stdin;
+    if (!stdin?.writable || this.stopping || stdin.writableLength > maxQueuedInputBytes) return;
+    const page = this.run!.writer.page(bytes);
+    if (page) stdin.write(page);
   }
 
   /** Ends the engine and clears the folder; every call gets the same promise. */
@@ -182,11 +152,9 @@ export class HlsRendition {
   private async startEngine(): Promise<void> {
     if (this.stopping) return;
     const { dir, ffmpegPath, roomId } = this.options;
-    let port: number;
     try {
       await clearRenditionFolder(dir);
       await fs.promises.mkdir(dir, { recursive: true });
-      port = await freeRtpPort();
     } catch (error) {
       this.options.log(`HLS engine for room ${roomId} could not start: ${String(error)}`);
       this.scheduleRestart();
@@ -205,10 +173,10 @@ export class HlsRendition {
       child.once('error', (error) => finish(error.message));
       child.once('exit', (code, signal) => finish(signal ? `signal ${signal}` : `code ${code}`));
     });
-    const run: Run = { child, port, exited, startedAt: Date.now() };
+    const run: Run = { child, writer: new OggOpusWriter(), exited, startedAt: Date.now() };
     this.run = run;
     child.stdin?.on('error', () => {});
-    child.stdin?.end(engineSdp(port));
+    child.stdin?.write(run.writer.headers());
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => this.keepErrorLines(text));
     this.watchForFirstSegment(run);
@@ -284,13 +252,12 @@ export class HlsRendition {
     await this.starting;
     const run = this.run;
     if (run) {
-      // ffmpeg acts on its first SIGTERM only once its next packet arrives, and none come after
-      // the publisher has gone; a second one breaks off the wait.
-      run.child.kill('SIGTERM');
-      const again = setTimeout(() => run.child.kill('SIGTERM'), 100);
+      // The end of its input lets the engine finish its outputs; SIGTERM in case it is stuck.
+      run.child.stdin?.end();
+      const term = setTimeout(() => run.child.kill('SIGTERM'), 100);
       const killer = setTimeout(() => run.child.kill('SIGKILL'), this.options.timing.stopGraceMs);
       await run.exited;
-      clearTimeout(again);
+      clearTimeout(term);
       clearTimeout(killer);
     }
     this.run = null;

@@ -15,6 +15,20 @@ afterEach(async () => {
 
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
+/** What the process's descriptors are: sockets, pipes or files. */
+function descriptorKinds(pid: number): string[] {
+  return fs
+    .readdirSync(`/proc/${pid}/fd`)
+    .map((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`).replace(/:\[\d+\]$/, '');
+      } catch {
+        return 'gone';
+      }
+    })
+    .filter((link) => link === 'socket' || link === 'pipe');
+}
+
 /** Processes whose command line names the folder: the engines writing into it. */
 function enginesWritingTo(dir: string): number[] {
   const pids: number[] = [];
@@ -93,6 +107,10 @@ describe('a live room’s rendition', () => {
       profile: 'LC',
       sample_rate: '48000',
     });
+    // Its media comes from the service alone: the engine holds pipes and no socket anyone could feed.
+    const kinds = descriptorKinds(renditions.enginePid('room-a')!);
+    expect(kinds).toContain('pipe');
+    expect(kinds).not.toContain('socket');
   }, 90_000);
 
   test.each([
