@@ -33,7 +33,7 @@ export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): voi
         organization: row.organization,
         theme_color: row.theme_color,
         artwork_url: absolute(origin, row.artwork_path),
-        hls_url: roomHlsUrl(deps, row, origin),
+        hls_url: roomHlsUrl(deps, row, origin, null),
       })),
     };
   });

@@ -9,6 +9,7 @@ import {
   findOrg,
   fieldError,
   jsonBodyLimit,
+  optionalUser,
   requestOrigin,
   requireUser,
   roomHlsUrl,
@@ -51,14 +52,16 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const org = findOrg(deps, stream.organization_id);
     const origin = requestOrigin(request);
     const live = stream.status === 'live';
+    // A private room's media URLs carry a grant for the member's session.
+    const grant = deps.rights.grantFor(stream, stream.is_public === 1 ? null : optionalUser(deps, request));
     return {
       stream: {
         uuid: stream.uuid,
         title: stream.title,
         status: stream.status,
-        hls_url: roomHlsUrl(deps, stream, origin),
+        hls_url: roomHlsUrl(deps, stream, origin, grant),
         whep_url:
-          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, deps.grants, stream)) : null,
+          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, stream.uuid, grant)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
       },

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { RunningService } from '../server';
-import { api, type Creator, offeringPeer, postSdp, signedInCreator, startServiceForTest } from '../test_rig';
+import {
+  api,
+  type Creator,
+  offeringPeer,
+  postSdp,
+  signedInCreator,
+  signIn,
+  startServiceForTest,
+} from '../test_rig';
 
 const services: RunningService[] = [];
 const peers: Array<{ close(): Promise<void> }> = [];
@@ -37,7 +45,7 @@ async function publishAt(url: string): Promise<{ status: number; sessionId: stri
 
 test.each([
   ['End live', 'POST', 'streams/{uuid}/end', undefined, true],
-  ['signing out', 'POST', 'auth/logout', undefined, false],
+  ['signing out', 'POST', 'auth/logout', undefined, true],
   ['deleting the account', 'DELETE', 'auth/account', 'password', true],
   ['a newer publish', 'GET', 'streams/{uuid}/publish', undefined, false],
 ] as const)(
@@ -59,6 +67,19 @@ test.each([
   },
   30_000,
 );
+
+test('signing out on another device of the same account leaves this one publishing', async () => {
+  const service = await start();
+  const creator = await signedInCreator(service);
+  const url = await whipUrl(service, creator);
+  const publishing = await publishAt(url);
+  expect(publishing.status).toBe(201);
+  const otherDevice = await signIn(service, creator.email, creator.password);
+  const logout = await api(service, 'POST', '/api/v1/auth/logout', { token: otherDevice });
+  expect(logout.status).toBe(200);
+  expect(service.relay.hasSession(publishing.sessionId)).toBe(true);
+  expect((await publishAt(url)).status).toBe(201);
+}, 30_000);
 
 test('a restart keeps a live room live and its WHIP URL working, with no key stored in the clear', async () => {
   const first = await start();

@@ -68,6 +68,8 @@ async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
     timing: { restartDelayMs: () => 100, stopGraceMs, stallAfterMs: 3000 },
     log: (line) => log.push(line),
   });
+  // Every room counts as live here: the service's own rule is tested with the service below.
+  renditions.followLiveRooms(() => true);
   cleanups.push(async () => {
     await renditions.close();
     await relay.close();

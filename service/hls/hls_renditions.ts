@@ -1,5 +1,5 @@
-// The live rooms' HLS renditions: one engine per room while its publisher is connected, fed from
-// the relay's RTP tap and ended when the publisher goes (pause, end, loss) or the service stops.
+// The live rooms' HLS renditions: one engine per room while the room is live and its publisher
+// connected, fed from the relay's RTP tap and ended when the publisher goes (pause, end, loss) or the service stops.
 // Without an engine on the machine nothing is started and rooms simply have no rendition.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ import {
   type RenditionTiming,
 } from './hls_rendition';
 
-export type RenditionSource = Pick<Relay, 'onEvent' | 'onRtp'>;
+export type RenditionSource = Pick<Relay, 'onEvent' | 'onRtp' | 'publisherConnected'>;
 
 export type HlsRenditionsOptions = {
   hlsDir: string;
@@ -26,9 +26,12 @@ export type HlsRenditionsOptions = {
 
 export const engineMissingNotice = 'HLS renditions off: ffmpeg not found';
 
-/** Path of a room's master playlist below the HLS base URL. */
-export function liveMasterPath(roomId: string): string {
-  return `/hls/live/${roomId}/${masterPlaylistName}`;
+/**
+ * Path of a room's master playlist below the HLS base URL. A private room's carries the listener's
+ * grant as a folder of its own, so the playlists' relative URLs carry it to every segment.
+ */
+export function liveMasterPath(roomId: string, grant: string | null = null): string {
+  return `/hls/live/${roomId}/${grant === null ? '' : `${grant}/`}${masterPlaylistName}`;
 }
 
 function engineRuns(ffmpegPath: string): Promise<boolean> {
@@ -55,6 +58,8 @@ export class HlsRenditions {
   private readonly timing: RenditionTiming;
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  /** Until the service says which rooms are live, none is. */
+  private isLive: (roomId: string) => boolean = () => false;
 
   /** Looks for the engine and, when it is there, starts following the relay's publishers. */
   static async start(source: RenditionSource, options: HlsRenditionsOptions): Promise<HlsRenditions> {
@@ -67,7 +72,7 @@ export class HlsRenditions {
   }
 
   private constructor(
-    source: RenditionSource,
+    private readonly source: RenditionSource,
     private readonly options: HlsRenditionsOptions,
     readonly enabled: boolean,
   ) {
@@ -76,8 +81,8 @@ export class HlsRenditions {
     if (!enabled) return;
     this.detach.push(
       source.onEvent((event) => {
-        if (event.type === 'publisherConnected') this.startRoom(event.roomId);
-        else if (event.type === 'publisherClosed') this.stopRoom(event.roomId);
+        if (event.type === 'publisherConnected' || event.type === 'publisherClosed')
+          this.refresh(event.roomId);
       }),
       source.onRtp((roomId, packet) => this.rooms.get(roomId)?.packet(packet)),
     );
@@ -88,10 +93,21 @@ export class HlsRenditions {
     return this.enabled ? null : engineMissingNotice;
   }
 
-  /** The room's master playlist URL once its first segment exists, else null. */
-  urlFor(roomId: string, requestOrigin: string): string | null {
+  /** Starts engines only for rooms this says are live (a connected publisher is not enough). */
+  followLiveRooms(isLive: (roomId: string) => boolean): void {
+    this.isLive = isLive;
+  }
+
+  /** Starts or stops the room's engine to match its publisher and whether it is live. */
+  refresh(roomId: string): void {
+    if (this.source.publisherConnected(roomId) && this.isLive(roomId)) this.startRoom(roomId);
+    else this.stopRoom(roomId);
+  }
+
+  /** The room's master playlist URL (carrying the grant, if any) while it can be played, else null. */
+  urlFor(roomId: string, requestOrigin: string, grant: string | null = null): string | null {
     if (!this.rooms.get(roomId)?.isReady) return null;
-    return `${this.options.hlsBaseUrl ?? requestOrigin}${liveMasterPath(roomId)}`;
+    return `${this.options.hlsBaseUrl ?? requestOrigin}${liveMasterPath(roomId, grant)}`;
   }
 
   /** The room's engine process id while one runs (tests and benchmarks watch it). */

@@ -12,6 +12,8 @@ export type RelayGate = {
   publishKeyAccepted(roomId: string, key: string): boolean;
   /** Whether the room may be heard now, with the grant its WHEP URL carries, if any. */
   listenAllowed(roomId: string, grant: string | null): boolean;
+  /** A listener was answered: what it was let in with, so it can be closed if that right goes. */
+  listenOpened(roomId: string, grant: string | null, sessionId: string): void;
 };
 
 const noListening = 'No live audio in this room.';
@@ -88,6 +90,7 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
       try {
         const admitted = await relay.listen(roomId, sdp);
         ticket.bind(admitted.sessionId);
+        gate.listenOpened(roomId, grant ?? null, admitted.sessionId);
         return admitted;
       } finally {
         ticket.release();
