@@ -59,6 +59,7 @@ export async function startService(
     hlsDir,
     ffmpegPath: settings.ffmpegPath || 'ffmpeg',
     hlsBaseUrl: settings.hlsBaseUrl ?? null,
+    maxLive: settings.maxLiveRenditions,
   });
   const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {

@@ -13,6 +13,8 @@ import { hlsPathOf } from '../hls/hls_loops';
 export type LiveHlsUrls = {
   /** A live room's rendition URL (carrying the grant, if any) once it can be played, else null. */
   urlFor(roomId: string, requestOrigin: string, grant: string | null): string | null;
+  /** Whether a live room's rendition can be played, is on its way, or won't come (their cap). */
+  statusOf(roomId: string): 'ready' | 'starting' | 'full' | 'none';
   /** The room's status may have changed: its engine starts or stops to match. */
   refresh(roomId: string): void;
   /** Engines run only for rooms this says are live. */

@@ -3,12 +3,14 @@
 // Without an engine on the machine nothing is started and rooms simply have no rendition.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isValidRoomId, type Relay } from '../relay/relay';
 import {
   clearRenditionFolder,
   defaultTiming,
   HlsRendition,
+  livePlaylistName,
   masterPlaylistName,
   type RenditionTiming,
 } from './hls_rendition';
@@ -20,11 +22,32 @@ export type HlsRenditionsOptions = {
   ffmpegPath: string;
   /** Where the folder is served from; null: the origin the request came to. */
   hlsBaseUrl: string | null;
+  /** Engines that may run at once; past them a live room has no rendition. */
+  maxLive?: number;
   timing?: Partial<RenditionTiming>;
   log?: (line: string) => void;
 };
 
 export const engineMissingNotice = 'HLS renditions off: ffmpeg not found';
+
+/**
+ * What one engine costs, measured here (`npm run bench -- hls`): about 1.1 % of a core and 12 MB
+ * of memory of its own (52 MB resident, most of it shared libraries every engine maps once).
+ */
+export const engineCost = { coreShare: 0.011, ownBytes: 12 * 2 ** 20 };
+
+/** As many engines as a quarter of the machine's cores and a quarter of its memory carry. */
+export function defaultMaxLiveRenditions(
+  cores = os.availableParallelism(),
+  memoryBytes = os.totalmem(),
+): number {
+  const byCores = (cores * 0.25) / engineCost.coreShare;
+  const byMemory = (memoryBytes * 0.25) / engineCost.ownBytes;
+  return Math.max(1, Math.floor(Math.min(byCores, byMemory)));
+}
+
+/** Where a room's live rendition stands, as the listen answer says it. */
+export type RenditionStatus = 'ready' | 'starting' | 'full' | 'none';
 
 /**
  * Path of a room's master playlist below the HLS base URL. A private room's carries the listener's
@@ -52,6 +75,9 @@ async function sweepLeftovers(hlsDir: string): Promise<void> {
 
 export class HlsRenditions {
   private readonly rooms = new Map<string, HlsRendition>();
+  /** Live rooms with a publisher that got no engine, the cap being reached; first come, first served. */
+  private readonly waiting = new Set<string>();
+  private readonly maxLive: number;
   /** Renditions still shutting down, which a new one for the same room waits for. */
   private readonly ending = new Map<string, Promise<void>>();
   private readonly detach: Array<() => void> = [];
@@ -77,6 +103,7 @@ export class HlsRenditions {
     readonly enabled: boolean,
   ) {
     this.timing = { ...defaultTiming, ...options.timing };
+    this.maxLive = options.maxLive ?? defaultMaxLiveRenditions();
     this.log = options.log ?? ((line) => console.log(line));
     if (!enabled) return;
     this.detach.push(
@@ -106,8 +133,21 @@ export class HlsRenditions {
 
   /** The room's master playlist URL (carrying the grant, if any) while it can be played, else null. */
   urlFor(roomId: string, requestOrigin: string, grant: string | null = null): string | null {
-    if (!this.rooms.get(roomId)?.isReady) return null;
+    if (this.statusOf(roomId) !== 'ready') return null;
     return `${this.options.hlsBaseUrl ?? requestOrigin}${liveMasterPath(roomId, grant)}`;
+  }
+
+  /** Whether the room's rendition can be played, is on its way, or won't come (the cap). */
+  statusOf(roomId: string): RenditionStatus {
+    if (this.waiting.has(roomId)) return 'full';
+    const rendition = this.rooms.get(roomId);
+    if (!rendition) return 'none';
+    // Ready, and its playlists on disk: nothing is handed out that a player would get a 404 for.
+    const dir = this.roomDir(roomId);
+    const onDisk = [livePlaylistName, masterPlaylistName].every((name) =>
+      fs.existsSync(path.join(dir, name)),
+    );
+    return rendition.isReady && onDisk ? 'ready' : 'starting';
   }
 
   /** The room's engine process id while one runs (tests and benchmarks watch it). */
@@ -131,6 +171,14 @@ export class HlsRenditions {
 
   private startRoom(roomId: string): void {
     if (this.closing || this.rooms.has(roomId) || !isValidRoomId(roomId) || !this.enabled) return;
+    if (this.rooms.size >= this.maxLive) {
+      if (!this.waiting.has(roomId)) {
+        this.log(`HLS renditions at their cap (${this.maxLive}): room ${roomId} has none for now`);
+      }
+      this.waiting.add(roomId);
+      return;
+    }
+    this.waiting.delete(roomId);
     const rendition = new HlsRendition({
       roomId,
       dir: this.roomDir(roomId),
@@ -146,6 +194,7 @@ export class HlsRenditions {
   }
 
   private stopRoom(roomId: string): void {
+    this.waiting.delete(roomId);
     const rendition = this.rooms.get(roomId);
     if (!rendition) return;
     this.rooms.delete(roomId);
@@ -153,5 +202,15 @@ export class HlsRenditions {
       if (this.ending.get(roomId) === ending) this.ending.delete(roomId);
     });
     this.ending.set(roomId, ending);
+    this.admitWaiting();
+  }
+
+  /** Free places go to the rooms that have waited longest. */
+  private admitWaiting(): void {
+    for (const roomId of [...this.waiting]) {
+      if (this.closing || this.rooms.size >= this.maxLive) return;
+      this.waiting.delete(roomId);
+      this.refresh(roomId);
+    }
   }
 }
