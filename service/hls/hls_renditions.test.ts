@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { openDatabase } from '../db/database';
 import { Relay } from '../relay/relay';
 import { type RunningService, startService } from '../server';
 import { hlsDirOf, type ServiceSettings } from '../settings';
@@ -288,6 +289,19 @@ describe('the service with renditions', () => {
       expect([name, (await get(running, `/hls/live/${uuid}/${name}`)).statusCode]).toEqual([name, 404]);
     }
     expect((await get(running, '/hls/live/..%2F..%2Fetc/master.m3u8')).statusCode).toBe(404);
+
+    // A private room's grant is checked by the service alone: its URL is never the CDN's.
+    const setPublic = (value: number) => {
+      const db = openDatabase(running.dataDir);
+      db.prepare('UPDATE streams SET is_public = ? WHERE uuid = ?').run(value, uuid);
+      db.close();
+    };
+    setPublic(0);
+    const privateUrl = (await get(running, `/api/v1/listen/${uuid}`, token)).json().stream.hls_url as string;
+    expect(privateUrl).toMatch(
+      new RegExp(`^http://localhost(:80)?/hls/live/${uuid}/[\\w.-]+/master\\.m3u8$`),
+    );
+    setPublic(1);
 
     await get(running, `/api/v1/streams/${uuid}/end`, token, 'POST');
     await expect

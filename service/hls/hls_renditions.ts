@@ -134,7 +134,9 @@ export class HlsRenditions {
   /** The room's master playlist URL (carrying the grant, if any) while it can be played, else null. */
   urlFor(roomId: string, requestOrigin: string, grant: string | null = null): string | null {
     if (this.statusOf(roomId) !== 'ready') return null;
-    return `${this.options.hlsBaseUrl ?? requestOrigin}${liveMasterPath(roomId, grant)}`;
+    // Only the service checks a grant: a private room's files never come from a CDN or a mirror.
+    const base = grant === null ? (this.options.hlsBaseUrl ?? requestOrigin) : requestOrigin;
+    return `${base}${liveMasterPath(roomId, grant)}`;
   }
 
   /** Whether the room's rendition can be played, is on its way, or won't come (the cap). */
