@@ -64,7 +64,7 @@ function inboundCounts(page: Page): Promise<InboundCount[]> {
 
 describe('relay', () => {
   test('forwards the published microphone to a listener without microphone permission, and DELETE releases it', async () => {
-    expect(publisher.location).toMatch(/^\/relay\/whip\/[\w-]+$/);
+    expect(publisher.location).toMatch(/^\/relay\/whip\/[\w-]+\/[\w-]{43}$/);
     expect(service.relay.publisherConnected(roomId)).toBe(true);
     const context = await phoneContext(listenerBrowser, { baseURL: service.origin });
     const page = await context.newPage();
