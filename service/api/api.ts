@@ -26,6 +26,10 @@ import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { MediaRights } from './media_rights';
+import { Presence } from './presence';
+import { LocalRoomBus } from './room_bus';
+import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
+import { RoomFeed } from './room_feed';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
@@ -54,6 +58,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
+  const presence = new Presence(db);
+  const bus = new LocalRoomBus(now);
+  const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
     db,
     settings: ctx.settings,
@@ -62,6 +69,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    presence,
+    bus,
+    rooms,
   };
 
   // An engine runs only while its room is live, whoever its publisher is.
@@ -104,6 +114,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerStudioRoutes(scope, deps);
     registerListenRoutes(scope, deps);
     registerDiscoverRoutes(scope, deps);
+    registerRoomEventRoutes(
+      scope,
+      { ...deps, rooms },
+      { ...defaultEventStreamLimits, ...ctx.settings.limits?.eventStreams },
+    );
     await registerGalleryRoutes(scope, deps);
     registerPageRoutes(scope, deps);
   });
@@ -128,6 +143,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       if (closed) return;
       closed = true;
       deps.rights.close();
+      rooms.close();
+      bus.close();
       db.close();
     },
   };

@@ -7,6 +7,9 @@ import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
 import type { MediaRights } from './media_rights';
+import type { Presence } from './presence';
+import type { RoomBus } from './room_bus';
+import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
 
 /** The live rooms' HLS renditions, as the API sees them. */
@@ -31,6 +34,12 @@ export type ApiDeps = {
   rights: MediaRights;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
+  /** Who is listening, by room. */
+  presence: Presence;
+  /** Room events' fan-out. */
+  bus: RoomBus;
+  /** Publishes a room's changes: called by whatever changes one. */
+  rooms: Pick<RoomFeed, 'touch'>;
 };
 
 /**
@@ -221,7 +230,7 @@ export function findStream(deps: Pick<ApiDeps, 'db'>, uuid: string): StreamRow |
   return (deps.db.prepare('SELECT * FROM streams WHERE uuid = ?').get(uuid) as StreamRow | undefined) ?? null;
 }
 
-export function findOrg(deps: ApiDeps, id: number): OrgRow {
+export function findOrg(deps: Pick<ApiDeps, 'db'>, id: number): OrgRow {
   return deps.db.prepare('SELECT * FROM organizations WHERE id = ?').get(id) as OrgRow;
 }
 

@@ -31,7 +31,7 @@ export class MediaRights {
   /** Whether the room's media may be heard now, with the grant its URL carries, if any. */
   allowed(roomId: string, grant: string | null): boolean {
     const stream = findStream(this.deps, roomId);
-    return stream?.status === 'live' && this.mayHear(stream, grant);
+    return stream?.status === 'live' && this.permits(stream, grant);
   }
 
   /** The grant to put in a viewer's media URLs: none for a public room (or a viewer without one). */
@@ -67,7 +67,8 @@ export class MediaRights {
     this.granted.clear();
   }
 
-  private mayHear(stream: StreamRow, grant: string | null): boolean {
+  /** Whether the grant lets its holder into the room, live or not (a public room needs none). */
+  permits(stream: Pick<StreamRow, 'uuid' | 'is_public' | 'organization_id'>, grant: string | null): boolean {
     if (stream.is_public === 1) return true;
     const holder = grant === null ? null : this.grants.holderOf(stream.uuid, grant);
     if (holder === null) return false;
