@@ -74,6 +74,22 @@ const refused = [
   [404, 'no-store'],
 ];
 
+/** A room's event stream, read to its end. */
+async function eventStream(service: RunningService, uuid: string, grant: string) {
+  const answer = await fetch(
+    `${service.origin}/api/v1/listen/${uuid}/events?grant=${encodeURIComponent(grant)}`,
+  );
+  expect(answer.status).toBe(200);
+  const reader = answer.body!.getReader();
+  cleanups.push(() => reader.cancel().catch(() => {}));
+  const stream = { ended: false };
+  void (async () => {
+    while (!(await reader.read().catch(() => ({ done: true }))).done);
+    stream.ended = true;
+  })();
+  return stream;
+}
+
 async function listenOverWhep(url: string): Promise<{ status: number; sessionId: string }> {
   const { pc, sdp } = await offeringPeer('recvonly');
   cleanups.push(() => (pc as RTCPeerConnection).close());
@@ -135,7 +151,7 @@ test.each([
   ['deletes the account', 'DELETE', '/api/v1/auth/account', true, false],
   ['loses the membership', null, null, false, true],
 ] as const)(
-  'a member who %s can no longer hear a private room: the grant is refused and the WHEP session it opened is closed',
+  'a member who %s can no longer hear a private room: the grant is refused, and the WHEP session and the event stream it opened are closed',
   async (_what, method, route, withPassword, fromElsewhere) => {
     const service = await start();
     const creator = await signedInCreator(service);
@@ -152,7 +168,9 @@ test.each([
     );
     const token = await signIn(service, member.email, member.password);
     const hls = await hlsUrl(service, creator.streamUuid, token);
-    const whep = (await listen(service, creator.streamUuid, token)).whep_url as string;
+    const answer = await listen(service, creator.streamUuid, token);
+    const whep = answer.whep_url as string;
+    const events = await eventStream(service, creator.streamUuid, answer.events_grant);
     const session = await listenOverWhep(whep);
     expect(session.status).toBe(201);
     expect(service.relay.hasSession(session.sessionId)).toBe(true);
@@ -172,6 +190,7 @@ test.each([
     }
     expect(await fetchRendition(hls)).toEqual(refused);
     expect((await listenOverWhep(whep)).status).toBe(404);
+    await expect.poll(() => events.ended, { timeout: 10_000 }).toBe(true);
     expect((await fetchRendition(creatorsHls)).map(([status]) => status)).toEqual([200, 200, 200]);
   },
   90_000,
