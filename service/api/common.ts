@@ -11,13 +11,14 @@ import type { Presence } from './presence';
 import type { RoomBus } from './room_bus';
 import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
+import type { RenditionStatus } from '../hls/hls_renditions';
 
 /** The live rooms' HLS renditions, as the API sees them. */
 export type LiveHlsUrls = {
   /** A live room's rendition URL (carrying the grant, if any) once it can be played, else null. */
   urlFor(roomId: string, requestOrigin: string, grant: string | null): string | null;
   /** Whether a live room's rendition can be played, is on its way, or won't come (their cap). */
-  statusOf(roomId: string): 'ready' | 'starting' | 'full' | 'none';
+  statusOf(roomId: string): RenditionStatus;
   /** The room's status may have changed: its engine starts or stops to match. */
   refresh(roomId: string): void;
   /** Engines run only for rooms this says are live. */
