@@ -1,9 +1,11 @@
 // The local service's settings, read from the environment (and `--lan`) once at start.
 import path from 'node:path';
 import { defaultMaxListeners, defaultRelayWorkers } from './relay/relay';
+import { defaultMaxLiveRenditions } from './hls/hls_renditions';
 import { findLanAddress } from './lan/lan_address';
 import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
+import type { EventStreamLimits } from './api/room_events';
 import type { ConnectionLimits } from './connection_limits';
 import type { PendingLimits } from './relay/pending_sessions';
 
@@ -38,6 +40,8 @@ export type ServiceSettings = {
   hlsBaseUrl?: string | null;
   /** The media engine that makes the renditions. */
   ffmpegPath?: string;
+  /** Live renditions made at once (default: what a quarter of the machine carries); past them a room has none. */
+  maxLiveRenditions?: number;
 };
 
 export type ServiceLimits = {
@@ -47,6 +51,8 @@ export type ServiceLimits = {
   connections: Partial<ConnectionLimits>;
   /** Password guesses by address and account. */
   guesses: Partial<ThrottleLimits>;
+  /** Open room event streams, by address and in all. */
+  eventStreams: Partial<EventStreamLimits>;
 };
 
 /** The folder of the live renditions: HLS_DIR, relative to the data folder unless absolute. */
@@ -107,6 +113,8 @@ export function settingsFromEnv(
     hlsDir: env.HLS_DIR || 'hls',
     hlsBaseUrl,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    // What a quarter of this machine carries, unless set.
+    maxLiveRenditions: positiveInteger(env.HLS_MAX_RENDITIONS) ?? defaultMaxLiveRenditions(),
   };
 }
 

@@ -11,6 +11,7 @@ import type { ServiceSettings } from '../settings';
 import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
+  findStream,
   HttpError,
   type LiveHlsUrls,
   jsonBodyLimit,
@@ -24,7 +25,11 @@ import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
-import { ListenGrants } from './listen_grants';
+import { MediaRights } from './media_rights';
+import { Presence } from './presence';
+import { LocalRoomBus } from './room_bus';
+import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
+import { RoomFeed } from './room_feed';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
@@ -41,6 +46,8 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Whether a room's media may be heard now with this grant (its HLS files ask). */
+  mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
@@ -51,15 +58,24 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
+  const presence = new Presence(db);
+  const bus = new LocalRoomBus(now);
+  const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
     db,
     settings: ctx.settings,
     relay: ctx.relay,
     renditions: ctx.renditions ?? null,
     now,
-    grants: new ListenGrants(now),
+    rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    presence,
+    bus,
+    rooms,
   };
+
+  // An engine runs only while its room is live, whoever its publisher is.
+  ctx.renditions?.followLiveRooms((roomId) => findStream(deps, roomId)?.status === 'live');
 
   await app.register(async (scope) => {
     // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.
@@ -98,6 +114,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerStudioRoutes(scope, deps);
     registerListenRoutes(scope, deps);
     registerDiscoverRoutes(scope, deps);
+    registerRoomEventRoutes(
+      scope,
+      { ...deps, rooms },
+      { ...defaultEventStreamLimits, ...ctx.settings.limits?.eventStreams },
+    );
     await registerGalleryRoutes(scope, deps);
     registerPageRoutes(scope, deps);
   });
@@ -108,17 +129,22 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     mediaAddress: ctx.settings.mediaAddress,
     whip: injectedWhip(app),
     now: deps.now,
+    wentLive: (uuid) => deps.renditions?.refresh(uuid),
   });
 
   let closed = false;
   return {
     banner,
     demoFeeds,
-    relayGate: relayGate(deps, deps.grants),
+    relayGate: relayGate(deps),
+    mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     close() {
       if (closed) return;
       closed = true;
+      deps.rights.close();
+      rooms.close();
+      bus.close();
       db.close();
     },
   };

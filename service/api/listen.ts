@@ -9,13 +9,13 @@ import {
   findOrg,
   fieldError,
   jsonBodyLimit,
+  optionalUser,
   requestOrigin,
   requireUser,
   roomHlsUrl,
   type StreamRow,
   visibleStream,
 } from './common';
-import { Presence } from './presence';
 import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
@@ -23,7 +23,7 @@ type UuidParams = { Params: { uuid: string } };
 /** How long each verse of a church channel stays up before the next one. */
 export const scriptureRotationMs = 30_000;
 
-export function likeCount(deps: ApiDeps, streamId: number): number {
+export function likeCount(deps: Pick<ApiDeps, 'db'>, streamId: number): number {
   return (
     deps.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE stream_id = ?').get(streamId) as { n: number }
   ).n;
@@ -44,23 +44,38 @@ export function currentCue(cues: CueRow[], now: number) {
   };
 }
 
+/**
+ * What the room's HLS is: "ready" with its URL, "starting" while its live rendition is made,
+ * "full" when the service makes no more renditions for now (WebRTC only), else "none".
+ */
+function hlsStatus(deps: ApiDeps, stream: StreamRow, hlsUrl: string | null): string {
+  if (hlsUrl !== null) return 'ready';
+  if (stream.status !== 'live' || !deps.renditions) return 'none';
+  return deps.renditions.statusOf(stream.uuid);
+}
+
 export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const presence = new Presence(deps.db);
+  const presence = deps.presence;
   app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
     const stream = visibleStream(deps, request, request.params.uuid);
     const org = findOrg(deps, stream.organization_id);
     const origin = requestOrigin(request);
     const live = stream.status === 'live';
+    // A private room's media URLs carry a grant for the member's session.
+    const grant = deps.rights.grantFor(stream, stream.is_public === 1 ? null : optionalUser(deps, request));
+    const hlsUrl = roomHlsUrl(deps, stream, origin, grant);
     return {
       stream: {
         uuid: stream.uuid,
         title: stream.title,
         status: stream.status,
-        hls_url: roomHlsUrl(deps, stream, origin),
+        hls_url: hlsUrl,
+        hls_status: hlsStatus(deps, stream, hlsUrl),
         whep_url:
-          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, deps.grants, stream)) : null,
+          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, stream.uuid, grant)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
+        events_grant: grant,
       },
       organization: {
         name: org.name,
@@ -88,6 +103,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         refused.retryAfterSeconds,
       );
     }
+    deps.rooms.touch(stream.uuid);
     return { listeners: presence.count(stream.id, now), likes: likeCount(deps, stream.id) };
   });
 
@@ -98,6 +114,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     deps.db
       .prepare('INSERT OR IGNORE INTO likes (stream_id, user_id, created_at) VALUES (?, ?, ?)')
       .run(stream.id, user.id, deps.now());
+    deps.rooms.touch(stream.uuid);
     return { likes: likeCount(deps, stream.id) };
   });
 

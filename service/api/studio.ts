@@ -18,7 +18,7 @@ import {
 } from './common';
 import { issuePublishKey, retirePublishKey } from '../db/publish_keys';
 import type { SignedInUser } from '../db/accounts';
-import { LiveGuard } from './live_guard';
+import { LiveGuard, liveGraceMs } from './live_guard';
 import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
@@ -43,6 +43,7 @@ function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']
     .prepare('UPDATE streams SET status = ?, live_since = ? WHERE id = ?')
     .run(status, liveSince, stream.id);
   if (status === 'ended') deps.db.prepare('DELETE FROM presence WHERE stream_id = ?').run(stream.id);
+  deps.rooms.touch(stream.uuid);
   return findStream(deps, stream.uuid)!;
 }
 
@@ -50,7 +51,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   // The WHIP path last handed out per stream, so go-live can repeat it without retiring its key.
   // Kept in memory only: the database holds the key's hash, never the key.
   const handedOut = new Map<string, string>();
-  const liveGuard = new LiveGuard(deps);
+  const liveGuard = new LiveGuard(deps, liveGraceMs, (uuid) => deps.rooms.touch(uuid));
   app.addHook('onClose', async () => liveGuard.close());
 
   app.get('/api/v1/creator/home', async (request) => {
@@ -84,30 +85,36 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   app.get<UuidParams>('/api/v1/streams/:uuid/publish', async (request) => {
     const { stream, user } = ownStream(deps, request);
     const origin = requestOrigin(request);
+    const grant = deps.rights.grantFor(stream, user);
     // A fresh publish key each time; the older one stops working.
     const key = issuePublishKey(deps.db, stream.id, user.token_id, deps.now());
     const whipPath = deps.relay.whipPath(stream.uuid, key);
     handedOut.set(stream.uuid, whipPath);
     return {
       whip_url: absolute(origin, whipPath),
-      whep_url: absolute(origin, whepPathFor(deps, deps.grants, stream)),
+      whep_url: absolute(origin, whepPathFor(deps, stream.uuid, grant)),
       hls_url: null,
+      events_grant: grant,
       stream: streamJson(stream, origin),
     };
   });
 
   app.post<UuidParams>('/api/v1/streams/:uuid/go-live', takesNoBody, async (request) => {
-    const { stream } = ownStream(deps, request);
+    const { stream, user } = ownStream(deps, request);
     const origin = requestOrigin(request);
     const live = setStatus(deps, stream, 'live');
+    const grant = deps.rights.grantFor(live, user);
     liveGuard.wentLive(stream.uuid);
+    // A publisher already connected gets its engine now that the room is live.
+    deps.renditions?.refresh(stream.uuid);
     // No new publish key here: the publisher already holds the one from /publish.
     return {
       stream: streamJson(live, origin),
       publish: {
         whip_url: absolute(origin, handedOut.get(stream.uuid) ?? null),
-        whep_url: absolute(origin, whepPathFor(deps, deps.grants, live)),
+        whep_url: absolute(origin, whepPathFor(deps, stream.uuid, grant)),
         hls_url: null,
+        events_grant: grant,
       },
     };
   });
@@ -122,6 +129,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
       handedOut.delete(stream.uuid);
     }
     deps.relay.closePublisher(stream.uuid);
+    deps.renditions?.refresh(stream.uuid);
     return { stream: streamJson(settled, requestOrigin(request)) };
   };
   app.post<UuidParams>('/api/v1/streams/:uuid/pause', takesNoBody, async (request) =>
