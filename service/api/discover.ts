@@ -1,6 +1,6 @@
 // The discover list: public rooms on air now, the most recently started first.
 import type { FastifyInstance } from 'fastify';
-import { type ApiDeps, absolute, requestOrigin, roomHlsUrl } from './common';
+import { type ApiDeps, absolute, isoTime, requestOrigin, roomHlsUrl } from './common';
 
 type Row = {
   uuid: string;
@@ -10,6 +10,7 @@ type Row = {
   theme_color: string | null;
   artwork_path: string | null;
   hls_loop: string | null;
+  live_since: number | null;
 };
 
 export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): void {
@@ -19,7 +20,7 @@ export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): voi
       .prepare(
         `SELECT streams.uuid, streams.title, streams.status, organizations.name AS organization,
                 organizations.theme_color, organizations.artwork_path,
-                streams.hls_loop
+                streams.hls_loop, streams.live_since
          FROM streams JOIN organizations ON organizations.id = streams.organization_id
          WHERE streams.status = 'live' AND streams.is_public = 1
          ORDER BY streams.live_since DESC, streams.id ASC LIMIT 100`,
@@ -34,7 +35,9 @@ export function registerDiscoverRoutes(app: FastifyInstance, deps: ApiDeps): voi
         theme_color: row.theme_color,
         artwork_url: absolute(origin, row.artwork_path),
         hls_url: roomHlsUrl(deps, row, origin),
+        live_since: isoTime(row.live_since),
       })),
+      server_time: isoTime(deps.now()),
     };
   });
 }

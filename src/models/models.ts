@@ -103,6 +103,23 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) + 0;
 }
 
+/** An ISO 8601 time as ms since the epoch; a text no clock can read counts as absent. */
+function optTime(json: JsonObject, key: string, record: string): number | undefined {
+  const text = optString(json, key, record);
+  if (text === undefined) return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/**
+ * How far the service's clock runs ahead of this device's, read from an answer's "server_time"
+ * when it arrives (0 without one): a service time minus it is the same moment on this device.
+ */
+export function serviceClockOffset(json: JsonObject, receivedAt: number, record: string): number {
+  const serverTime = optTime(json, 'server_time', record);
+  return serverTime === undefined ? 0 : serverTime - receivedAt;
+}
+
 export class AppUser {
   readonly name: string;
   readonly email: string;
@@ -228,6 +245,8 @@ export class DiscoverCard {
   readonly themeColor: string | null;
   readonly artworkUrl: string | null;
   readonly hlsUrl: string | null;
+  /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
+  readonly liveSince: number | null;
 
   constructor(init: {
     uuid: string;
@@ -237,6 +256,7 @@ export class DiscoverCard {
     themeColor?: string | null;
     artworkUrl?: string | null;
     hlsUrl?: string | null;
+    liveSince?: number | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -245,10 +265,13 @@ export class DiscoverCard {
     this.themeColor = init.themeColor ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.hlsUrl = init.hlsUrl ?? null;
+    this.liveSince = init.liveSince ?? null;
   }
 
-  static fromJson(json: JsonObject): DiscoverCard {
+  /** `clockOffset`: the answer's service clock ahead of this device's (serviceClockOffset). */
+  static fromJson(json: JsonObject, clockOffset = 0): DiscoverCard {
     const r = 'DiscoverCard';
+    const liveSince = optTime(json, 'live_since', r);
     return new DiscoverCard({
       uuid: reqString(json, 'uuid', r),
       title: optString(json, 'title', r),
@@ -257,10 +280,14 @@ export class DiscoverCard {
       themeColor: optString(json, 'theme_color', r),
       artworkUrl: optString(json, 'artwork_url', r),
       hlsUrl: optString(json, 'hls_url', r),
+      liveSince: liveSince === undefined ? null : liveSince - clockOffset,
     });
   }
 
-  /** The card in the discover answer's format, every key present (null for no value). */
+  /**
+   * The card in the discover answer's format, every key present (null for no value). Its
+   * "live_since" is on this device's clock, so a copy read back needs no offset.
+   */
   toJson(): JsonObject {
     return {
       uuid: this.uuid,
@@ -270,6 +297,7 @@ export class DiscoverCard {
       theme_color: this.themeColor,
       artwork_url: this.artworkUrl,
       hls_url: this.hlsUrl,
+      live_since: this.liveSince === null ? null : new Date(this.liveSince).toISOString(),
     };
   }
 }
@@ -324,6 +352,8 @@ export class ListenPayload {
   readonly organizationName: string | null;
   readonly artworkUrl: string | null;
   readonly creatorType: string | null;
+  /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
+  readonly liveSince: number | null;
 
   constructor(init: {
     uuid: string;
@@ -334,6 +364,7 @@ export class ListenPayload {
     organizationName?: string | null;
     artworkUrl?: string | null;
     creatorType?: string | null;
+    liveSince?: number | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -343,9 +374,11 @@ export class ListenPayload {
     this.organizationName = init.organizationName ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.creatorType = init.creatorType ?? null;
+    this.liveSince = init.liveSince ?? null;
   }
 
-  static fromJson(json: JsonObject): ListenPayload {
+  /** `receivedAt`: when the answer arrived, on this device's clock. */
+  static fromJson(json: JsonObject, receivedAt = Date.now()): ListenPayload {
     const r = 'ListenPayload';
     const stream = optObject(json, 'stream', r) ?? {};
     const uuid = optString(stream, 'uuid', `${r}.stream`) ?? '';
@@ -357,6 +390,8 @@ export class ListenPayload {
     const whepUrl = optString(stream, 'whep_url', s);
     optString(stream, 'description', s);
     optBool(stream, 'chat_enabled', s);
+    const liveSince = optTime(stream, 'live_since', s);
+    const offset = serviceClockOffset(json, receivedAt, r);
     const organization = optObject(json, 'organization', r) ?? {};
     const o = `${r}.organization`;
     const organizationName = optString(organization, 'name', o);
@@ -373,6 +408,7 @@ export class ListenPayload {
       organizationName,
       artworkUrl,
       creatorType,
+      liveSince: liveSince === undefined ? null : liveSince - offset,
     });
   }
 
