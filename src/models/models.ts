@@ -285,11 +285,11 @@ export class DiscoverCard {
   }
 
   /**
-   * The card in the discover answer's format, every key present (null for no value). Its
-   * "live_since" is on this device's clock, so a copy read back needs no offset.
+   * The card in the discover answer's format, every key present (null for no value), and
+   * "live_since" when known: on this device's clock, so a copy read back needs no offset.
    */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       uuid: this.uuid,
       title: this.title,
       status: this.status,
@@ -297,8 +297,9 @@ export class DiscoverCard {
       theme_color: this.themeColor,
       artwork_url: this.artworkUrl,
       hls_url: this.hlsUrl,
-      live_since: this.liveSince === null ? null : new Date(this.liveSince).toISOString(),
     };
+    if (this.liveSince !== null) json.live_since = new Date(this.liveSince).toISOString();
+    return json;
   }
 }
 

@@ -87,8 +87,9 @@ export class ListenSession extends Observable implements OwnedListenSession {
     const kind = this.state.phase.kind;
     if (kind === 'playing' && this.lastPhase !== 'playing') this.stoppedByNotification = false;
     this.lastPhase = kind;
-    if (this.roomOver) this.sleep.liveEnded();
+    // The owner hears first: away from its page, the room's words close the mini player.
     this.notify();
+    if (this.roomOver && !this.isDisposed) this.sleep.liveEnded();
   }
 
   private setVolume(volume: number): void {

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Observable } from '../core/observable';
+import { FakeElement, payload, setup } from './listen_screen_state.fakes';
+import { ListenSession } from './listen_session';
+import { ListenSessionOwner } from './listen_session_owner';
+import { sleepFadeMs } from './sleep_timer';
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  FakeElement.refusal = null;
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+/** Where the session's sound plays: its volume, and whether it is still in the document. */
+class FakeAudio {
+  volume = 1;
+  isConnected = true;
+  remove() {
+    this.isConnected = false;
+  }
+}
+
+/** A room's session as the app makes one, owned by an owner of its own; the page not shown. */
+function started(t = setup()) {
+  const owner = new ListenSessionOwner<ListenSession>({
+    auth: Object.assign(new Observable(), { user: null }),
+  });
+  const elements = [new FakeAudio(), new FakeAudio()];
+  const messages: string[] = [];
+  const session = owner.sessionFor('room-1', (stop) => {
+    const made = new ListenSession(t.state, {
+      elements: elements as unknown as HTMLMediaElement[],
+      service: t.playback,
+      showMessage: (text) => messages.push(text),
+      stop,
+      sleepMinuteMs: () => 1000,
+    });
+    t.state.open();
+    return made;
+  });
+  return { t, owner, session, elements, messages };
+}
+
+describe('ListenSession', () => {
+  test('the notification’s stop, with no page showing it, ends the session: presence and the connection go', async () => {
+    const { t, session, owner, elements } = started();
+    await settle();
+    expect(t.state.phase.kind).toBe('playing');
+    const pings = t.api.presence.mock.calls.length;
+    t.playback.requestStop();
+    await settle();
+    expect(session.isDisposed).toBe(true);
+    expect(owner.inMiniPlayer).toBeNull();
+    expect(elements.every((element) => !element.isConnected)).toBe(true);
+    expect(t.log).toContain('listener.dispose');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.presence.mock.calls.length).toBe(pings);
+  });
+
+  test('on its page the notification’s stop pauses as before; leaving the page then ends it, unless Play came first', async () => {
+    const { t, session, owner } = started();
+    await settle();
+    let hide = owner.showOnPage(session);
+    t.playback.requestStop();
+    await settle();
+    expect(t.state.statusLabel).toBe('PAUSED');
+    expect(session.isDisposed).toBe(false);
+    await t.state.togglePlay();
+    hide();
+    await settle();
+    expect(session.isDisposed).toBe(false);
+    expect(owner.inMiniPlayer).toBe(session);
+
+    hide = owner.showOnPage(session);
+    t.playback.requestStop();
+    await settle();
+    hide();
+    await settle();
+    expect(session.isDisposed).toBe(true);
+  });
+
+  test('presence goes on while the mini player shows the room', async () => {
+    const { t, session } = started();
+    await settle();
+    const pings = t.api.presence.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.presence.mock.calls.length).toBe(pings + 2);
+    session.stop();
+  });
+
+  test('the sleep timer fades the session’s own elements and stops it as Stop does', async () => {
+    const { t, session, elements } = started();
+    await settle();
+    session.sleep.start(15);
+    await vi.advanceTimersByTimeAsync(15_000 + sleepFadeMs / 2);
+    expect(elements[0]!.volume).toBeCloseTo(0.5, 1);
+    expect(elements[1]!.volume).toBeCloseTo(0.5, 1);
+    expect(session.isDisposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(sleepFadeMs / 2);
+    expect(session.isDisposed).toBe(true);
+    expect(t.log).toContain('listener.dispose');
+  });
+
+  test('a room that goes off air while in the mini player closes it with the room’s words', async () => {
+    const t = setup();
+    let live = true;
+    t.api.listenAnswer = async () => payload({ status: live ? 'live' : 'offline' });
+    const { session, messages } = started(t);
+    await settle();
+    session.sleep.start('endOfLive');
+    live = false;
+    t.listener.emit('failed');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(session.isDisposed).toBe(true);
+    expect(messages).toEqual(['This channel is offline right now.']);
+  });
+});
