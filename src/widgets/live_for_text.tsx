@@ -16,7 +16,8 @@ export function liveForText(liveSince: number | null, paused: boolean, now: numb
 /** "Live for 12 min", "Live for 1 h 5 min"; null when the start is unknown. */
 export function liveForMinutesText(liveSince: number | null, now: number): string | null {
   if (liveSince === null) return null;
-  const minutes = Math.max(0, Math.floor((now - liveSince) / 60_000));
+  // Its first minute reads as one: "0 min" would say it hasn't started.
+  const minutes = Math.max(1, Math.floor((now - liveSince) / 60_000));
   if (minutes < 60) return `Live for ${minutes} min`;
   return `Live for ${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
