@@ -167,12 +167,12 @@ describe('the mini player', () => {
 describe('how long the room has been live', () => {
   test('"Live for" follows the service’s live_since on a phone whose clock is an hour and a half off', async () => {
     const skewMs = 90 * 60_000;
-    const { page } = await openRoom(liveUuid, (context) =>
-      context.addInitScript((skew) => {
+    const { page } = await openRoom(liveUuid, async (context) => {
+      await context.addInitScript((skew) => {
         const now = Date.now.bind(Date);
         Date.now = () => now() + skew;
-      }, skewMs),
-    );
+      }, skewMs);
+    });
     await roomStatus(page, 'LISTENING').waitFor({ timeout: 20_000 });
     const liveFor = page.locator('.nav-page [data-testid="live-for"]');
     await liveFor.waitFor();
@@ -196,9 +196,9 @@ describe('the sleep timer', () => {
   test('one minute (shortened by its setting), then the sound fades for 10 s and the session stops', {
     timeout: 150_000,
   }, async () => {
-    const { page } = await openRoom(liveUuid, (context) =>
-      context.addInitScript(() => localStorage.setItem('sleep_timer_minute_ms', '4000')),
-    );
+    const { page } = await openRoom(liveUuid, async (context) => {
+      await context.addInitScript(() => localStorage.setItem('sleep_timer_minute_ms', '4000'));
+    });
     await roomStatus(page, 'LISTENING').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Sleep timer' }).click();
     await page
