@@ -25,6 +25,10 @@ import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { ListenGrants } from './listen_grants';
+import { Presence } from './presence';
+import { LocalRoomBus } from './room_bus';
+import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
+import { RoomFeed } from './room_feed';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
@@ -51,6 +55,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
+  const presence = new Presence(db);
+  const bus = new LocalRoomBus(now);
+  const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
     db,
     settings: ctx.settings,
@@ -59,6 +66,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     grants: new ListenGrants(now),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    presence,
+    bus,
+    rooms,
   };
 
   await app.register(async (scope) => {
@@ -98,6 +108,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerStudioRoutes(scope, deps);
     registerListenRoutes(scope, deps);
     registerDiscoverRoutes(scope, deps);
+    registerRoomEventRoutes(
+      scope,
+      { ...deps, rooms },
+      { ...defaultEventStreamLimits, ...ctx.settings.limits?.eventStreams },
+    );
     await registerGalleryRoutes(scope, deps);
     registerPageRoutes(scope, deps);
   });
@@ -119,6 +134,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     close() {
       if (closed) return;
       closed = true;
+      rooms.close();
+      bus.close();
       db.close();
     },
   };

@@ -16,15 +16,14 @@ import {
   type StreamRow,
   visibleStream,
 } from './common';
-import { Presence } from './presence';
-import { whepPathFor } from './relay_gate';
+import { eventsGrantFor, whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
 /** How long each verse of a church channel stays up before the next one. */
 export const scriptureRotationMs = 30_000;
 
-export function likeCount(deps: ApiDeps, streamId: number): number {
+export function likeCount(deps: Pick<ApiDeps, 'db'>, streamId: number): number {
   return (
     deps.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE stream_id = ?').get(streamId) as { n: number }
   ).n;
@@ -46,7 +45,7 @@ export function currentCue(cues: CueRow[], now: number) {
 }
 
 export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const presence = new Presence(deps.db);
+  const presence = deps.presence;
   app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
     const stream = visibleStream(deps, request, request.params.uuid);
     const org = findOrg(deps, stream.organization_id);
@@ -63,6 +62,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
         live_since: isoTime(stream.live_since),
+        events_grant: eventsGrantFor(deps, stream),
       },
       organization: {
         name: org.name,
@@ -92,6 +92,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         refused.retryAfterSeconds,
       );
     }
+    deps.rooms.touch(stream.uuid);
     return { listeners: presence.count(stream.id, now), likes: likeCount(deps, stream.id) };
   });
 
@@ -102,6 +103,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     deps.db
       .prepare('INSERT OR IGNORE INTO likes (stream_id, user_id, created_at) VALUES (?, ?, ?)')
       .run(stream.id, user.id, deps.now());
+    deps.rooms.touch(stream.uuid);
     return { likes: likeCount(deps, stream.id) };
   });
 

@@ -67,6 +67,10 @@ function optInt(json: JsonObject, key: string, record: string): number | undefin
   throw wrongType(record, key, 'an integer', value);
 }
 
+function countOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
 function reqInt(json: JsonObject, key: string, record: string): number {
   const value = optInt(json, key, record);
   if (value === undefined) throw missing(record, key);
@@ -247,6 +251,8 @@ export class DiscoverCard {
   readonly hlsUrl: string | null;
   /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
   readonly liveSince: number | null;
+  /** Listening now; null when the service didn't say. */
+  readonly listeners: number | null;
 
   constructor(init: {
     uuid: string;
@@ -257,6 +263,7 @@ export class DiscoverCard {
     artworkUrl?: string | null;
     hlsUrl?: string | null;
     liveSince?: number | null;
+    listeners?: number | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -266,6 +273,7 @@ export class DiscoverCard {
     this.artworkUrl = init.artworkUrl ?? null;
     this.hlsUrl = init.hlsUrl ?? null;
     this.liveSince = init.liveSince ?? null;
+    this.listeners = init.listeners ?? null;
   }
 
   /** `clockOffset`: the answer's service clock ahead of this device's (serviceClockOffset). */
@@ -281,12 +289,15 @@ export class DiscoverCard {
       artworkUrl: optString(json, 'artwork_url', r),
       hlsUrl: optString(json, 'hls_url', r),
       liveSince: liveSince === undefined ? null : liveSince - clockOffset,
+      // A count is shown only when it is one; a saved copy's null or an odd value shows none.
+      listeners: countOrNull(at(json, 'listeners')),
     });
   }
 
   /**
-   * The card in the discover answer's format, every key present (null for no value), and
-   * "live_since" when known: on this device's clock, so a copy read back needs no offset.
+   * The card in the discover answer's format, every key present (null for no value); the saved
+   * copy's format, so a count, stale once saved, is left out; and "live_since" when known: on
+   * this device's clock, so a copy read back needs no offset.
    */
   toJson(): JsonObject {
     const json: JsonObject = {
@@ -355,6 +366,8 @@ export class ListenPayload {
   readonly creatorType: string | null;
   /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
   readonly liveSince: number | null;
+  /** A private room's right to its event stream; null for a public room. */
+  readonly eventsGrant: string | null;
 
   constructor(init: {
     uuid: string;
@@ -366,6 +379,7 @@ export class ListenPayload {
     artworkUrl?: string | null;
     creatorType?: string | null;
     liveSince?: number | null;
+    eventsGrant?: string | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -376,6 +390,7 @@ export class ListenPayload {
     this.artworkUrl = init.artworkUrl ?? null;
     this.creatorType = init.creatorType ?? null;
     this.liveSince = init.liveSince ?? null;
+    this.eventsGrant = init.eventsGrant ?? null;
   }
 
   /** `receivedAt`: when the answer arrived, on this device's clock. */
@@ -393,6 +408,7 @@ export class ListenPayload {
     optBool(stream, 'chat_enabled', s);
     const liveSince = optTime(stream, 'live_since', s);
     const offset = serviceClockOffset(json, receivedAt, r);
+    const eventsGrant = optString(stream, 'events_grant', s);
     const organization = optObject(json, 'organization', r) ?? {};
     const o = `${r}.organization`;
     const organizationName = optString(organization, 'name', o);
@@ -410,6 +426,7 @@ export class ListenPayload {
       artworkUrl,
       creatorType,
       liveSince: liveSince === undefined ? null : liveSince - offset,
+      eventsGrant,
     });
   }
 
@@ -442,9 +459,12 @@ export class ScriptureCue {
 
 export class PublishInfo {
   readonly whipUrl: string;
+  /** A private room's right to its event stream, for the creator's own page; null when public. */
+  readonly eventsGrant: string | null;
 
-  constructor(init: { whipUrl: string }) {
+  constructor(init: { whipUrl: string; eventsGrant?: string | null }) {
     this.whipUrl = init.whipUrl;
+    this.eventsGrant = init.eventsGrant ?? null;
   }
 
   static fromJson(json: JsonObject): PublishInfo {
@@ -452,9 +472,10 @@ export class PublishInfo {
     const whipUrl = reqString(json, 'whip_url', r);
     optString(json, 'hls_url', r);
     optString(json, 'whep_url', r);
+    const eventsGrant = optString(json, 'events_grant', r);
     const stream = optObject(json, 'stream', r);
     if (stream) StreamSummary.fromJson(stream);
-    return new PublishInfo({ whipUrl });
+    return new PublishInfo({ whipUrl, eventsGrant });
   }
 }
 

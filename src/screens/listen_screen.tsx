@@ -309,8 +309,8 @@ function ListenRoom({ state, sleep }: { state: ListenScreenState; sleep: SleepTi
         {phase.kind === 'loading' || phase.kind === 'connecting' ? null : (
           <LiveForText
             className="listen__live-for muted"
-            liveSince={payload?.liveSince ?? null}
-            paused={payload?.status === 'paused'}
+            liveSince={state.liveSince}
+            paused={state.roomPaused}
           />
         )}
         <span className="listen__spacer" />

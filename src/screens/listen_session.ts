@@ -4,8 +4,13 @@
 // Everything ends with it, once; nothing here throws to a view.
 import { Observable } from '../core/observable';
 import type { PlaybackServicePort } from './listen_playback';
-import { offlineMessage, type ListenScreenState } from './listen_screen_state';
-import { liveEndedMessage, type OwnedListenSession } from './listen_session_owner';
+import {
+  endedMessage,
+  hostPausedMessage,
+  offlineMessage,
+  type ListenScreenState,
+} from './listen_screen_state';
+import type { OwnedListenSession } from './listen_session_owner';
 import { SleepTimer } from './sleep_timer';
 
 export type ListenSessionDeps = {
@@ -22,7 +27,7 @@ export type ListenSessionDeps = {
 };
 
 /** The messages that say the room itself is over, not that its sound failed. */
-const roomOverMessages = new Set([offlineMessage, liveEndedMessage]);
+const roomOverMessages = new Set([offlineMessage, endedMessage]);
 
 export class ListenSession extends Observable implements OwnedListenSession {
   readonly sleep: SleepTimer;
@@ -66,8 +71,11 @@ export class ListenSession extends Observable implements OwnedListenSession {
     return error !== null && roomOverMessages.has(error);
   }
 
+  /** A room its host paused stays: its sound comes back by itself when they resume. */
   get closesOffPage(): boolean {
-    return this.state.phase.kind === 'failed' || this.stoppedByNotification;
+    const phase = this.state.phase;
+    if (this.stoppedByNotification) return true;
+    return phase.kind === 'failed' && phase.message !== hostPausedMessage;
   }
 
   get endMessage(): string | null {

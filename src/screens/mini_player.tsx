@@ -60,8 +60,8 @@ function MiniPlayerBar({ session }: { session: ListenSession }) {
             <span aria-hidden="true">
               <LiveForText
                 className="mini-player__live-for"
-                liveSince={payload?.liveSince ?? null}
-                paused={payload?.status === 'paused'}
+                liveSince={state.liveSince}
+                paused={state.roomPaused}
               />
             </span>
           </span>
