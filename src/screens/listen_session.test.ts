@@ -116,4 +116,28 @@ describe('ListenSession', () => {
     expect(session.isDisposed).toBe(true);
     expect(messages).toEqual(['This channel is offline right now.']);
   });
+
+  test('a room its host pauses stays in the mini player, reading "Paused"; its end closes it with "This live has ended."', async () => {
+    const { t, session, owner, messages } = started();
+    await settle();
+    t.room.says('paused', false);
+    await settle();
+    expect(t.state.roomPaused).toBe(true);
+    expect(session.isDisposed).toBe(false);
+    expect(owner.inMiniPlayer).toBe(session);
+    t.room.says('ended', false);
+    await settle();
+    expect(session.isDisposed).toBe(true);
+    expect(messages).toEqual(['This live has ended.']);
+  });
+
+  test('when the room went live comes from each pushed state, on this device’s clock', async () => {
+    const { t, session } = started();
+    await settle();
+    // The service's clock runs 90 s ahead of the device's; its room has been live 10 minutes.
+    const serverNow = Date.now() + 90_000;
+    t.room.says('live', true, { liveSince: serverNow - 600_000, serverTime: serverNow });
+    expect(Date.now() - t.state.liveSince!).toBe(600_000);
+    session.stop();
+  });
 });
