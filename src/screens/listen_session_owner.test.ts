@@ -44,6 +44,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   auth = new FakeAuth();
   owner = new ListenSessionOwner({ auth });
+  owner.hostMiniPlayer();
 });
 
 afterEach(() => {
@@ -142,6 +143,16 @@ describe('who ends the app’s listening session', () => {
     again();
     await nextTask();
     expect(session.isDisposed).toBe(true);
+  });
+
+  test('leaving the page with no mini player to show the session (a link’s room closed onto the welcome page) does', async () => {
+    const bare = new ListenSessionOwner<FakeSession>({ auth });
+    const session = bare.sessionFor('room-1', (stop) => new FakeSession('room-1', stop));
+    const hide = bare.showOnPage(session);
+    hide();
+    await nextTask();
+    expect(session.isDisposed).toBe(true);
+    bare.dispose();
   });
 
   test('the app going away does', () => {

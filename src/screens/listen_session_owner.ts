@@ -1,7 +1,8 @@
 // The app's one listening session and who may end it. The listen page and the mini player are
 // views of the session: leaving the page keeps the room playing. Only this owner ends a session:
 // its Stop (the mini player's ×, the sleep timer), another room opened, signing out or deleting
-// the account, and a session that has nothing left to offer once no page shows it.
+// the account, and a session that has nothing left to offer, or no mini player to show it, once no
+// page shows it.
 import type { Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
 
@@ -29,6 +30,8 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
   private session: S | null = null;
   /** The listen pages that show the session now. */
   private pages = 0;
+  /** The mini players mounted (the home shell's); without one, a session left by its page ends. */
+  private miniPlayers = 0;
   /** Follows the current session; ends with it. */
   private follow: Lifetime | null = null;
 
@@ -95,6 +98,17 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
     };
   }
 
+  /** A mini player stands ready to show a session no page shows, until the returned function is called. */
+  hostMiniPlayer(): () => void {
+    this.miniPlayers++;
+    let hosting = true;
+    return () => {
+      if (!hosting) return;
+      hosting = false;
+      this.miniPlayers--;
+    };
+  }
+
   /** Stop: ends `session` if it is still the app's one (a stale view's Stop ends nothing). */
   stop(session: S, message: string | null = null): void {
     if (session !== this.session) return;
@@ -103,8 +117,10 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
 
   private leftPage(): void {
     const session = this.session;
-    // The page showed why it failed: nothing more to say.
-    if (session && this.pages === 0 && session.closesOffPage) this.end(null);
+    if (!session || this.pages > 0) return;
+    // The page showed why it failed: nothing more to say. Left for a page with no mini player
+    // (a shared link's room closed onto the welcome page), nothing could show or stop the sound.
+    if (session.closesOffPage || this.miniPlayers === 0) this.end(null);
   }
 
   private onSessionChange(): void {
