@@ -22,12 +22,11 @@ class FakeAudio {
   }
 }
 
-/** A room's session as the app makes one, owned by an owner of its own, with a mini player; the page not shown. */
+/** A room's session as the app makes one, owned by an owner of its own; the page not shown. */
 function started(t = setup()) {
   const owner = new ListenSessionOwner<ListenSession>({
     auth: Object.assign(new Observable(), { user: null }),
   });
-  owner.hostMiniPlayer();
   const elements = [new FakeAudio(), new FakeAudio()];
   const messages: string[] = [];
   const session = owner.sessionFor('room-1', (stop) => {

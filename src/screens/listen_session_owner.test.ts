@@ -44,7 +44,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   auth = new FakeAuth();
   owner = new ListenSessionOwner({ auth });
-  owner.hostMiniPlayer();
 });
 
 afterEach(() => {
@@ -145,14 +144,14 @@ describe('who ends the app’s listening session', () => {
     expect(session.isDisposed).toBe(true);
   });
 
-  test('leaving the page with no mini player to show the session (a link’s room closed onto the welcome page) does', async () => {
-    const bare = new ListenSessionOwner<FakeSession>({ auth });
-    const session = bare.sessionFor('room-1', (stop) => new FakeSession('room-1', stop));
-    const hide = bare.showOnPage(session);
+  test('the welcome page (where a shared link’s room closes, with no mini player) does, unless a page shows it', () => {
+    const session = open('room-1');
+    const hide = owner.showOnPage(session);
+    owner.stopUnshown();
+    expect(session.isDisposed).toBe(false);
     hide();
-    await nextTask();
+    owner.stopUnshown();
     expect(session.isDisposed).toBe(true);
-    bare.dispose();
   });
 
   test('the app going away does', () => {

@@ -1,8 +1,8 @@
 // The app's one listening session and who may end it. The listen page and the mini player are
 // views of the session: leaving the page keeps the room playing. Only this owner ends a session:
 // its Stop (the mini player's ×, the sleep timer), another room opened, signing out or deleting
-// the account, and a session that has nothing left to offer, or no mini player to show it, once no
-// page shows it.
+// the account, a session that has nothing left to offer once no page shows it, and the welcome
+// page, where no mini player shows one.
 import type { Lifetime } from '../core/lifetime';
 import { Observable } from '../core/observable';
 
@@ -30,8 +30,6 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
   private session: S | null = null;
   /** The listen pages that show the session now. */
   private pages = 0;
-  /** The mini players mounted (the home shell's); without one, a session left by its page ends. */
-  private miniPlayers = 0;
   /** Follows the current session; ends with it. */
   private follow: Lifetime | null = null;
 
@@ -98,15 +96,12 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
     };
   }
 
-  /** A mini player stands ready to show a session no page shows, until the returned function is called. */
-  hostMiniPlayer(): () => void {
-    this.miniPlayers++;
-    let hosting = true;
-    return () => {
-      if (!hosting) return;
-      hosting = false;
-      this.miniPlayers--;
-    };
+  /**
+   * A page with no mini player shows (the welcome page a shared link's room closes onto): a
+   * session no listen page shows ends, since nothing there could show or stop its sound.
+   */
+  stopUnshown(): void {
+    if (this.pages === 0) this.end(null);
   }
 
   /** Stop: ends `session` if it is still the app's one (a stale view's Stop ends nothing). */
@@ -117,10 +112,8 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
 
   private leftPage(): void {
     const session = this.session;
-    if (!session || this.pages > 0) return;
-    // The page showed why it failed: nothing more to say. Left for a page with no mini player
-    // (a shared link's room closed onto the welcome page), nothing could show or stop the sound.
-    if (session.closesOffPage || this.miniPlayers === 0) this.end(null);
+    // The page showed why it failed: nothing more to say.
+    if (session && this.pages === 0 && session.closesOffPage) this.end(null);
   }
 
   private onSessionChange(): void {

@@ -5,7 +5,7 @@ import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { useNavigator } from '../platform/navigator';
 import { useListening } from '../shared_objects';
@@ -19,7 +19,6 @@ import './mini_player.css';
 
 export function MiniPlayer() {
   const owner = useListening();
-  useLayoutEffect(() => owner.hostMiniPlayer(), [owner]);
   const session = owner.inMiniPlayer;
   return session ? <MiniPlayerBar key={session.streamUuid} session={session} /> : null;
 }
