@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHlsTestRoom } from '../service/db/test_users';
 import type { RunningService } from '../service/server';
+import { unnamedControls } from './a11y';
 import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
 import { tab, tabPanel } from './journey_steps';
 import { apiCall, demoStreams, elementAudio, signInDemo } from './listen_rig';
@@ -106,6 +107,7 @@ describe('the mini player', () => {
     await page.locator('.nav-page').waitFor({ state: 'detached' });
     await miniStatus(page, 'LISTENING').waitFor();
     await expect.poll(() => mini(page).getByText('Harbor Mornings').count()).toBe(1);
+    expect(await unnamedControls(page)).toEqual([]);
     await audioGrows(page);
     for (const label of ['Gallery', 'Studio']) {
       await tab(page, label).click();

@@ -246,7 +246,8 @@ function ListenBody({ state, sleep }: { state: ListenScreenState; sleep: SleepTi
   return body;
 }
 
-function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
+/** The play/pause button's look for a phase: the listen page's, and the mini player's. */
+export function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
   switch (phase.kind) {
     case 'playing':
     // While the sound comes back by itself the listener still wants it: the button stops that.

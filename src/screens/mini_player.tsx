@@ -3,8 +3,6 @@
 // ends the session. A tap on the room opens its page on the same session (same connection).
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?raw';
-import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
-import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import { useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { useNavigator } from '../platform/navigator';
@@ -12,8 +10,8 @@ import { useListening } from '../shared_objects';
 import { IconButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { LiveForText } from '../widgets/live_for_text';
-import type { PlaybackPhase } from './listen_playback';
 import { pushListenPage } from './listen_route';
+import { playButton } from './listen_screen';
 import type { ListenSession } from './listen_session';
 import './mini_player.css';
 
@@ -23,27 +21,13 @@ export function MiniPlayer() {
   return session ? <MiniPlayerBar key={session.streamUuid} session={session} /> : null;
 }
 
-/** Pause while there is sound (or it is coming back by itself), Play otherwise; none while starting. */
-function playToggle(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
-  switch (phase.kind) {
-    case 'playing':
-    case 'reconnecting':
-      return { icon: pauseIcon, label: 'Pause', enabled: true };
-    case 'loading':
-    case 'connecting':
-      return { icon: playIcon, label: 'Play', enabled: false };
-    default:
-      return { icon: playIcon, label: 'Play', enabled: true };
-  }
-}
-
 function MiniPlayerBar({ session }: { session: ListenSession }) {
   const state = useObservable(session.state);
   const navigator = useNavigator();
   const payload = state.payload;
   const title = payload?.title ?? 'Listen';
   const channel = payload?.organizationName ?? 'Tavrin Live';
-  const toggle = playToggle(state.phase);
+  const toggle = playButton(state.phase);
   return (
     <section className="mini-player" aria-label="Now playing" data-testid="mini-player">
       <button
