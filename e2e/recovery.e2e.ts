@@ -123,10 +123,13 @@ test('the Listen tab follows rooms: one going live appears, and leaves when its 
 
 test('a listener waits in a room that is not live; the creator goes live and the listener hears it without a tap', async () => {
   const { page } = await listener(creator.uuid);
-  await page.getByText(offlineText).waitFor({ timeout: 15_000 });
+  // Paused by the test before, or never live in a run of its own.
+  await waitFor(async () => (await textsSeen(page)).length > 0, 15_000);
   await goOnAir(creator);
   await hearing(page, 30_000);
-  expect(await textsSeen(page)).toEqual([offlineText]);
+  const seen = await textsSeen(page);
+  expect(seen).toHaveLength(1);
+  expect([pausedText, offlineText]).toContain(seen[0]);
 });
 
 test('the service stops and starts again on the same data and port: the creator and the listener both come back', async () => {

@@ -185,6 +185,7 @@ function openEventStream(request: FastifyRequest, reply: FastifyReply, plan: Str
   };
   plan.streams.opened(close);
   request.raw.on('close', close);
+  raw.on('close', close);
   raw.on('error', close);
   return reply;
 }

@@ -526,11 +526,13 @@ export class ListenPlayback extends Observable {
     if (!nonEmpty(payload.whepUrl)) return this.startHls(payload, attempt);
     this.connecting('whep');
     const whep = this.startWhep(payload.whepUrl, attempt);
+    // The playlist is looked at while WebRTC starts: HLS, if it comes to it, has less to do then.
+    const opus = nonEmpty(payload.hlsUrl) ? this.hlsLooksLikeOpus(payload.hlsUrl) : null;
     const early = await attempt.guard(Promise.race([whep, attempt.delay(hlsHeadStartMs).then(() => null)]));
     if (early && early.kind !== 'failed') return early;
-    if (early) return this.startHls(payload, attempt);
+    if (early) return this.startHls(payload, attempt, false, opus);
     debugLog('No WebRTC audio yet: starting HLS beside it.');
-    const hls = this.startHls(payload, attempt, true);
+    const hls = this.startHls(payload, attempt, true, opus);
     const first = await attempt.guard(firstSounding(whep, hls));
     if (first.kind === 'failed') return first;
     if (first.via === 'whep') {
@@ -549,7 +551,7 @@ export class ListenPlayback extends Observable {
   /** WebRTC connected after HLS began to play: its sound goes on in place of the HLS. */
   private async takeOverFromHls(whep: Promise<StartOutcome>, attempt: Lifetime): Promise<void> {
     const late = await unlessAborted(attempt.guard(whep));
-    if (!late || late.kind !== 'playing' || this.current.kind !== 'playing' || this.via !== 'hls') {
+    if (late?.kind !== 'playing' || this.current.kind !== 'playing' || this.via !== 'hls') {
       if (!attempt.ended) await this.listener.stop().catch(() => {});
       return;
     }
@@ -581,10 +583,18 @@ export class ListenPlayback extends Observable {
     }
   }
 
-  /** The room's HLS; `beside`: WebRTC is still trying, so the phase stays as it is. */
-  private async startHls(payload: ListenPayload, attempt: Lifetime, beside = false): Promise<StartOutcome> {
+  /**
+   * The room's HLS; `beside`: WebRTC is still trying, so the phase stays as it is. `opus`: the
+   * playlist's check, when it was begun earlier.
+   */
+  private async startHls(
+    payload: ListenPayload,
+    attempt: Lifetime,
+    beside = false,
+    opus: Promise<boolean> | null = null,
+  ): Promise<StartOutcome> {
     if (!nonEmpty(payload.hlsUrl)) return { kind: 'failed' };
-    if (await attempt.guard(this.hlsLooksLikeOpus(payload.hlsUrl))) {
+    if (await attempt.guard(opus ?? this.hlsLooksLikeOpus(payload.hlsUrl))) {
       debugLog('Skipping Opus HLS fallback.');
       return { kind: 'failed' };
     }

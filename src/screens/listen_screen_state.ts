@@ -370,7 +370,9 @@ export class ListenScreenState extends Observable {
   private onRoomChange(change: 'state' | 'audience' | 'verse'): void {
     const room = this.room;
     if (!room) return;
-    if (change === 'audience' && room.audience) {
+    // The counts are the page's once its sound has started (as its own presence answer's are):
+    // a room taken over from its painted frame keeps the frame's until then.
+    if (change === 'audience' && room.audience && this.refreshes) {
       this.listeners = room.audience.listeners;
       this.likes = room.audience.likes;
       this.notify();
