@@ -312,6 +312,8 @@ function ListenRoom({ state, sleep }: { state: ListenScreenState; sleep: SleepTi
             className="listen__live-for muted"
             liveSince={state.liveSince}
             paused={state.roomPaused}
+            // While the room plays, the listening clock's second is this text's too: one frame.
+            ticks={phase.kind === 'playing' ? state.clock : null}
           />
         )}
         <span className="listen__spacer" />

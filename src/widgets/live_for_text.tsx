@@ -22,11 +22,15 @@ export function liveForMinutesText(liveSince: number | null, now: number): strin
   return `Live for ${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
+/** Calls at each new second of a clock already running on the page. */
+export type SecondTicks = { subscribe(listener: () => void): () => void };
+
 /**
- * A text that writes itself every `everyMs` while shown: only the text node React made changes,
- * and only when its words do.
+ * A text that writes itself every `everyMs` while shown, or at each of `ticks` where given (one
+ * clock for the page: its texts change in one frame): only the text node React made changes, and
+ * only when its words do.
  */
-function useSelfWritingText(text: () => string | null, everyMs: number) {
+function useSelfWritingText(text: () => string | null, everyMs: number, ticks: SecondTicks | null = null) {
   const span = useRef<HTMLSpanElement>(null);
   const read = useRef(text);
   read.current = text;
@@ -37,9 +41,10 @@ function useSelfWritingText(text: () => string | null, everyMs: number) {
       if (node && node.nodeValue !== value) node.nodeValue = value;
     };
     write();
+    if (ticks) return ticks.subscribe(write);
     const timer = setInterval(write, everyMs);
     return () => clearInterval(timer);
-  }, [everyMs]);
+  }, [everyMs, ticks]);
   return span;
 }
 
@@ -47,13 +52,16 @@ export const LiveForText = memo(function LiveForText({
   liveSince,
   paused,
   className,
+  ticks = null,
 }: {
   liveSince: number | null;
   paused: boolean;
   className?: string;
+  /** The page's own running clock, to change with; without one the text keeps its own time. */
+  ticks?: SecondTicks | null;
 }) {
   const text = () => liveForText(liveSince, paused, Date.now());
-  const span = useSelfWritingText(text, 1000);
+  const span = useSelfWritingText(text, 1000, ticks);
   const first = text();
   if (first === null) return null;
   return (
