@@ -24,6 +24,8 @@ type Received = { id: string | null; name: string; data: unknown };
 /** A plain event-stream client: what came, and a way to wait for what should come. */
 class EventReader {
   readonly events: Received[] = [];
+  /** Everything the stream sent, comments included. */
+  text = '';
   status = 0;
   headers: http.IncomingHttpHeaders = {};
   private request: http.ClientRequest | null = null;
@@ -39,6 +41,7 @@ class EventReader {
         response.setEncoding('utf8');
         let buffer = '';
         response.on('data', (chunk: string) => {
+          reader.text += chunk;
           buffer += chunk;
           let end = buffer.indexOf('\n\n');
           while (end >= 0) {
@@ -210,6 +213,17 @@ test('a private room: its stream and state need the grant the listen answer hand
   otherDb.prepare('UPDATE streams SET is_public = 0 WHERE uuid = ?').run(other.streamUuid);
   otherDb.close();
   expect((await fetch(eventsUrl(service, other.streamUuid!, `?grant=${grant}`))).status).toBe(404);
+});
+
+test('an idle stream gets a heartbeat comment', async () => {
+  const service = await start({ limits: { eventStreams: { heartbeatMs: 50 } } });
+  const creator = await signedInCreator(service);
+  const reader = await EventReader.open(eventsUrl(service, creator.streamUuid));
+  const deadline = Date.now() + 5_000;
+  while ((reader.text.match(/^: hb$/gm) ?? []).length < 2 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect((reader.text.match(/^: hb$/gm) ?? []).length).toBeGreaterThanOrEqual(2);
 });
 
 test('streams are capped by address and in all; a freed place is taken again', async () => {

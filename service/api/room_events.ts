@@ -22,14 +22,21 @@ import { discoverTopic, type RoomFeed, roomTopic } from './room_feed';
 /** The query parameter that carries a private room's grant. */
 export const grantParameter = 'grant';
 
-export const heartbeatEveryMs = 15_000;
-
 /**
  * Open streams. Hundreds of phones behind one address (a church's Wi-Fi, a carrier's NAT) are a
  * normal audience; the caps only keep one client from holding the service's memory.
  */
-export type EventStreamLimits = { perAddress: number; total: number };
-export const defaultEventStreamLimits: EventStreamLimits = { perAddress: 2_000, total: 20_000 };
+export type EventStreamLimits = {
+  perAddress: number;
+  total: number;
+  /** A comment this often keeps idle streams (and the proxies and sockets under them) open. */
+  heartbeatMs: number;
+};
+export const defaultEventStreamLimits: EventStreamLimits = {
+  perAddress: 2_000,
+  total: 20_000,
+  heartbeatMs: 15_000,
+};
 
 /** A refused stream comes back after this long (the page polls meanwhile). */
 const refusedRetrySeconds = 30;
@@ -172,7 +179,7 @@ function openEventStream(request: FastifyRequest, reply: FastifyReply, plan: Str
       write(frame(at === whole.length - 1 ? id : null, event.name, event.data));
     });
   }
-  const heartbeat = setInterval(() => write(': hb\n\n'), heartbeatEveryMs);
+  const heartbeat = setInterval(() => write(': hb\n\n'), plan.streams.heartbeatMs);
   heartbeat.unref?.();
   const close = () => {
     if (closed) return;
@@ -208,6 +215,10 @@ class OpenStreams {
   private total = 0;
 
   constructor(private readonly limits: EventStreamLimits) {}
+
+  get heartbeatMs(): number {
+    return this.limits.heartbeatMs;
+  }
 
   admit(address: string): boolean {
     const mine = this.byAddress.get(address) ?? 0;

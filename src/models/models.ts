@@ -295,9 +295,9 @@ export class DiscoverCard {
   }
 
   /**
-   * The card in the discover answer's format, every key present (null for no value); the saved
-   * copy's format, so a count, stale once saved, is left out; and "live_since" when known: on
-   * this device's clock, so a copy read back needs no offset.
+   * The card in the discover answer's format, every key present (null for no value). The saved
+   * copy keeps the count as it was when saved, beside its time; older copies without it read fine;
+   * "live_since" when known, on this device's clock, so a copy read back needs no offset.
    */
   toJson(): JsonObject {
     const json: JsonObject = {
@@ -308,6 +308,7 @@ export class DiscoverCard {
       theme_color: this.themeColor,
       artwork_url: this.artworkUrl,
       hls_url: this.hlsUrl,
+      listeners: this.listeners,
     };
     if (this.liveSince !== null) json.live_since = new Date(this.liveSince).toISOString();
     return json;
