@@ -46,6 +46,7 @@ function MiniPlayerBar({ session }: { session: ListenSession }) {
                 className="mini-player__live-for"
                 liveSince={state.liveSince}
                 paused={state.roomPaused}
+                ticks={state.phase.kind === 'playing' ? state.clock : null}
               />
             </span>
           </span>
