@@ -142,6 +142,8 @@ export class ListenScreenState extends Observable {
   private readonly wakeListeners = new Set<() => void>();
   private opened = false;
   private restoreTitle: (() => void) | null = null;
+  private tabNamed = true;
+  private tabName: string | null = null;
 
   constructor(
     readonly streamUuid: string,
@@ -444,8 +446,19 @@ export class ListenScreenState extends Observable {
   /** The tab reads the room's name while the page is open, and what it read before after. */
   private nameTab(name: string): void {
     if (!nonEmpty(name)) return;
+    this.tabName = name;
     this.restoreTitle?.();
-    this.restoreTitle = (this.deps.title ?? documentTitle).show(pageTitle(name));
+    this.restoreTitle = this.tabNamed ? (this.deps.title ?? documentTitle).show(pageTitle(name)) : null;
+  }
+
+  /**
+   * Whether the room's page is open: the room plays on without it (the mini player shows it),
+   * and the tab then reads what it read before.
+   */
+  setTabNamed(named: boolean): void {
+    if (named === this.tabNamed || this.isDisposed) return;
+    this.tabNamed = named;
+    if (this.tabName) this.nameTab(this.tabName);
   }
 
   /** The play/pause button (Pause while reconnecting stops the tries). */

@@ -140,4 +140,18 @@ describe('ListenSession', () => {
     expect(Date.now() - t.state.liveSince!).toBe(600_000);
     session.stop();
   });
+
+  test('the tab reads the room’s name while its page shows it, and its own again while the mini player does', async () => {
+    const { t, session, owner } = started();
+    await settle();
+    expect(t.doc.title).toBe('Tavrin Live');
+    const hide = owner.showOnPage(session);
+    expect(t.doc.title).toBe('Sunday service · Tavrin Live');
+    hide();
+    expect(t.doc.title).toBe('Tavrin Live');
+    owner.showOnPage(session);
+    expect(t.doc.title).toBe('Sunday service · Tavrin Live');
+    session.stop();
+    expect(t.doc.title).toBe('Tavrin Live');
+  });
 });

@@ -41,6 +41,8 @@ export class ListenSession extends Observable implements OwnedListenSession {
   ) {
     super();
     this.lastPhase = state.phase.kind;
+    // Until a page shows it, the tab keeps its name.
+    state.setTabNamed(false);
     this.sleep = new SleepTimer({
       lifetime: this.lifetime,
       minuteMs: deps.sleepMinuteMs,
@@ -84,6 +86,11 @@ export class ListenSession extends Observable implements OwnedListenSession {
 
   showMessage(text: string): void {
     this.deps.showMessage(text);
+  }
+
+  /** The tab reads the room's name while its page is open. */
+  shownOnPage(shown: boolean): void {
+    this.state.setTabNamed(shown);
   }
 
   /** Stop: the mini player's ×. */

@@ -16,6 +16,7 @@ class FakeSession extends Observable implements OwnedListenSession {
   showMessage(text: string) {
     this.messages.push(text);
   }
+  shownOnPage() {}
   change(next: Partial<Pick<FakeSession, 'closesOffPage' | 'endMessage'>>) {
     Object.assign(this, next);
     this.notify();

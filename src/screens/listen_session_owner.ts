@@ -16,6 +16,8 @@ export interface OwnedListenSession {
   subscribe(listener: () => void): () => void;
   /** A transient message at the bottom of the screen. */
   showMessage(text: string): void;
+  /** Whether a listen page shows the session now. */
+  shownOnPage(shown: boolean): void;
   dispose(): void;
 }
 
@@ -83,12 +85,14 @@ export class ListenSessionOwner<S extends OwnedListenSession = OwnedListenSessio
     if (session !== this.session || this.isDisposed) return () => {};
     const follow = this.follow!;
     this.pages++;
+    if (this.pages === 1) session.shownOnPage(true);
     this.notify();
     let shown = true;
     return () => {
       if (!shown || session !== this.session) return;
       shown = false;
       this.pages--;
+      if (this.pages === 0) session.shownOnPage(false);
       this.notify();
       // Looked at a task later: a page that is drawn again at once (React's strict mode, a
       // remount) shows the session again before it is judged.
