@@ -9,7 +9,7 @@ import type { RunningService } from '../service/server';
 import { unnamedControls } from './a11y';
 import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
 import { tab, tabPanel } from './journey_steps';
-import { apiCall, demoStreams, elementAudio, signInDemo } from './listen_rig';
+import { apiCall, demoCreator, demoStreams, elementAudio, signInDemo } from './listen_rig';
 import { type Publisher, publishFakeMicrophone } from './whep_rig';
 
 let service: RunningService;
@@ -163,6 +163,51 @@ describe('the mini player', () => {
     expect(await page.locator('audio.listen__media').count()).toBe(2);
     await mini(page).getByRole('button', { name: 'Stop' }).click();
     await mini(page).waitFor({ state: 'detached' });
+  });
+});
+
+describe('what closes the mini player', () => {
+  test('signing out closes it with the room’s words, and the room’s resource goes', async () => {
+    const { page } = await openRoom(liveUuid);
+    await roomStatus(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tab(page, 'Studio').click();
+    const studio = tabPanel(page, 'Studio');
+    await studio.getByRole('button', { name: 'Sign in to Studio' }).click();
+    await page.getByLabel('Email').fill(demoCreator.email);
+    await page.getByLabel('Password').fill(demoCreator.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    // Signing in is no reason to stop.
+    await studio.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 20_000 });
+    await miniStatus(page, 'LISTENING').waitFor();
+    await studio.getByRole('button', { name: 'Sign out' }).click();
+    await mini(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('This live has ended.').waitFor();
+    await waitFor(() => service.relay.listenerCount(liveUuid) === 0, 10_000);
+  });
+
+  test('the notification’s stop closes it, away from the room’s page', async () => {
+    const { page } = await openRoom(liveUuid, async (context) => {
+      // The notification's buttons, pressed as the phone would: the handlers the page gives it.
+      await context.addInitScript(() => {
+        const actions = new Map<string, () => void>();
+        (window as unknown as { __notification: Map<string, () => void> }).__notification = actions;
+        const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+        navigator.mediaSession.setActionHandler = (action, handler) => {
+          if (handler) actions.set(action, () => handler({ action }));
+          else actions.delete(action);
+          set(action, handler);
+        };
+      });
+    });
+    await roomStatus(page, 'LISTENING').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await miniStatus(page, 'LISTENING').waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { __notification: Map<string, () => void> }).__notification.get('stop')!(),
+    );
+    await mini(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await waitFor(() => service.relay.listenerCount(liveUuid) === 0, 10_000);
   });
 });
 
