@@ -90,6 +90,7 @@ describe('discover', () => {
       ).browseShared;
       shared.listening.current?.stop();
     });
+    await waitFor(() => service.relay.stats().listeners === 0, 10_000);
   });
 
   test('with the service gone, a pull keeps the saved rooms and says why', async () => {
