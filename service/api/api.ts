@@ -43,6 +43,11 @@ export type ApiContext = {
 };
 
 export type ApiHandle = {
+  /**
+   * Stops telling open event streams of rooms' changes: the service is going away, and what its
+   * own teardown does to the rooms (the demo feeds and the relay's publishers let go) is no news.
+   */
+  stopRoomEvents(): void;
   close(): void;
   banner: string[];
   relayGate: RelayGate;
@@ -139,6 +144,10 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     relayGate: relayGate(deps),
     mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
+    stopRoomEvents() {
+      rooms.close();
+      bus.close();
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -3,6 +3,7 @@
 // app is built (scripts/room_page_plugin.ts). Nothing here runs in the app: the state is made
 // with collaborators that never act, and is never opened.
 import { renderToStaticMarkup } from 'react-dom/server';
+import { Lifetime } from '../core/lifetime';
 import { ListenPayload } from '../models/models';
 import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { bootRoomAttribute, bootRoomId } from '../room_page_names';
@@ -10,6 +11,7 @@ import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import { ListenView } from './listen_screen';
 import { type ListenScreenDeps, ListenScreenState } from './listen_screen_state';
+import { SleepTimer } from './sleep_timer';
 
 export type PaintedRoomValues = {
   room: string;
@@ -64,13 +66,17 @@ const end = '\u0003painted-room\u0003';
 
 /**
  * The painted room's element: the listen page (as pushed over the home, with its back button)
- * with the room's values, its network pill still checking, its sound connecting.
+ * with the room's values, its network pill still checking, its sound connecting, its sleep timer
+ * offered.
  */
 export function paintedRoomMarkup(values: PaintedRoomValues): string {
   const objects = new SharedObjects({
     network: () => new NetworkStatus({ probe: never, connectivity: { check: never, onChange: unsubscribe } }),
   });
   const navigator = new AppNavigator({ history: null });
+  const session = new Lifetime();
+  // Offered beside the room as the app's session offers it, never started.
+  const sleep = new SleepTimer({ lifetime: session, setVolume: () => {}, stop: () => {} });
   const state = new ListenScreenState(values.room, stillDeps());
   state.payload = new ListenPayload({
     uuid: values.room,
@@ -85,7 +91,7 @@ export function paintedRoomMarkup(values: PaintedRoomValues): string {
       {start}
       <div {...room} className="boot-room" aria-hidden="true" inert>
         <div className="page listen-page">
-          <ListenView state={state} />
+          <ListenView state={state} sleep={sleep} />
         </div>
       </div>
       {end}
@@ -100,6 +106,7 @@ export function paintedRoomMarkup(values: PaintedRoomValues): string {
     return html.slice(html.indexOf(start) + start.length, html.indexOf(end));
   } finally {
     state.dispose();
+    session.end();
     navigator.dispose();
     objects.dispose();
   }
