@@ -1,9 +1,10 @@
 // The service's SQLite database under the data folder: schema and connection settings. Every
 // statement elsewhere binds its values; no outside text is ever spliced into SQL.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupProblem } from '../startup_problem';
-import { checkDatabase, damaged, reason } from './data_dir';
+import { checkDatabase, damaged, keepPrivate, reason } from './data_dir';
 
 export type Db = Database.Database;
 
@@ -125,6 +126,8 @@ export function openDatabase(dataDir: string, options: { check?: boolean } = {})
   const file = path.join(dataDir, databaseFile);
   let db: Db | null = null;
   try {
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    keepPrivate([file, `${file}-wal`, `${file}-shm`, `${file}-journal`]);
     db = new Database(file);
     db.pragma('busy_timeout = 2000');
     if (options.check) checkDatabase(db, file);
