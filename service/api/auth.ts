@@ -44,7 +44,7 @@ async function throttledCheck(
   password: string,
   hash: string | null,
 ): Promise<boolean> {
-  const attempt = deps.guesses.begin(address, account);
+  const attempt = await deps.guesses.begin(address, account);
   if ('retryAfterSeconds' in attempt) {
     const wait = attempt.retryAfterSeconds;
     throw new TooManyRequests(
@@ -54,7 +54,7 @@ async function throttledCheck(
   }
   let ok = false;
   try {
-    ok = await verifyPassword(password, hash);
+    ok = await verifyPassword(password, hash, address);
   } finally {
     if (ok) attempt.succeeded();
     else attempt.failed();
