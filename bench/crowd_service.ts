@@ -29,16 +29,13 @@ export type CrowdServiceStats = {
 
 const cap = Number(process.env.RELAY_MAX_LISTENERS);
 const workers = Number(process.env.RELAY_WORKERS);
-// The crowd stands for phones on many addresses but comes from one: lift the per-address caps
-// (sockets, listeners still connecting), which would otherwise refuse it as one flooding client.
-const unlimited = Number.MAX_SAFE_INTEGER;
+// The crowd comes from one address, as phones behind one Wi-Fi do: the service's own limits hold.
 const service = await startTestService({
   staticDir: null,
   feedDemoRooms: false,
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
   // The product's default, not the test services' two.
   relayWorkers: workers > 0 ? workers : defaultRelayWorkers,
-  limits: { pending: { perAddress: unlimited, total: unlimited }, connections: { perAddress: unlimited } },
 });
 // A crowd comes to a service that has been up a while: every worker started, however long it took.
 await service.relay.allStarted();

@@ -80,7 +80,7 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
     if (sdp === null) return reply;
     let ticket: ReturnType<PendingSessions['reserve']>;
     try {
-      ticket = pending.reserve(request.ip);
+      ticket = pending.reserve(request.ip, roomId);
     } catch (error) {
       return refuse(reply, error);
     }
