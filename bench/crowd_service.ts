@@ -1,7 +1,11 @@
 // The local service in a process of its own for the crowd benchmark, so its CPU and event loop are
 // measured apart from the peers that load it. Opens one room and answers the parent's questions.
+import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startTestService } from '../e2e/harness';
+import os from 'node:os';
+import path from 'node:path';
+import { startService } from '../service/server';
+import { settingsFromEnv } from '../service/settings';
 import { openTestRoom } from '../service/db/test_users';
 import { defaultRelayWorkers } from '../service/relay/relay';
 import { forwardHoldLines } from './forward_hold';
@@ -25,16 +29,28 @@ export type CrowdServiceStats = {
   packetsOut: number;
   /** The relay's hold on forwarded packets since the service started, as printed. */
   holdLines: string[];
+  /** The process's resident memory now. */
+  rssBytes: number;
+  /** Its threads now (the HTTP loop's, libuv's pool, the relay's workers). */
+  threads: number;
 };
 
 const cap = Number(process.env.RELAY_MAX_LISTENERS);
 const workers = Number(process.env.RELAY_WORKERS);
 // The crowd comes from one address, as phones behind one Wi-Fi do: the service's own limits hold.
-const service = await startTestService({
-  staticDir: null,
+// The service as `npm start` runs it (the test harness would bring the browser driver's modules
+// into this process, and its memory into the figures), on a fresh data folder.
+const service = await startService({
+  ...settingsFromEnv({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-crowd-')),
+    STATIC_DIR: '',
+    DEMO_PASSWORD: 'demo-password-for-tests',
+  }),
   feedDemoRooms: false,
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
-  // The product's default, not the test services' two.
   relayWorkers: workers > 0 ? workers : defaultRelayWorkers,
 });
 // A crowd comes to a service that has been up a while: every worker started, however long it took.
@@ -78,6 +94,8 @@ process.on('message', async (message: { type: string }) => {
       packetsIn: stats.packetsIn,
       packetsOut: stats.packetsOut,
       holdLines,
+      rssBytes: process.memoryUsage.rss(),
+      threads: fs.readdirSync('/proc/self/task').length,
     };
     loop.reset();
     listenMs = [];
