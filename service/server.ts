@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
+import type { MediaAudience } from './api/media_audience';
 import { withRoomFrame } from './api/room_frame';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
@@ -80,7 +81,12 @@ export async function startService(
   registerHlsLiveRoutes(app, hlsDir);
   const api = await registerApi(app, { settings, relay, renditions });
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
-  registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
+  registerRelayRoutes(app, relay, {
+    gate: api.relayGate,
+    pending,
+    answered: (sessionId, roomId, address) => api.audience.whepAnswered(sessionId, roomId, address),
+  });
+  noteHlsSegments(app, api.audience);
   const authorityFile = transport.authorityFile;
   if (authorityFile) {
     app.get(authorityPath, (_request, reply) =>
@@ -172,6 +178,16 @@ function allowCrossOrigin(app: FastifyInstance): void {
         .code(204)
         .send();
     }
+  });
+}
+
+/** A live rendition's segment served: its player has the room's media open. */
+function noteHlsSegments(app: FastifyInstance, audience: MediaAudience): void {
+  const segment = /^\/hls\/live\/([A-Za-z0-9_-]{1,64})\/([^/?]+\.(?:ts|m4s|aac|mp4))(?:\?|$)/;
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode !== 200 || request.method !== 'GET') return;
+    const found = segment.exec(request.url);
+    if (found) audience.segmentFetched(found[1]!, request.ip, found[2]!);
   });
 }
 

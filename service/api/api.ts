@@ -25,6 +25,7 @@ import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { ListenGrants } from './listen_grants';
+import { MediaAudience } from './media_audience';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
@@ -41,6 +42,8 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Who has each room's media open, by address: what presence keys may count up to. */
+  audience: MediaAudience;
   /** The demo rooms fed from shipped loops; started once the service listens. */
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
@@ -59,6 +62,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     grants: new ListenGrants(now),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    audience: new MediaAudience(ctx.relay, now),
   };
 
   await app.register(async (scope) => {
@@ -115,10 +119,12 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     banner,
     demoFeeds,
     relayGate: relayGate(deps, deps.grants),
+    audience: deps.audience,
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     close() {
       if (closed) return;
       closed = true;
+      deps.audience.close();
       db.close();
     },
   };

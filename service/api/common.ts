@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
+import type { MediaAudience } from './media_audience';
 import type { ListenGrants } from './listen_grants';
 import { hlsPathOf } from '../hls/hls_loops';
 
@@ -22,6 +23,8 @@ export type ApiDeps = {
   grants: ListenGrants;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
+  /** Who has each room's media open, by address. */
+  audience: MediaAudience;
 };
 
 /**

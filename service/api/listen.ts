@@ -45,7 +45,7 @@ export function currentCue(cues: CueRow[], now: number) {
 }
 
 export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const presence = new Presence(deps.db);
+  const presence = new Presence(deps.db, deps.audience);
   app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
     const stream = visibleStream(deps, request, request.params.uuid);
     const org = findOrg(deps, stream.organization_id);
@@ -69,7 +69,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         theme_color: org.theme_color,
         creator_type: org.creator_type,
       },
-      listeners: presence.count(stream.id, deps.now()),
+      listeners: presence.count(stream, deps.now()),
       likes: likeCount(deps, stream.id),
     };
   });
@@ -81,14 +81,14 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
       throw fieldError('session_key', 'A session key of 1 to 128 characters is required.');
     }
     const now = deps.now();
-    const refused = presence.record(stream.id, key, request.ip, now);
+    const refused = presence.record(stream, key, request.ip, now);
     if (refused) {
       throw new TooManyRequests(
-        'Too many new listeners from here. Try again in a minute.',
+        'Too many new listeners from here. Try again shortly.',
         refused.retryAfterSeconds,
       );
     }
-    return { listeners: presence.count(stream.id, now), likes: likeCount(deps, stream.id) };
+    return { listeners: presence.count(stream, now), likes: likeCount(deps, stream.id) };
   });
 
   app.post<UuidParams>('/api/v1/listen/:uuid/like', takesNoBody, async (request) => {

@@ -70,6 +70,8 @@ CREATE TABLE IF NOT EXISTS presence (
   stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
   session_key TEXT NOT NULL,
   seen_at INTEGER NOT NULL,
+  -- the address that last pinged it: a room counts an address's keys up to its open media
+  address TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (stream_id, session_key)
 );
 CREATE TABLE IF NOT EXISTS likes (
@@ -163,4 +165,8 @@ function addMissingColumns(db: Db): void {
   if (!have.has('whep_enabled'))
     db.exec('ALTER TABLE streams ADD COLUMN whep_enabled INTEGER NOT NULL DEFAULT 1');
   if (!have.has('demo_feed')) db.exec('ALTER TABLE streams ADD COLUMN demo_feed TEXT');
+  const presence = db.prepare('PRAGMA table_info(presence)').all() as Array<{ name: string }>;
+  if (!presence.some((column) => column.name === 'address'))
+    db.exec("ALTER TABLE presence ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS presence_by_stream_address ON presence (stream_id, address, seen_at)');
 }

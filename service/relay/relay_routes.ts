@@ -65,10 +65,13 @@ function checkedOffer(
   return sdp;
 }
 
-export type RelayAdmission = { gate: RelayGate; pending: PendingSessions };
+/** Told of each WHEP session answered, with the address that asked (who has a room's media open). */
+export type WhepAnswered = (sessionId: string, roomId: string, address: string) => void;
+
+export type RelayAdmission = { gate: RelayGate; pending: PendingSessions; answered?: WhepAnswered };
 
 export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admission: RelayAdmission): void {
-  const { gate, pending } = admission;
+  const { gate, pending, answered } = admission;
   const listen = async (
     request: FastifyRequest<{ Params: { roomId: string; grant?: string } }>,
     reply: FastifyReply,
@@ -87,6 +90,7 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
     return answer(reply, '/relay/whep', async () => {
       try {
         const admitted = await relay.listen(roomId, sdp);
+        answered?.(admitted.sessionId, roomId, request.ip);
         ticket.bind(admitted.sessionId);
         return admitted;
       } finally {
