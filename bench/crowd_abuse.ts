@@ -20,28 +20,33 @@ const recoverMs = Number(process.env.IDLE_RECOVER_MS ?? 90_000);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const load = () => `load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`;
 
-/** CPU seconds of each of a process's threads, by thread name (the relay's workers share one). */
+/** CPU seconds of each of a process's threads so far, by thread id. */
 function threadCpu(pid: number): Map<string, number> {
-  const byName = new Map<string, number>();
+  const byThread = new Map<string, number>();
   const tick = 100;
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const seconds = (Number(fields[11]) + Number(fields[12])) / tick;
-      byName.set(name, (byName.get(name) ?? 0) + seconds);
+      byThread.set(task, (Number(fields[11]) + Number(fields[12])) / tick);
     } catch {}
   }
-  return byName;
+  return byThread;
 }
 
-function threadLine(before: Map<string, number>, after: Map<string, number>, wallSeconds: number): string {
+/** The busiest threads over the interval, in % of a core (the HTTP loop is the process's own id). */
+function threadLine(
+  pid: number,
+  before: Map<string, number>,
+  after: Map<string, number>,
+  wallSeconds: number,
+) {
   return [...after]
-    .map(([name, seconds]) => [name, ((seconds - (before.get(name) ?? 0)) / wallSeconds) * 100] as const)
+    .map(([task, seconds]) => [task, ((seconds - (before.get(task) ?? 0)) / wallSeconds) * 100] as const)
     .filter(([, percent]) => percent >= 0.05)
     .sort((a, b) => b[1] - a[1])
-    .map(([name, percent]) => `${name} ${percent.toFixed(1)} %`)
+    .slice(0, 8)
+    .map(([task, percent]) => `${task === String(pid) ? 'HTTP loop ' : ''}${percent.toFixed(1)} %`)
     .join(', ');
 }
 
@@ -53,7 +58,7 @@ async function idleFigures(service: Child, label: string): Promise<CrowdServiceS
   const after = threadCpu(service.process.pid!);
   const percent = (stats.cpuSeconds / stats.wallSeconds) * 100;
   console.log(
-    `${label}: ${stats.threads} threads, ${stats.workers} relay workers (${load()}); by thread: ${threadLine(before, after, stats.wallSeconds) || 'none'}`,
+    `${label}: ${stats.threads} threads, ${stats.workers} relay workers (${load()}); busiest threads: ${threadLine(service.process.pid!, before, after, stats.wallSeconds) || 'none'}`,
   );
   return { ...stats, cpuSeconds: percent };
 }
@@ -72,6 +77,15 @@ async function leave(group: Child[]): Promise<void> {
         }),
     ),
   );
+}
+
+/** Resolves once the relay has let every listener go (a closed peer goes quiet, then it is dropped). */
+async function gone(service: Child): Promise<CrowdServiceStats> {
+  for (;;) {
+    const stats = await serviceStats(service);
+    if (stats.listeners === 0) return stats;
+    await sleep(1000);
+  }
 }
 
 async function crowd(service: Child, whepUrl: string, size: number, spreadMs: number) {
@@ -114,6 +128,7 @@ export async function crowdFigures(browser: Browser): Promise<void> {
     );
     reportFigure('200 at once: first audio (median)', median(heard.map((one) => one.firstAudioMs)), units.ms);
     await leave(once.group);
+    await gone(service);
 
     // (g) A 400-listener crowd comes over 10 s and goes; the memory it took should come back.
     const start = idle.rssBytes;

@@ -54,7 +54,7 @@ async function throttledCheck(
   }
   let ok = false;
   try {
-    ok = await verifyPassword(password, hash, address);
+    ok = await verifyPassword(password, hash, { address, failures: attempt.addressFailures });
   } finally {
     if (ok) attempt.succeeded();
     else attempt.failed();

@@ -25,7 +25,12 @@ export const defaultThrottleLimits: ThrottleLimits = {
 type Entry = { failures: number; lastFailure: number; inFlight: number; waiting: Array<() => void> };
 type Key = { name: string; free: number };
 
-export type GuessAttempt = { succeeded(): void; failed(): void };
+export type GuessAttempt = {
+  /** The address's failures within the window when the check began. */
+  addressFailures: number;
+  succeeded(): void;
+  failed(): void;
+};
 export type GuessRefusal = { retryAfterSeconds: number };
 
 export class GuessThrottle {
@@ -81,7 +86,11 @@ export class GuessThrottle {
       if (!failed) entries[1]!.failures = 0;
       for (const entry of entries) for (const wake of entry.waiting.splice(0)) wake();
     };
-    return { succeeded: () => settle(false), failed: () => settle(true) };
+    return {
+      addressFailures: entries[0]!.failures,
+      succeeded: () => settle(false),
+      failed: () => settle(true),
+    };
   }
 
   private delayOf(entry: Entry, free: number): number {

@@ -12,17 +12,21 @@ const keyLength = 32;
 // Hashing takes turns by address (see HashTurns); the service's own hashes (seeding, the check for
 // unknown emails' first hash) take one party's turns.
 const hashTurns = new HashTurns();
-const serviceParty = 'service';
+
+/** Whose turn a hash takes: the asking address, and its recent failed sign-ins (fewer go first). */
+export type HashParty = { address: string; failures: number };
+
+const serviceParty: HashParty = { address: 'service', failures: 0 };
 
 function derive(
-  party: string,
+  party: HashParty,
   password: string,
   salt: Buffer,
   n: number,
   r: number,
   p: number,
 ): Promise<Buffer> {
-  return hashTurns.run(party, () => scryptKey(password, salt, n, r, p));
+  return hashTurns.run(party.address, () => scryptKey(password, salt, n, r, p), party.failures);
 }
 
 function scryptKey(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
@@ -50,7 +54,7 @@ let dummyHash: Promise<string> | null = null;
 export async function verifyPassword(
   password: string,
   stored: string | null,
-  party = serviceParty,
+  party: HashParty = serviceParty,
 ): Promise<boolean> {
   if (stored === null) dummyHash ??= hashPassword(randomUUID());
   const hash = stored ?? (await dummyHash!);

@@ -48,3 +48,30 @@ test('a failing hash passes its turn on too', async () => {
   await expect(failing).rejects.toThrow('no');
   await expect(next).resolves.toBe('ran');
 });
+
+test('an address that has not been failing goes ahead of failing ones, even one served a moment ago', async () => {
+  const turns = new HashTurns(1);
+  const { work, releaseNext } = held();
+  const order: string[] = [];
+  const ask = (party: string, failures: number) =>
+    turns.run(
+      party,
+      () => {
+        order.push(party);
+        return work();
+      },
+      failures,
+    );
+  const first = ask('real', 0);
+  const flood = Array.from({ length: 5 }, (_, at) => ask(`flood-${at}`, 3));
+  await settle();
+  const again = ask('real', 0);
+  releaseNext();
+  await settle();
+  expect(order).toEqual(['real', 'real']);
+  for (let at = 0; at < 6; at++) {
+    releaseNext();
+    await settle();
+  }
+  await Promise.all([first, again, ...flood]);
+});

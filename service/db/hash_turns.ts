@@ -1,8 +1,9 @@
 // Turns at password hashing, shared fairly between the addresses asking. scrypt runs in libuv's
-// small thread pool, which file reads share, so only a couple of hashes run at once; the next turn
-// goes to the waiting address served longest ago, so a flood spread over many addresses queues
-// behind itself and a sign-in from a quiet address waits for at most one hash. Hashing never runs
-// on the event loop.
+// small thread pool, which file reads share, so only a couple of hashes run at once. The next turn
+// goes to the waiting address with the fewest recent failed sign-ins, then to the one served
+// longest ago: a flood spread over many addresses queues behind itself, and a sign-in from an
+// address that has not been failing waits for at most one hash. Hashing never runs on the event
+// loop.
 
 /** Addresses whose last turn is remembered; one not served for this many turns counts as new. */
 const remembered = 4096;
@@ -10,21 +11,24 @@ const remembered = 4096;
 export class HashTurns {
   private running = 0;
   private turns = 0;
-  private readonly queues = new Map<string, Array<() => void>>();
+  private readonly queues = new Map<string, Array<{ failures: number; start: () => void }>>();
   private readonly lastServed = new Map<string, number>();
 
   constructor(private readonly atOnce = 2) {}
 
-  /** Runs `work` once `party` has its turn; the turn passes on when it settles. */
-  async run<T>(party: string, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` once `party` has its turn; the turn passes on when it settles. `failures` are the
+   * party's recent failed sign-ins: fewer go first.
+   */
+  async run<T>(party: string, work: () => Promise<T>, failures = 0): Promise<T> {
     if (this.running < this.atOnce && this.queues.size === 0) {
       this.running++;
       this.served(party);
     } else {
-      await new Promise<void>((resolve) => {
+      await new Promise<void>((start) => {
         const queue = this.queues.get(party);
-        if (queue) queue.push(resolve);
-        else this.queues.set(party, [resolve]);
+        if (queue) queue.push({ failures, start });
+        else this.queues.set(party, [{ failures, start }]);
       });
     }
     try {
@@ -41,14 +45,18 @@ export class HashTurns {
     return count;
   }
 
-  /** The place passes straight to the waiting party served longest ago (a newcomer first), if any. */
+  /**
+   * The place passes straight to the waiting party with the fewest failures, of those the one
+   * served longest ago (a newcomer first), if any.
+   */
   private passOn(): void {
     let next: string | null = null;
-    let oldest = Number.POSITIVE_INFINITY;
-    for (const party of this.queues.keys()) {
+    let best = { failures: Number.POSITIVE_INFINITY, last: Number.POSITIVE_INFINITY };
+    for (const [party, queue] of this.queues) {
+      const failures = queue[0]!.failures;
       const last = this.lastServed.get(party) ?? -1;
-      if (last < oldest) {
-        oldest = last;
+      if (failures < best.failures || (failures === best.failures && last < best.last)) {
+        best = { failures, last };
         next = party;
       }
     }
@@ -57,10 +65,10 @@ export class HashTurns {
       return;
     }
     const queue = this.queues.get(next)!;
-    const wake = queue.shift()!;
+    const { start } = queue.shift()!;
     if (queue.length === 0) this.queues.delete(next);
     this.served(next);
-    wake();
+    start();
   }
 
   private served(party: string): void {
