@@ -64,7 +64,7 @@ function openPresenceRoom(service: RunningService): string {
 
 /** One client adding a new presence key every second, with no media open, for the minutes set. */
 async function presenceGrowth(origin: string, room: string) {
-  let accepted = 0;
+  const acceptedAt: number[] = [];
   let refused = 0;
   let listeners = Number.NaN;
   const ends = performance.now() + presenceMinutes * 60_000;
@@ -73,12 +73,14 @@ async function presenceGrowth(origin: string, room: string) {
       session_key: `made-up-${at}`,
     });
     if (answer.status === 200) {
-      accepted++;
+      acceptedAt.push(performance.now());
       listeners = JSON.parse(answer.body).listeners;
     } else refused++;
     await new Promise((resolve) => setTimeout(resolve, 60_000 / keysPerMinute));
   }
-  return { accepted, refused, listeners };
+  // A key is held while seen within the last minute.
+  const held = acceptedAt.filter((at) => performance.now() - at < 60_000).length;
+  return { accepted: acceptedAt.length, held, refused, listeners };
 }
 
 async function firstAudio(page: Page, origin: string, whepUrl: string): Promise<number> {

@@ -97,7 +97,9 @@ async function crowd(service: Child, whepUrl: string, size: number, spreadMs: nu
 }
 
 export async function crowdFigures(browser: Browser): Promise<void> {
-  const service = spawn('crowd_service.ts', { RELAY_WORKERS: '' });
+  // As npm start runs it: two malloc arenas, so what a crowd's threads freed can be used again
+  // instead of staying in arenas of their own.
+  const service = spawn('crowd_service.ts', { RELAY_WORKERS: '', MALLOC_ARENA_MAX: '2' });
   try {
     const ready = await service.next<CrowdServiceReady>('ready');
     await publishFakeMicrophoneTo(browser, ready.origin, ready.whipPath);
