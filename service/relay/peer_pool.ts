@@ -7,11 +7,12 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { type ForwardDelayCounts, ForwardDelays } from './forward_delays';
-import type { PeerKind } from './peer_host';
+import type { HostEvent, PeerKind } from './peer_host';
 import type { FromWorker, ToWorker, WorkerSetup } from './peer_worker';
 import { RelayError } from './relay_error';
 
-export type PoolEvent = Extract<FromWorker, { type: 'connected' | 'closed' | 'rtp' }>;
+export type PoolEvent =
+  Extract<FromWorker, { type: 'connected' | 'closed' }> | Extract<HostEvent, { type: 'rtp' }>;
 
 const shutdownWaitMs = 2000;
 /** A worker with no peers for this long goes, unless the others would be left without room to spare. */
@@ -235,6 +236,9 @@ export class PeerPool {
         member.down?.();
         break;
       case 'ready':
+        break;
+      case 'rtpBatch':
+        for (const packet of message.packets) this.onEvent(packet);
         break;
       case 'closed':
         if (this.owners.get(message.sessionId) !== member) return;

@@ -22,7 +22,17 @@ export type FromWorker =
   | { type: 'refused'; requestId: number; status: number; message: string; retryAfterSeconds: number | null }
   | { type: 'delays'; requestId: number; counts: ForwardDelayCounts }
   | { type: 'down'; sent: number }
-  | { type: 'ready' };
+  | { type: 'ready' }
+  /** Publisher packets for the HTTP thread, gathered over a short while. */
+  | { type: 'rtpBatch'; packets: RtpEvent[] };
+
+type RtpEvent = Extract<HostEvent, { type: 'rtp' }>;
+
+/**
+ * The HTTP thread's copies (counters, the room's tap for its HLS engine, which buffers seconds)
+ * go over together every so often: one wake-up of that thread instead of fifty a second.
+ */
+const batchMs = 100;
 
 type RoomPacket = { roomId: string; bytes: Uint8Array; receivedAt: number };
 /** Over a link: the rooms whose packets the other end wants from now on, or no longer. */
@@ -46,10 +56,19 @@ const host = new PeerHost(setup.mediaAddress, setup.limits, (event) => {
   }
   const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes, receivedAt: event.receivedAt };
   for (const [link, rooms] of links) if (rooms.has(event.roomId)) link.postMessage(packet);
-  // The HTTP thread's copy (counters, the room's tap) waits until this thread's own listeners
-  // have theirs: the host sends to them right after this returns, in the same call.
-  queueMicrotask(() => post(event));
+  forMain.push(event);
+  batchTimer ??= setTimeout(flushForMain, batchMs);
 });
+
+let forMain: RtpEvent[] = [];
+let batchTimer: NodeJS.Timeout | null = null;
+
+function flushForMain(): void {
+  batchTimer = null;
+  if (forMain.length === 0) return;
+  post({ type: 'rtpBatch', packets: forMain });
+  forMain = [];
+}
 
 async function open(order: Extract<ToWorker, { type: 'open' }>): Promise<void> {
   try {
@@ -98,6 +117,7 @@ port.on('message', (order: ToWorker) => {
       break;
     case 'shutdown':
       void host.closeAll().then(() => {
+        flushForMain();
         for (const link of links.keys()) link.close();
         post({ type: 'down', sent: host.sent });
       });
