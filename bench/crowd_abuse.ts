@@ -147,7 +147,7 @@ export async function crowdFigures(browser: Browser): Promise<void> {
       after = await serviceStats(service);
     }
     console.log(
-      `(g) ${((performance.now() - leftAt) / 1000).toFixed(0)} s after the crowd left: ${after.listeners} listeners, ${after.workers} workers (${load()})`,
+      `(g) ${((performance.now() - leftAt) / 1000).toFixed(0)} s after the crowd left: ${after.listeners} listeners, ${after.workers} workers, the HTTP thread's heap ${mb(after.heapBytes)} (before the crowd ${mb(idle.heapBytes)}) (${load()})`,
     );
     reportFigure('before the crowd: RSS', start / 2 ** 20, (v) => mb(v * 2 ** 20));
     reportGoal('after the crowd left: RSS / before', after.rssBytes / start, { atMost: 1.2 }, units.times);

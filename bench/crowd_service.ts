@@ -33,6 +33,8 @@ export type CrowdServiceStats = {
   rssBytes: number;
   /** Its threads now (the HTTP loop's, libuv's pool, the relay's workers). */
   threads: number;
+  /** The HTTP thread's own JavaScript heap, of the RSS. */
+  heapBytes: number;
 };
 
 const cap = Number(process.env.RELAY_MAX_LISTENERS);
@@ -96,6 +98,7 @@ process.on('message', async (message: { type: string }) => {
       holdLines,
       rssBytes: process.memoryUsage.rss(),
       threads: fs.readdirSync('/proc/self/task').length,
+      heapBytes: process.memoryUsage().heapTotal,
     };
     loop.reset();
     listenMs = [];

@@ -57,14 +57,12 @@ const host = new PeerHost(setup.mediaAddress, setup.limits, (event) => {
   const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes, receivedAt: event.receivedAt };
   for (const [link, rooms] of links) if (rooms.has(event.roomId)) link.postMessage(packet);
   forMain.push(event);
-  batchTimer ??= setTimeout(flushForMain, batchMs);
+  if (forMain.length === 1) setTimeout(flushForMain, batchMs);
 });
 
 let forMain: RtpEvent[] = [];
-let batchTimer: NodeJS.Timeout | null = null;
 
 function flushForMain(): void {
-  batchTimer = null;
   if (forMain.length === 0) return;
   post({ type: 'rtpBatch', packets: forMain });
   forMain = [];
