@@ -2,15 +2,13 @@
 // every outside value is escaped.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from './common';
+import { escapeHtml } from './html_escape';
+import { channelPreview, linkPreviewTags } from './link_preview';
 
 const policy =
   "default-src 'none'; img-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+function page(reply: FastifyReply, status: number, title: string, body: string, head = ''): FastifyReply {
   const html = `<!doctype html>
 <html lang="en">
 <head>
@@ -25,7 +23,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
   .muted { color: #9aa3b2; }
   li { margin: 0.5rem 0; }
 </style>
-</head>
+${head}</head>
 <body><main>
 ${body}
 <p class="muted"><a href="/privacy">Privacy</a> · <a href="/terms">Terms</a> · <a href="/support">Support</a></p>
@@ -95,6 +93,6 @@ export function registerPageRoutes(app: FastifyInstance, deps: ApiDeps): void {
 ${org.about ? `<p>${escapeHtml(org.about)}</p>` : ''}
 <h2>Streams</h2>
 <ul>${items || '<li class="muted">No streams yet.</li>'}</ul>`;
-    return page(reply, 200, org.name, body);
+    return page(reply, 200, org.name, body, `${linkPreviewTags(channelPreview(org, origin))}\n`);
   });
 }

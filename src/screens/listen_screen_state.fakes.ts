@@ -121,6 +121,8 @@ export class FakePlayer implements HlsPlayer {
   }
   async play() {
     if (this.playRefusal) throw this.playRefusal;
+    // As an element whose source failed, or a player without one: nothing to play.
+    if (this.state.processingState === 'idle') throw new Error('No source to play.');
     this.emit({ playing: true, processingState: 'ready' });
   }
   async pause() {

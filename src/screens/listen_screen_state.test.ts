@@ -439,6 +439,33 @@ describe('connection states and the foreground', () => {
   });
 });
 
+describe('a page showing an error, back in the foreground', () => {
+  test("is loaded once, by the page's retry: the playback's own foreground check leaves it alone", async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await t.state.togglePlay();
+    // The peer's element went while paused: Play can't resume it.
+    t.listener.mediaElement = null;
+    await t.state.togglePlay();
+    expect(t.state.phase).toEqual({
+      kind: 'failed',
+      via: 'whep',
+      message: 'Could not resume audio. Tap Retry.',
+    });
+    t.listener.connection = 'closed';
+    await vi.advanceTimersByTimeAsync(2000);
+    t.state.playback.onResumed();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(1);
+    expect(t.state.error).toBe('Could not resume audio. Tap Retry.');
+    t.resume();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect([t.state.statusLabel, t.state.error]).toEqual(['LISTENING', null]);
+  });
+});
+
 describe('presence, likes and the board', () => {
   test('offline: presence and scripture are skipped and the counts stay', async () => {
     const t = setup();
@@ -715,6 +742,24 @@ describe('coming back by itself', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect(t.player.urls).toHaveLength(3);
     expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('Play on a paused HLS room whose player lost its source loads the room again and plays', async () => {
+    const t = setup();
+    t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await settle();
+    await t.state.togglePlay();
+    expect(t.state.phase).toEqual({ kind: 'paused', via: 'hls' });
+    // A fatal error while paused: the player is left without a source, and nothing reconnects by itself.
+    t.player.emit({ playing: false, processingState: 'idle' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.player.urls).toHaveLength(1);
+    await t.state.togglePlay();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect(t.player.urls).toEqual(['http://svc/hls/a.m3u8', 'http://svc/hls/a.m3u8']);
+    expect([t.state.statusLabel, t.state.error]).toEqual(['LISTENING', null]);
   });
 
   test('closing the page while reconnecting stops the tries', async () => {

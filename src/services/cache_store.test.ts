@@ -1,7 +1,14 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DiscoverCard } from '../models/models';
+import { CreatorHome, DiscoverCard, OrgSummary, StreamSummary } from '../models/models';
 import { MemoryPreferences } from '../platform/preferences';
-import { CacheStore, discoverKey, formatLocalDateTime, parseIsoDateTime, welcomeKey } from './cache_store';
+import {
+  CacheStore,
+  discoverKey,
+  formatLocalDateTime,
+  parseIsoDateTime,
+  studioKey,
+  welcomeKey,
+} from './cache_store';
 import { SelectedChannel } from './selected_channel';
 
 const cards = [
@@ -81,6 +88,29 @@ describe('CacheStore', () => {
     expect(prefs.raw.get(welcomeKey)).toBe('true');
     await prefs.set(welcomeKey, 'yes');
     await expect(cache.welcomeSeen()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('the saved studio', () => {
+  test('comes back equal, is removed on request, and a damaged copy reads as none', async () => {
+    const { prefs, cache } = store();
+    expect(await cache.loadStudio()).toBeNull();
+    const stream = new StreamSummary({ uuid: 's1', title: 'Morning show', status: 'live' });
+    const home = new CreatorHome({
+      onboarded: true,
+      canBroadcast: true,
+      organization: new OrgSummary({ name: 'Demo FM', slug: 'demo-fm', channelUrl: null }),
+      stream,
+      streams: [stream, new StreamSummary({ uuid: 's2' })],
+    });
+    await cache.saveStudio(home);
+    expect(await cache.loadStudio()).toEqual(home);
+    await cache.clearStudio();
+    expect(prefs.raw.has(studioKey)).toBe(false);
+    for (const damaged of ['{', '[]', '{"stream":{"title":"no uuid"}}', '{"streams":{}}']) {
+      prefs.raw.set(studioKey, JSON.stringify(damaged));
+      expect(await cache.loadStudio()).toBeNull();
+    }
   });
 });
 
