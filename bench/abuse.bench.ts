@@ -274,7 +274,7 @@ export async function run(): Promise<void> {
     );
     reportGoal(
       `presence after ${presenceMinutes} min: keys held`,
-      grown.accepted,
+      grown.held,
       { atMost: 32 },
       units.count,
     );
