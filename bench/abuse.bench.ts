@@ -272,12 +272,7 @@ export async function run(): Promise<void> {
       { atMost: 0 },
       units.count,
     );
-    reportGoal(
-      `presence after ${presenceMinutes} min: keys held`,
-      grown.held,
-      { atMost: 32 },
-      units.count,
-    );
+    reportGoal(`presence after ${presenceMinutes} min: keys held`, grown.held, { atMost: 32 }, units.count);
   } finally {
     await offerPeer.pc.close();
     await listenerBrowser.close();

@@ -26,6 +26,8 @@ export type RunningService = {
   app: FastifyInstance;
   relay: Relay;
   renditions: HlsRenditions;
+  /** Who has each room's media open, by address (what presence counts up to). */
+  audience: MediaAudience;
   /** Where its database lives (tests open rooms there). */
   dataDir: string;
   /** e.g. http://127.0.0.1:8080, or https://192.168.1.20:8080 on a LAN */
@@ -124,6 +126,7 @@ export async function startService(
     app,
     relay,
     renditions,
+    audience: api.audience,
     dataDir: settings.dataDir,
     origin,
     banner: [

@@ -26,6 +26,10 @@ import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { ListenGrants } from './listen_grants';
 import { MediaAudience } from './media_audience';
+import { Presence } from './presence';
+import { LocalRoomBus } from './room_bus';
+import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
+import { RoomFeed } from './room_feed';
 import { registerPageRoutes } from './pages';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
@@ -54,6 +58,10 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
+  const audience = new MediaAudience(ctx.relay, now);
+  const presence = new Presence(db, audience);
+  const bus = new LocalRoomBus(now);
+  const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
     db,
     settings: ctx.settings,
@@ -62,7 +70,10 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     grants: new ListenGrants(now),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
-    audience: new MediaAudience(ctx.relay, now),
+    audience,
+    presence,
+    bus,
+    rooms,
   };
 
   await app.register(async (scope) => {
@@ -102,6 +113,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerStudioRoutes(scope, deps);
     registerListenRoutes(scope, deps);
     registerDiscoverRoutes(scope, deps);
+    registerRoomEventRoutes(
+      scope,
+      { ...deps, rooms },
+      { ...defaultEventStreamLimits, ...ctx.settings.limits?.eventStreams },
+    );
     await registerGalleryRoutes(scope, deps);
     registerPageRoutes(scope, deps);
   });
@@ -125,6 +141,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       if (closed) return;
       closed = true;
       deps.audience.close();
+      rooms.close();
+      bus.close();
       db.close();
     },
   };

@@ -8,6 +8,9 @@ import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
 import type { MediaAudience } from './media_audience';
 import type { ListenGrants } from './listen_grants';
+import type { Presence } from './presence';
+import type { RoomBus } from './room_bus';
+import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
 
 /** A live room's HLS rendition URL once it can be played. */
@@ -25,6 +28,12 @@ export type ApiDeps = {
   guesses: GuessThrottle;
   /** Who has each room's media open, by address. */
   audience: MediaAudience;
+  /** Who is listening, by room. */
+  presence: Presence;
+  /** Room events' fan-out. */
+  bus: RoomBus;
+  /** Publishes a room's changes: called by whatever changes one. */
+  rooms: Pick<RoomFeed, 'touch'>;
 };
 
 /**
@@ -213,7 +222,7 @@ export function findStream(deps: Pick<ApiDeps, 'db'>, uuid: string): StreamRow |
   return (deps.db.prepare('SELECT * FROM streams WHERE uuid = ?').get(uuid) as StreamRow | undefined) ?? null;
 }
 
-export function findOrg(deps: ApiDeps, id: number): OrgRow {
+export function findOrg(deps: Pick<ApiDeps, 'db'>, id: number): OrgRow {
   return deps.db.prepare('SELECT * FROM organizations WHERE id = ?').get(id) as OrgRow;
 }
 

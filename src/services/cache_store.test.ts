@@ -19,7 +19,7 @@ const cards = [
     artworkUrl: 'https://svc.test/a.jpg',
     hlsUrl: 'https://svc.test/h.m3u8',
   }),
-  new DiscoverCard({ uuid: 'c' }),
+  new DiscoverCard({ uuid: 'c', listeners: 12 }),
 ];
 
 function store(now = new Date(2025, 2, 1, 18, 4, 5, 123)) {
@@ -43,10 +43,22 @@ describe('CacheStore', () => {
     expect(loaded.savedAt?.getTime()).toBe(now.getTime());
     expect(JSON.parse(prefs.raw.get(discoverKey)!)).toBe(
       '{"saved_at":"2025-03-01T18:04:05.123","streams":[' +
-        '{"uuid":"a","title":"Morning","status":"live","organization":"Harbor","theme_color":"#123456","artwork_url":null,"hls_url":null},' +
-        '{"uuid":"b","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":"https://svc.test/a.jpg","hls_url":"https://svc.test/h.m3u8"},' +
-        '{"uuid":"c","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":null,"hls_url":null}]}',
+        '{"uuid":"a","title":"Morning","status":"live","organization":"Harbor","theme_color":"#123456","artwork_url":null,"hls_url":null,"listeners":null},' +
+        '{"uuid":"b","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":"https://svc.test/a.jpg","hls_url":"https://svc.test/h.m3u8","listeners":null},' +
+        '{"uuid":"c","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":null,"hls_url":null,"listeners":12}]}',
     );
+  });
+
+  test('a copy saved before cards had counts reads back, without counts', async () => {
+    const { cache, prefs } = store();
+    prefs.raw.set(
+      discoverKey,
+      JSON.stringify(
+        '{"saved_at":"2025-03-01T18:04:05.123","streams":[{"uuid":"a","title":"Morning","status":"live","organization":null,"theme_color":null,"artwork_url":null,"hls_url":null}]}',
+      ),
+    );
+    const loaded = await cache.loadDiscover();
+    expect(loaded.streams.map((card) => [card.uuid, card.listeners])).toEqual([['a', null]]);
   });
 
   test('an empty list is stored as a copy with no rooms', async () => {
