@@ -200,12 +200,13 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
     20_000,
     500,
   );
-  const savedRooms = await roomTitles(listener.page);
 
   // The service goes away: the shell still opens from the service worker, under the banner,
-  // with the rooms the listener last saw.
+  // with the rooms the listener last saw. They are read once the service is gone, since the list
+  // follows what the service pushes until then (the fed room may come and go on a busy machine).
   await waitFor(() => listener.page.evaluate(() => navigator.serviceWorker.controller !== null), 30_000);
   await service.stop();
+  const savedRooms = await roomTitles(listener.page);
   await listener.page.reload();
   await pageShown(listener.page, 'home').waitFor({ timeout: 20_000 });
   await listener.page.locator('.network-banner').waitFor({ timeout: 30_000 });

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
-import type { MediaAudience } from './api/media_audience';
+import { type MediaAudience, noteHlsSegments } from './api/media_audience';
 import { withRoomFrame } from './api/room_frame';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
@@ -62,6 +62,7 @@ export async function startService(
     hlsDir,
     ffmpegPath: settings.ffmpegPath || 'ffmpeg',
     hlsBaseUrl: settings.hlsBaseUrl ?? null,
+    maxLive: settings.maxLiveRenditions,
   });
   const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {
@@ -80,8 +81,8 @@ export async function startService(
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
   const renditions = await renditionsStarting;
-  registerHlsLiveRoutes(app, hlsDir);
   const api = await registerApi(app, { settings, relay, renditions });
+  registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
   registerRelayRoutes(app, relay, {
     gate: api.relayGate,
@@ -181,16 +182,6 @@ function allowCrossOrigin(app: FastifyInstance): void {
         .code(204)
         .send();
     }
-  });
-}
-
-/** A live rendition's segment served: its player has the room's media open. */
-function noteHlsSegments(app: FastifyInstance, audience: MediaAudience): void {
-  const segment = /^\/hls\/live\/([A-Za-z0-9_-]{1,64})\/([^/?]+\.(?:ts|m4s|aac|mp4))(?:\?|$)/;
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode !== 200 || request.method !== 'GET') return;
-    const found = segment.exec(request.url);
-    if (found) audience.segmentFetched(found[1]!, request.ip, found[2]!);
   });
 }
 

@@ -11,6 +11,7 @@ import type { ServiceSettings } from '../settings';
 import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
+  findStream,
   HttpError,
   type LiveHlsUrls,
   jsonBodyLimit,
@@ -24,8 +25,8 @@ import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
-import { ListenGrants } from './listen_grants';
 import { MediaAudience } from './media_audience';
+import { MediaRights } from './media_rights';
 import { Presence } from './presence';
 import { LocalRoomBus } from './room_bus';
 import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
@@ -48,6 +49,8 @@ export type ApiHandle = {
   relayGate: RelayGate;
   /** Who has each room's media open, by address: what presence keys may count up to. */
   audience: MediaAudience;
+  /** Whether a room's media may be heard now with this grant (its HLS files ask). */
+  mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
@@ -68,13 +71,16 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     relay: ctx.relay,
     renditions: ctx.renditions ?? null,
     now,
-    grants: new ListenGrants(now),
+    rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
     audience,
     presence,
     bus,
     rooms,
   };
+
+  // An engine runs only while its room is live, whoever its publisher is.
+  ctx.renditions?.followLiveRooms((roomId) => findStream(deps, roomId)?.status === 'live');
 
   await app.register(async (scope) => {
     // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.
@@ -128,19 +134,22 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     mediaAddress: ctx.settings.mediaAddress,
     whip: injectedWhip(app),
     now: deps.now,
+    wentLive: (uuid) => deps.renditions?.refresh(uuid),
   });
 
   let closed = false;
   return {
     banner,
     demoFeeds,
-    relayGate: relayGate(deps, deps.grants),
+    relayGate: relayGate(deps),
     audience: deps.audience,
+    mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     close() {
       if (closed) return;
       closed = true;
       deps.audience.close();
+      deps.rights.close();
       rooms.close();
       bus.close();
       db.close();

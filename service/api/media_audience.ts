@@ -2,6 +2,8 @@
 // fetched segments in the last minute. Presence keys count only up to this, so a client can't add
 // listeners by inventing keys. HLS players behind one address are told apart by how many times
 // each segment was fetched from there (every player fetches each segment once).
+import type { FastifyInstance } from 'fastify';
+import { segmentNamePattern } from '../hls/hls_rendition';
 import type { Relay } from '../relay/relay';
 
 /** An HLS player counts while it fetched a segment within this long. */
@@ -92,4 +94,14 @@ export class MediaAudience {
     byAddress?.delete(address);
     if (byAddress?.size === 0) this.hls.delete(roomId);
   }
+}
+
+/** Tells the audience of each live rendition's segment served: its player has the room's media open. */
+export function noteHlsSegments(app: FastifyInstance, audience: MediaAudience): void {
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode !== 200 || request.method !== 'GET') return;
+    if (!request.routeOptions.url?.startsWith('/hls/live/')) return;
+    const { roomId, file } = request.params as { roomId?: string; file?: string };
+    if (roomId && file && segmentNamePattern.test(file)) audience.segmentFetched(roomId, request.ip, file);
+  });
 }

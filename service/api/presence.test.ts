@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import type { RTCPeerConnection } from 'werift';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase } from '../db/database';
 import { openTestRoom } from '../db/test_users';
 import type { RunningService } from '../server';
 import { offeringPeer, postJsonFrom, postSdp, postSdpFrom, startServiceForTest } from '../test_rig';
-import { hlsWindowMs, MediaAudience } from './media_audience';
+import { hlsWindowMs, MediaAudience, noteHlsSegments } from './media_audience';
 import { keysBeyondMedia, Presence, presenceWindowMs } from './presence';
 
 let service: RunningService;
@@ -66,6 +67,27 @@ test('keys count only as far as their address has the room’s media open, and a
   await fetch(`${service.origin}${answer.headers.location}`, { method: 'DELETE' });
   expect(await counts('127.0.0.2', ['phone'])).toEqual([0]);
 }, 45_000);
+
+test('a live rendition’s segments served count as media open; playlists, refusals and other files do not', async () => {
+  const audience = new MediaAudience({ onEvent: () => () => {} });
+  const app = Fastify();
+  noteHlsSegments(app, audience);
+  app.get<{ Params: { grant: string } }>('/hls/live/:roomId/:grant/:file', async (request, reply) =>
+    request.params.grant === 'refused' ? reply.code(404).send() : 'x',
+  );
+  app.get('/hls/live/:roomId/:file', async () => 'x');
+  app.get('/hls/aac/:file', async () => 'x');
+  for (const url of [
+    '/hls/live/r/7.ts',
+    '/hls/live/r/grant/7.ts',
+    '/hls/live/r/live.m3u8',
+    '/hls/live/r/refused/8.ts',
+    '/hls/aac/9.ts',
+  ])
+    await app.inject({ url, remoteAddress: '10.0.0.9' });
+  expect([audience.openFrom('r', '10.0.0.9'), audience.openFrom('r', '10.0.0.8')]).toEqual([2, 0]);
+  await app.close();
+});
 
 test('HLS players behind one address count by each segment’s fetches, while they fetched lately', () => {
   let now = 0;
