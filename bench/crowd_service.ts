@@ -55,7 +55,8 @@ const service = await startService({
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
   relayWorkers: workers > 0 ? workers : defaultRelayWorkers,
 });
-// A crowd comes to a service that has been up a while: every worker started, however long it took.
+// A crowd comes to a service that has been up a while: its first worker started, however long it
+// took (the others start as the crowd needs them).
 await service.relay.allStarted();
 const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
 const whipPath = openTestRoom(service.dataDir, roomId);
