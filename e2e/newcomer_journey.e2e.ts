@@ -55,8 +55,9 @@ async function liveRooms(): Promise<Room[]> {
   return ((await response.json()) as { streams?: Room[] }).streams ?? [];
 }
 
+/** The rooms' titles on the Listen tab (a tile's other lines, such as how long it has been live, move). */
 async function roomTitles(page: Page): Promise<string[]> {
-  return tabPanel(page, 'Listen').locator('.stream-tiles li').allInnerTexts();
+  return tabPanel(page, 'Listen').locator('.stream-tiles li .stream-tile__title').allInnerTexts();
 }
 
 test('Chromium finds the app installable (a sound manifest, a service worker in control) and the app offers "Install app"', async () => {

@@ -44,6 +44,11 @@ export type ApiContext = {
 };
 
 export type ApiHandle = {
+  /**
+   * Stops telling open event streams of rooms' changes: the service is going away, and what its
+   * own teardown does to the rooms (the demo feeds and the relay's publishers let go) is no news.
+   */
+  stopRoomEvents(): void;
   close(): void;
   banner: string[];
   relayGate: RelayGate;
@@ -145,6 +150,10 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     audience: deps.audience,
     mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
+    stopRoomEvents() {
+      rooms.close();
+      bus.close();
+    },
     close() {
       if (closed) return;
       closed = true;
