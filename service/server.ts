@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
+import { type MediaAudience, noteHlsSegments } from './api/media_audience';
 import { RoomPages } from './api/room_page';
 import { cacheControlFor, chooseEncoding, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
@@ -24,6 +25,8 @@ export type RunningService = {
   app: FastifyInstance;
   relay: Relay;
   renditions: HlsRenditions;
+  /** Who has each room's media open, by address (what presence counts up to). */
+  audience: MediaAudience;
   /** Where its database lives (tests open rooms there). */
   dataDir: string;
   /** e.g. http://127.0.0.1:8080, or https://192.168.1.20:8080 on a LAN */
@@ -80,7 +83,12 @@ export async function startService(
   const api = await registerApi(app, { settings, relay, renditions });
   registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
-  registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
+  registerRelayRoutes(app, relay, {
+    gate: api.relayGate,
+    pending,
+    answered: (sessionId, roomId, address) => api.audience.whepAnswered(sessionId, roomId, address),
+  });
+  noteHlsSegments(app, api.audience);
   const authorityFile = transport.authorityFile;
   if (authorityFile) {
     app.get(authorityPath, (_request, reply) =>
@@ -119,6 +127,7 @@ export async function startService(
     app,
     relay,
     renditions,
+    audience: api.audience,
     dataDir: settings.dataDir,
     origin,
     banner: [

@@ -25,6 +25,7 @@ import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
+import { MediaAudience } from './media_audience';
 import { MediaRights } from './media_rights';
 import { Presence } from './presence';
 import { LocalRoomBus } from './room_bus';
@@ -51,6 +52,8 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Who has each room's media open, by address: what presence keys may count up to. */
+  audience: MediaAudience;
   /** Whether a room's media may be heard now with this grant (its HLS files ask). */
   mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
@@ -63,7 +66,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   const db = openDatabase(ctx.settings.dataDir, { check: true });
   const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
-  const presence = new Presence(db);
+  const audience = new MediaAudience(ctx.relay, now);
+  const presence = new Presence(db, audience);
   const bus = new LocalRoomBus(now);
   const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
@@ -74,6 +78,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    audience,
     presence,
     bus,
     rooms,
@@ -142,6 +147,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     banner,
     demoFeeds,
     relayGate: relayGate(deps),
+    audience: deps.audience,
     mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     stopRoomEvents() {
@@ -151,6 +157,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     close() {
       if (closed) return;
       closed = true;
+      deps.audience.close();
       deps.rights.close();
       rooms.close();
       bus.close();
