@@ -79,6 +79,8 @@ export async function startService(
   const renditions = await renditionsStarting;
   registerHlsLiveRoutes(app, hlsDir);
   const api = await registerApi(app, { settings, relay, renditions });
+  // Before the relay's routes, so no publisher connects before engines record.
+  renditions.recordInto(api.recorder);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
   registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
   const authorityFile = transport.authorityFile;
@@ -97,6 +99,7 @@ export async function startService(
     await relay.close();
     pending.close();
     await app.close();
+    await api.idle();
     api.close();
   };
   try {
@@ -209,6 +212,19 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
       : page;
     applyAppHeaders(reply);
     const sent = compressedPage(withPreview(painted, preview), request.headers['accept-encoding']);
+    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+    return reply
+      .header('Cache-Control', revalidateCache)
+      .header('Vary', 'Accept-Encoding')
+      .type('text/html; charset=utf-8')
+      .send(sent.body);
+  });
+  // A shared replay's link: the app's page with the replay's preview tags.
+  app.get<{ Params: { uuid: string } }>('/replay/:uuid', async (request, reply) => {
+    const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
+    const preview = api.replayPreview(request.params.uuid, requestOrigin(request));
+    applyAppHeaders(reply);
+    const sent = compressedPage(withPreview(page, preview), request.headers['accept-encoding']);
     if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
     return reply
       .header('Cache-Control', revalidateCache)

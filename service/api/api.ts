@@ -4,10 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../db/database';
 import { DemoFeeds } from '../demo/demo_feeds';
 import type { WhipExchange } from '../demo/loop_publisher';
+import { ensureDemoReplay } from '../demo/demo_replay';
 import { ensureDemo } from '../demo/seed';
 import type { Relay } from '../relay/relay';
 import type { RelayGate } from '../relay/relay_routes';
-import type { ServiceSettings } from '../settings';
+import { ReplayRecorder } from '../replays/replay_recorder';
+import {
+  defaultReplayMaxBytes,
+  defaultReplayRetentionDays,
+  replaysDirOf,
+  type ServiceSettings,
+} from '../settings';
 import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
@@ -22,10 +29,11 @@ import { registerDiscoverRoutes } from './discover';
 import { registerGalleryRoutes } from './gallery';
 import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
-import { roomPreview } from './link_preview';
+import { replayPreview, roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { ListenGrants } from './listen_grants';
 import { registerPageRoutes } from './pages';
+import { ReplayApi } from './replays';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
 
@@ -45,12 +53,35 @@ export type ApiHandle = {
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
   roomPreview(uuid: string, origin: string): ReturnType<typeof roomPreview>;
+  /** A public replay's link preview, for the app's page at /replay/<uuid>. */
+  replayPreview(uuid: string, origin: string): ReturnType<typeof replayPreview>;
+  /** The replays on disk, which the HLS engines record into. */
+  recorder: ReplayRecorder;
+  /** Settles once work started in the background (the demo's replay) is done. */
+  idle(): Promise<void>;
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
   const db = openDatabase(ctx.settings.dataDir, { check: true });
-  const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
+  const recorder = new ReplayRecorder({
+    db,
+    replaysDir: replaysDirOf(ctx.settings),
+    limits: {
+      retentionDays: ctx.settings.replayRetentionDays ?? defaultReplayRetentionDays,
+      maxBytes: ctx.settings.replayMaxBytes ?? defaultReplayMaxBytes,
+    },
+    now,
+  });
+  // Before any engine runs: what a kill left open is closed first.
+  await recorder.start();
+  const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
+  const demoReplay =
+    ctx.settings.demoReplay === false
+      ? Promise.resolve()
+      : ensureDemoReplay(db, recorder, { ffmpegPath: ctx.settings.ffmpegPath || 'ffmpeg', now: now() }).catch(
+          (error: unknown) => console.error('demo replay could not be made:', error),
+        );
   const deps: ApiDeps = {
     db,
     settings: ctx.settings,
@@ -59,7 +90,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     grants: new ListenGrants(now),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    recorder,
   };
+  const replays = new ReplayApi(deps, recorder);
 
   await app.register(async (scope) => {
     // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.
@@ -99,7 +132,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerListenRoutes(scope, deps);
     registerDiscoverRoutes(scope, deps);
     await registerGalleryRoutes(scope, deps);
-    registerPageRoutes(scope, deps);
+    registerPageRoutes(scope, deps, replays);
+    replays.register(scope);
   });
 
   const demoFeeds = new DemoFeeds({
@@ -116,9 +150,13 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     demoFeeds,
     relayGate: relayGate(deps, deps.grants),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
+    replayPreview: (uuid, origin) => replayPreview(deps, uuid, origin),
+    recorder,
+    idle: () => demoReplay,
     close() {
       if (closed) return;
       closed = true;
+      recorder.stop();
       db.close();
     },
   };

@@ -8,6 +8,7 @@ import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
 import type { ListenGrants } from './listen_grants';
 import { hlsPathOf } from '../hls/hls_loops';
+import type { ReplayRecorder } from '../replays/replay_recorder';
 
 /** A live room's HLS rendition URL once it can be played. */
 export type LiveHlsUrls = { urlFor(roomId: string, requestOrigin: string): string | null };
@@ -22,6 +23,8 @@ export type ApiDeps = {
   grants: ListenGrants;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
+  /** The replays on disk. */
+  recorder: ReplayRecorder;
 };
 
 /**
@@ -179,6 +182,7 @@ export type StreamRow = {
   live_since: number | null;
   hls_loop: string | null;
   whep_enabled: number;
+  record: number;
 };
 
 export function orgJson(org: OrgRow, origin: string) {
@@ -203,6 +207,7 @@ export function streamJson(stream: StreamRow, origin: string) {
     listen_url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
     is_public: stream.is_public === 1,
     chat_enabled: stream.chat_enabled === 1,
+    record: stream.record === 1,
   };
 }
 

@@ -3,6 +3,7 @@
 // the room's artwork, the largest thing its page draws, so the picture comes with the page
 // rather than after the app has read the room. Only public rooms get them; every value from the
 // database is escaped.
+import { findReplay } from '../db/replays';
 import { type ApiDeps, absolute, findOrg, findStream } from './common';
 import { escapeHtml } from './pages';
 import type { RoomFrame } from './room_frame';
@@ -41,6 +42,27 @@ export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Previe
             artwork,
           }
         : null,
+  };
+}
+
+/** A public replay's preview: its title, its channel and when it was live. */
+export function replayPreview(deps: Pick<ApiDeps, 'db'>, uuid: string, origin: string): Preview | null {
+  const replay = findReplay(deps.db, uuid);
+  if (replay?.is_public !== 1 || replay.ended_at === null) return null;
+  const artwork = replay.artwork_path ? absolute(origin, replay.artwork_path) : null;
+  const day = new Date(replay.started_at).toLocaleDateString('en-US', {
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return {
+    title: replay.title,
+    description: `Replay · ${replay.org_name} · ${day}`,
+    url: `${origin}/replay/${encodeURIComponent(replay.uuid)}`,
+    image: absolute(origin, replay.artwork_path || brandImagePath)!,
+    artwork,
+    frame: null,
   };
 }
 

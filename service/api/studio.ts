@@ -118,6 +118,8 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const settled = setStatus(deps, stream, status);
     liveGuard.settled(stream.uuid);
     if (status === 'ended') {
+      // Before the engine stops, so the run's close finds the replay's live over.
+      deps.recorder.liveEnded(stream.id);
       retirePublishKey(deps.db, stream.id);
       handedOut.delete(stream.uuid);
     }

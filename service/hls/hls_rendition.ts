@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RecordingSink, RecordingTarget } from '../replays/replay_recorder';
 
 export const livePlaylistName = 'live.m3u8';
 export const masterPlaylistName = 'master.m3u8';
@@ -48,6 +49,8 @@ export type RenditionOptions = {
   socket: dgram.Socket;
   timing: RenditionTiming;
   log: (line: string) => void;
+  /** Where each run also records the room's replay; none: live only. */
+  recording?: RecordingSink | null;
 };
 
 /** The SDP that tells the engine where the room's RTP arrives and what it carries. */
@@ -70,19 +73,74 @@ export function engineSdp(port: number): string {
  * engine never reuses a name a cache may hold. Packets come over loopback, so the RTP reorder
  * wait is cut from ffmpeg's 0.5 s to 0.1 s (about 0.9 s less latency, measured).
  */
-export function engineArgs(dir: string): string[] {
+export function engineArgs(dir: string, recording: RecordingTarget | null = null): string[] {
   return [
     ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
     ...['-protocol_whitelist', 'pipe,udp,rtp', '-max_delay', '100000', '-f', 'sdp', '-i', 'pipe:0'],
     ...['-vn', '-threads', '1', '-af', 'aresample=async=1'],
     ...['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'],
-    ...['-f', 'hls', '-hls_time', '1.98', '-hls_list_size', '6'],
-    ...['-hls_flags', 'delete_segments+temp_file+discont_start'],
-    ...['-hls_start_number_source', 'epoch', '-hls_segment_type', 'mpegts'],
-    ...['-hls_segment_filename', path.join(dir, '%d.ts')],
+    ...(recording ? liveAndReplayOutputs(dir, recording) : liveOutput(dir)),
+  ];
+}
+
+const liveHls = {
+  hls_time: '1.98',
+  hls_list_size: '6',
+  hls_flags: 'delete_segments+temp_file+discont_start',
+  hls_start_number_source: 'epoch',
+  hls_segment_type: 'mpegts',
+} as const;
+
+function liveOutput(dir: string): string[] {
+  return [
+    ...Object.entries(liveHls).flatMap(([key, value]) => [`-${key}`, value]),
+    ...['-f', 'hls', '-hls_segment_filename', path.join(dir, '%d.ts')],
     ...['-master_pl_name', masterPlaylistName],
     path.join(dir, livePlaylistName),
   ];
+}
+
+/**
+ * One encode, two playlists: the tee muxer hands the same AAC packets to the sliding live
+ * playlist and to the replay's append-only one (the same segment length, nothing deleted,
+ * never closed: the recorder closes the replay when the run ends).
+ */
+function liveAndReplayOutputs(dir: string, recording: RecordingTarget): string[] {
+  const live = teeSlave(
+    {
+      f: 'hls',
+      ...liveHls,
+      hls_segment_filename: path.join(dir, '%d.ts'),
+      master_pl_name: masterPlaylistName,
+    },
+    path.join(dir, livePlaylistName),
+  );
+  const replay = teeSlave(
+    {
+      f: 'hls',
+      hls_time: liveHls.hls_time,
+      hls_list_size: '0',
+      hls_flags: 'temp_file+omit_endlist',
+      hls_start_number_source: 'epoch',
+      hls_segment_type: 'mpegts',
+      hls_segment_filename: path.join(recording.dir, '%d.ts'),
+    },
+    recording.playlist,
+  );
+  return ['-map', '0:a', '-f', 'tee', `${live}|${replay}`];
+}
+
+/**
+ * One output of the tee muxer. Its options are read twice by ffmpeg's tokenizer (the output
+ * list, then the option list), so a value is escaped twice and the file name once: a folder
+ * with ':' or '|' in its name stays one path.
+ */
+export function teeSlave(options: Record<string, string>, file: string): string {
+  const escaped = (text: string) => text.replace(/[\\':|=[\]]/g, (c) => `\\${c}`);
+  const list = Object.entries(options)
+    .map(([key, value]) => `${key}=${escaped(escaped(value))}`)
+    .join(':');
+  return `[${list}]${escaped(file)}`;
 }
 
 /** Removes what an engine wrote, then the folder if nothing else is in it; never anything else. */
@@ -128,7 +186,13 @@ async function freeRtpPort(): Promise<number> {
   throw new Error('No free UDP port for the HLS engine.');
 }
 
-type Run = { child: ChildProcess; port: number; exited: Promise<void>; startedAt: number };
+type Run = {
+  child: ChildProcess;
+  port: number;
+  /** Settles once the process is gone and its replay run closed. */
+  exited: Promise<void>;
+  startedAt: number;
+};
 
 export class HlsRendition {
   private run: Run | null = null;
@@ -193,14 +257,21 @@ export class HlsRendition {
       return;
     }
     if (this.stopping) return;
-    const child = spawn(ffmpegPath, engineArgs(dir), { stdio: ['pipe', 'ignore', 'pipe'] });
+    const recording = this.options.recording?.runStarted(roomId) ?? null;
+    const child = spawn(ffmpegPath, engineArgs(dir, recording), { stdio: ['pipe', 'ignore', 'pipe'] });
     const exited = new Promise<void>((resolve) => {
       let done = false;
       const finish = (how: string) => {
         if (done) return;
         done = true;
-        resolve();
         this.engineEnded(run, how);
+        if (!recording) return resolve();
+        this.options
+          .recording!.runEnded(recording)
+          .catch((error: unknown) =>
+            this.options.log(`replay of room ${roomId} not closed: ${String(error)}`),
+          )
+          .finally(resolve);
       };
       child.once('error', (error) => finish(error.message));
       child.once('exit', (code, signal) => finish(signal ? `signal ${signal}` : `code ${code}`));

@@ -6,6 +6,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidRoomId, type Relay } from '../relay/relay';
+import type { RecordingSink } from '../replays/replay_recorder';
 import {
   clearRenditionFolder,
   defaultTiming,
@@ -57,6 +58,7 @@ export class HlsRenditions {
   private readonly timing: RenditionTiming;
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  private recording: RecordingSink | null = null;
 
   /** Looks for the engine and, when it is there, starts following the relay's publishers. */
   static async start(source: RenditionSource, options: HlsRenditionsOptions): Promise<HlsRenditions> {
@@ -86,6 +88,11 @@ export class HlsRenditions {
       }),
       source.onRtp((roomId, packet) => this.rooms.get(roomId)?.packet(packet)),
     );
+  }
+
+  /** From now on every engine run also records its room's replay there. */
+  recordInto(sink: RecordingSink): void {
+    this.recording = sink;
   }
 
   /** The line to print at start when renditions are off. */
@@ -128,6 +135,7 @@ export class HlsRenditions {
       socket: this.socket,
       timing: this.timing,
       log: this.log,
+      recording: this.recording,
     });
     this.rooms.set(roomId, rendition);
     const previous = this.ending.get(roomId) ?? Promise.resolve();
