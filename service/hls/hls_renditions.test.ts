@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Relay } from '../relay/relay';
 import { type RunningService, startService } from '../server';
+import { listedSegments } from './hls_rendition';
 import { engineMissingNotice, HlsRenditions } from './hls_renditions';
 import { publishTone, type TonePublisher } from './tone_publisher';
 
@@ -14,6 +15,29 @@ afterEach(async () => {
 });
 
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** The process's IP sockets (UDP or TCP, bound or not): its socket descriptors found in /proc/net. */
+function ipSockets(pid: number): string[] {
+  const inodes = fs
+    .readdirSync(`/proc/${pid}/fd`)
+    .map((fd) => {
+      try {
+        return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      } catch {
+        return undefined;
+      }
+    })
+    .filter((inode): inode is string => inode !== undefined);
+  const found: string[] = [];
+  for (const table of ['udp', 'udp6', 'tcp', 'tcp6']) {
+    const rows = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1);
+    for (const row of rows) {
+      const inode = row.trim().split(/\s+/)[9];
+      if (inode && inodes.includes(inode)) found.push(`${table} ${row.trim().split(/\s+/)[1]}`);
+    }
+  }
+  return found;
+}
 
 /** Processes whose command line names the folder: the engines writing into it. */
 function enginesWritingTo(dir: string): number[] {
@@ -33,6 +57,7 @@ function enginesWritingTo(dir: string): number[] {
 type Rig = { relay: Relay; renditions: HlsRenditions; hlsDir: string; log: string[] };
 
 async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
+  // A stuck engine is found after 3 s here: two segments' time, on a machine the tests keep busy.
   const relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 1 });
   const hlsDir = tempDir('tavrin-renditions-');
   const log: string[] = [];
@@ -40,7 +65,7 @@ async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
     hlsDir,
     ffmpegPath,
     hlsBaseUrl: null,
-    timing: { restartDelayMs: () => 100, stopGraceMs },
+    timing: { restartDelayMs: () => 100, stopGraceMs, stallAfterMs: 3000 },
     log: (line) => log.push(line),
   });
   cleanups.push(async () => {
@@ -93,6 +118,8 @@ describe('a live room’s rendition', () => {
       profile: 'LC',
       sample_rate: '48000',
     });
+    // Its media comes from the service alone: the engine has no network socket anyone could feed.
+    expect(ipSockets(renditions.enginePid('room-a')!)).toEqual([]);
   }, 90_000);
 
   test.each([
@@ -116,19 +143,43 @@ describe('a live room’s rendition', () => {
     90_000,
   );
 
-  test('an engine that dies is started again and the room gets its rendition back', async () => {
-    const { relay, renditions, hlsDir, log } = await rig();
-    await publish(relay, 'room-c');
-    await ready(renditions, 'room-c').not.toBeNull();
-    const first = renditions.enginePid('room-c')!;
-    process.kill(first, 'SIGKILL');
-    await expect
-      .poll(() => log.join('\n'), { timeout: 30_000 })
-      .toMatch(/room room-c exited \(signal SIGKILL\).*restarting/);
-    await ready(renditions, 'room-c').not.toBeNull();
-    expect(renditions.enginePid('room-c')).not.toBe(first);
-    expect(enginesWritingTo(hlsDir)).toHaveLength(1);
-  }, 90_000);
+  test.each([
+    ['dies', 'SIGKILL', /room room-c exited \(signal SIGKILL\).*restarting/],
+    ['stops writing while it is fed', 'SIGSTOP', /room room-c wrote no segment for \d+ ms; restarting it/],
+  ] as const)(
+    'an engine that %s is started again and carries on the same playlist',
+    async (_what, signal, logged) => {
+      const { relay, renditions, hlsDir, log } = await rig();
+      await publish(relay, 'room-c');
+      await ready(renditions, 'room-c').not.toBeNull();
+      const playlist = path.join(hlsDir, 'room-c', 'live.m3u8');
+      const before = fs.readFileSync(playlist, 'utf8');
+      const first = renditions.enginePid('room-c')!;
+      process.kill(first, signal);
+      // Withheld while it is down, so no new listener is sent to a playlist that stands still.
+      await ready(renditions, 'room-c').toBeNull();
+      await expect.poll(() => log.join('\n'), { timeout: 30_000 }).toMatch(logged);
+      await ready(renditions, 'room-c').not.toBeNull();
+      expect(renditions.enginePid('room-c')).not.toBe(first);
+      expect(enginesWritingTo(hlsDir)).toHaveLength(1);
+
+      const after = fs.readFileSync(playlist, 'utf8');
+      const sequence = (text: string) => Number(/^#EXT-X-MEDIA-SEQUENCE:(\d+)$/m.exec(text)![1]);
+      const numbers = (text: string) => listedSegments(text).map((name) => Number.parseInt(name, 10));
+      expect(sequence(after)).toBeGreaterThanOrEqual(sequence(before));
+      // The media sequence names the first segment listed, as before the restart.
+      expect(numbers(after)[0]).toBe(sequence(after));
+      // The restart's discontinuity is the last one (a fresh playlist opens with one too).
+      const at = after.lastIndexOf('#EXT-X-DISCONTINUITY\n');
+      const [oldPart, newPart] = [after.slice(0, at), after.slice(at)];
+      expect(numbers(newPart!).length).toBeGreaterThan(0);
+      expect(Math.min(...numbers(newPart!))).toBeGreaterThan(Math.max(...numbers(before)));
+      // Nothing was cleared: what listeners were following is still listed, before the restart.
+      expect(listedSegments(oldPart!).length).toBeGreaterThan(0);
+      for (const name of listedSegments(oldPart!)) expect(listedSegments(before)).toContain(name);
+    },
+    90_000,
+  );
 
   test('an engine that ignores SIGTERM is killed after the grace', async () => {
     // Answers the version check, then ignores SIGTERM (an ignored signal survives exec).

@@ -1,8 +1,7 @@
-// The live rooms' HLS renditions: one engine per room while its publisher is connected, fed by the
-// relay's RTP tap and ended when the publisher goes (pause, end, loss) or the service stops.
+// The live rooms' HLS renditions: one engine per room while its publisher is connected, fed from
+// the relay's RTP tap and ended when the publisher goes (pause, end, loss) or the service stops.
 // Without an engine on the machine nothing is started and rooms simply have no rendition.
 import { execFile } from 'node:child_process';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidRoomId, type Relay } from '../relay/relay';
@@ -54,7 +53,6 @@ export class HlsRenditions {
   /** Renditions still shutting down, which a new one for the same room waits for. */
   private readonly ending = new Map<string, Promise<void>>();
   private readonly detach: Array<() => void> = [];
-  private readonly socket: dgram.Socket | null = null;
   private readonly timing: RenditionTiming;
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
@@ -78,9 +76,6 @@ export class HlsRenditions {
     this.timing = { ...defaultTiming, ...options.timing };
     this.log = options.log ?? ((line) => console.log(line));
     if (!enabled) return;
-    const socket = dgram.createSocket('udp4');
-    socket.on('error', (error) => this.log(`HLS packet socket: ${error.message}`));
-    this.socket = socket;
     this.detach.push(
       source.onEvent((event) => {
         if (event.type === 'publisherConnected') this.startRoom(event.roomId);
@@ -121,18 +116,16 @@ export class HlsRenditions {
       for (const stop of this.detach.splice(0)) stop();
       for (const roomId of [...this.rooms.keys()]) this.stopRoom(roomId);
       await Promise.all(this.ending.values());
-      this.socket?.close();
     })();
     return this.closing;
   }
 
   private startRoom(roomId: string): void {
-    if (this.closing || this.rooms.has(roomId) || !isValidRoomId(roomId) || !this.socket) return;
+    if (this.closing || this.rooms.has(roomId) || !isValidRoomId(roomId) || !this.enabled) return;
     const rendition = new HlsRendition({
       roomId,
       dir: this.roomDir(roomId),
       ffmpegPath: this.options.ffmpegPath,
-      socket: this.socket,
       timing: this.timing,
       log: this.log,
       recording: this.recording,
