@@ -2,10 +2,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Replay } from '../models/models';
 import { MemoryPreferences } from '../platform/preferences';
 import type { ReplayAudio, ReplayAudioEvent } from '../platform/replay_audio';
-import type { ReplayMediaActions, ReplayMediaSession, ReplayPlaybackState } from '../platform/replay_media_session';
+import type {
+  ReplayMediaActions,
+  ReplayMediaSession,
+  ReplayPlaybackState,
+} from '../platform/replay_media_session';
 import { ApiException } from '../services/api_client';
 import { ReplayPositions } from '../services/replay_positions';
-import { goneMessage, keepPositionEveryMs, playFailedMessage, ReplayScreenState } from './replay_screen_state';
+import {
+  goneMessage,
+  keepPositionEveryMs,
+  playFailedMessage,
+  ReplayScreenState,
+} from './replay_screen_state';
 
 class FakeAudio implements ReplayAudio {
   currentTime = 0;
@@ -152,7 +161,7 @@ describe('the replay page', () => {
 
   test('near the end nothing is offered, and a replay played to its end forgets its position', async () => {
     const { audio, state, positions } = rig();
-    await positions.save('r-1', 1195);
+    await positions.save('r-1', 1197);
     state.open();
     await settle();
     expect(state.resumeOffer).toBeNull();
@@ -163,7 +172,12 @@ describe('the replay page', () => {
   });
 
   test.each([
-    ['deleted', async () => Promise.reject(new ApiException('Replay not found', 404)), { kind: 'gone' }, goneMessage],
+    [
+      'deleted',
+      async () => Promise.reject(new ApiException('Replay not found', 404)),
+      { kind: 'gone' },
+      goneMessage,
+    ],
     [
       'unreachable',
       async () => Promise.reject(new ApiException('Something went wrong. Try again.', 500)),

@@ -8,7 +8,7 @@ export const replayPositionsKey = 'replay_positions_v1';
 /** Replays whose position is kept; the one left longest ago goes first. */
 export const keptReplayPositions = 50;
 /** Near the start or the end there is nothing worth offering. */
-export const resumeMarginSeconds = 10;
+export const resumeMarginSeconds = 5;
 
 type Kept = { [uuid: string]: { at: number; savedAt: number } };
 
