@@ -182,7 +182,7 @@ test('a service killed mid-live leaves a replay that plays up to the kill once i
     const replay = await waitFor(
       async () => {
         const listed = await channelReplays(second!.origin);
-        return listed.find((r) => r.title === 'Harbor Mornings' && r.duration_seconds < 60) ?? null;
+        return listed.find((r) => r.title === 'Harbor Mornings' && r.duration_seconds < 60);
       },
       10_000,
       200,
