@@ -187,6 +187,7 @@ test('a service killed mid-live leaves a replay that plays up to the kill once i
       10_000,
       200,
     );
+    if (!replay) throw new Error('no replay listed');
     // Up to the kill: at most the last segment under way is lost.
     expect(replay.duration_seconds).toBeGreaterThan(onAir - 3);
     expect(replay.duration_seconds).toBeLessThan(onAir + 2);
