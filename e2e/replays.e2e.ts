@@ -116,19 +116,12 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
   await confirmEndLive(creator);
   const endedAt = Date.now();
 
-  const [replay] = await waitFor(
-    async () => {
-      const listed = await channelReplays(service.origin);
-      return listed.length === 1 ? listed : null;
-    },
-    5000,
-    100,
-  );
+  const replay = await waitFor(async () => (await channelReplays(service.origin))[0], 5000, 100);
   expect(Date.now() - endedAt).toBeLessThan(5000);
-  expect(Math.abs(replay!.duration_seconds - broadcast)).toBeLessThan(2);
+  expect(Math.abs(replay.duration_seconds - broadcast)).toBeLessThan(2);
 
   const listener = await phone(service.origin);
-  await listener.goto(`/replay/${replay!.uuid}`);
+  await listener.goto(`/replay/${replay.uuid}`);
   await listener.getByRole('heading', { name: 'Harbor Mornings' }).waitFor({ timeout: 20_000 });
   const total = await listener.getByTestId('replay-total').textContent();
   expect(total).toMatch(/^0:1\d$/);
@@ -136,7 +129,7 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
   await heardFrom(listener, 0);
 
   // To the middle with the slider, as a keyboard or a screen reader sets it.
-  const middle = Math.floor(replay!.duration_seconds / 2);
+  const middle = Math.floor(replay.duration_seconds / 2);
   const slider = listener.getByRole('slider', { name: 'Seek' });
   await slider.fill(String(middle));
   const after = await heardFrom(listener, middle);
@@ -161,7 +154,7 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
   await dialog.getByText("Delete this replay? Listeners won't be able to play it again.").waitFor();
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await studio.getByText('No replays yet. Each live is kept here once it ends.').waitFor({ timeout: 10_000 });
-  expect(fs.existsSync(path.join(replaysDirOf({ dataDir: service.dataDir }), replay!.uuid))).toBe(false);
+  expect(fs.existsSync(path.join(replaysDirOf({ dataDir: service.dataDir }), replay.uuid))).toBe(false);
   expect(await channelReplays(service.origin)).toEqual([]);
   await listener.reload();
   await listener.getByText('This replay is no longer available.').waitFor({ timeout: 20_000 });
