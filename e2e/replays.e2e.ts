@@ -39,7 +39,7 @@ async function phone(origin: string, microphone = false): Promise<Page> {
   return page;
 }
 
-type ReplayJson = { uuid: string; title: string; duration_seconds: number };
+type ReplayJson = { uuid: string; title: string; duration_seconds: number; stream_uuid: string };
 
 async function channelReplays(origin: string): Promise<ReplayJson[]> {
   const answer = await fetch(`${origin}/api/v1/channels/harbor-light/replays`);
@@ -118,30 +118,40 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
 
   const replay = await waitFor(async () => (await channelReplays(service.origin))[0], 5000, 100);
   expect(Date.now() - endedAt).toBeLessThan(5000);
+  // The pause was a discontinuity in the same replay, not a replay of its own.
+  expect(await channelReplays(service.origin)).toHaveLength(1);
   expect(Math.abs(replay.duration_seconds - broadcast)).toBeLessThan(2);
 
+  // A listener who comes to the room off air finds its replay there.
   const listener = await phone(service.origin);
-  await listener.goto(`/replay/${replay.uuid}`);
-  await listener.getByRole('heading', { name: 'Harbor Mornings' }).waitFor({ timeout: 20_000 });
-  const total = await listener.getByTestId('replay-total').textContent();
+  await listener.goto(`/listen/${replay.stream_uuid}`);
+  await listener.getByText('This channel is offline right now.').waitFor({ timeout: 20_000 });
+  await listener
+    .getByRole('button', { name: /^Harbor Mornings, Today, 1\d seconds$/ })
+    .click({ timeout: 20_000 });
+  await listener.waitForURL(`**/replay/${replay.uuid}`);
+  // The replay's page, over the room's.
+  const shown = listener.locator('.replay-page');
+  await shown.getByRole('heading', { name: 'Harbor Mornings' }).waitFor({ timeout: 20_000 });
+  const total = await shown.getByTestId('replay-total').textContent();
   expect(total).toMatch(/^0:1\d$/);
-  await listener.getByRole('button', { name: 'Play', exact: true }).click();
+  await shown.getByRole('button', { name: 'Play', exact: true }).click();
   await heardFrom(listener, 0);
 
   // To the middle with the slider, as a keyboard or a screen reader sets it.
   const middle = Math.floor(replay.duration_seconds / 2);
-  const slider = listener.getByRole('slider', { name: 'Seek' });
+  const slider = shown.getByRole('slider', { name: 'Seek' });
   await slider.fill(String(middle));
   const after = await heardFrom(listener, middle);
   expect(after).toBeGreaterThanOrEqual(middle);
   expect(after).toBeLessThan(middle + 4);
   expect(await slider.getAttribute('aria-valuetext')).toMatch(/seconds? of \d+ seconds/);
-  await listener.getByRole('button', { name: 'Pause', exact: true }).click();
+  await shown.getByRole('button', { name: 'Pause', exact: true }).click();
   const pausedAt = Math.floor(await elementTime(listener));
 
   // Back later on the same phone: offered where it was left.
   await listener.reload();
-  const resume = listener.getByRole('button', { name: /^Resume at 0:\d\d$/ });
+  const resume = shown.getByRole('button', { name: /^Resume at 0:\d\d$/ });
   await resume.waitFor({ timeout: 20_000 });
   expect(await resume.textContent()).toBe(`Resume at 0:${String(pausedAt).padStart(2, '0')}`);
   await resume.click();
