@@ -122,6 +122,13 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
   expect(await channelReplays(service.origin)).toHaveLength(1);
   expect(Math.abs(replay.duration_seconds - broadcast)).toBeLessThan(2);
 
+  // Its shared link unfurls as the replay.
+  const shared = await (await fetch(`${service.origin}/replay/${replay.uuid}`)).text();
+  expect(shared).toContain('<meta property="og:title" content="Harbor Mornings">');
+  expect(shared).toMatch(
+    /<meta property="og:description" content="Replay · Harbor Light Radio · [A-Z][a-z]+ \d+, \d{4}">/,
+  );
+
   // A listener who comes to the room off air finds its replay there.
   const listener = await phone(service.origin);
   await listener.goto(`/listen/${replay.stream_uuid}`);

@@ -179,3 +179,25 @@ describe('replay rights', () => {
     expect((await fetch(`${running.origin}/replays/${uuid}/1.ts`)).status).toBe(404);
   });
 });
+
+describe('the demo’s replay', () => {
+  test('a new data folder’s demo has a closed replay made from the shipped loop, listed on the channel’s page', async () => {
+    const running = await startServiceForTest({ demoReplay: true });
+    cleanups.push(() => running.close());
+    const [replay] = await expect
+      .poll(() => channelReplays(running, 'harbor-light'), { timeout: 30_000, interval: 200 })
+      .toHaveLength(1)
+      .then(() => channelReplays(running, 'harbor-light'));
+    expect(replay!.title).toBe('Harbor Mornings');
+    expect(replay!.duration_seconds).toBeGreaterThan(170);
+    expect(replay!.duration_seconds).toBeLessThan(190);
+    expect(Date.parse(replay!.ended_at) - Date.parse(replay!.started_at)).toBe(
+      replay!.duration_seconds * 1000,
+    );
+    const playlist = await (await fetch(replay!.playlist_url)).text();
+    expect(playlist).toContain('#EXT-X-ENDLIST');
+    const page = await (await fetch(`${running.origin}/c/harbor-light`)).text();
+    expect(page).toContain(`<a href="/replay/${replay!.uuid}">Harbor Mornings</a>`);
+    expect(page).toMatch(/· 3:0\d</);
+  }, 60_000);
+});
