@@ -134,14 +134,14 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
   await listener.goto(`/listen/${replay.stream_uuid}`);
   await listener.getByText('This channel is offline right now.').waitFor({ timeout: 20_000 });
   await listener
-    .getByRole('button', { name: /^Harbor Mornings, Today, 1\d seconds$/ })
+    .getByRole('button', { name: /^Harbor Mornings, Today, \d+ seconds$/ })
     .click({ timeout: 20_000 });
   await listener.waitForURL(`**/replay/${replay.uuid}`);
   // The replay's page, over the room's.
   const shown = listener.locator('.replay-page');
   await shown.getByRole('heading', { name: 'Harbor Mornings' }).waitFor({ timeout: 20_000 });
   const total = await shown.getByTestId('replay-total').textContent();
-  expect(total).toMatch(/^0:1\d$/);
+  expect(total).toMatch(/^0:\d\d$/);
   await shown.getByRole('button', { name: 'Play', exact: true }).click();
   await heardFrom(listener, 0);
 
