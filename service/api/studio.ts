@@ -126,8 +126,14 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     deps.relay.closePublisher(stream.uuid);
     return { stream: streamJson(settled, requestOrigin(request)) };
   };
+  /** End answers once the live's replay is closed, so the studio it returns to lists it. */
+  const endSettlesMs = 3000;
   app.post<UuidParams>('/api/v1/streams/:uuid/pause', takesNoBody, async (request) =>
     offAir(request, 'paused'),
   );
-  app.post<UuidParams>('/api/v1/streams/:uuid/end', takesNoBody, async (request) => offAir(request, 'ended'));
+  app.post<UuidParams>('/api/v1/streams/:uuid/end', takesNoBody, async (request) => {
+    const answer = offAir(request, 'ended');
+    await deps.recorder.roomSettled(request.params.uuid, endSettlesMs);
+    return answer;
+  });
 }

@@ -25,7 +25,7 @@ import {
 import { type RetentionLimits, replaysToRemove } from './replay_retention';
 
 /** Where one engine run writes a replay: its folder and the run's own playlist in it. */
-export type RecordingTarget = { replayUuid: string; dir: string; playlist: string };
+export type RecordingTarget = { roomId: string; replayUuid: string; dir: string; playlist: string };
 
 /** What an HLS engine asks of the recorder, once per run. */
 export type RecordingSink = {
@@ -56,6 +56,8 @@ export class ReplayRecorder implements RecordingSink {
    */
   private readonly seen = new Map<string, ReplaySegment[]>();
   private readonly readers = new Map<string, NodeJS.Timeout>();
+  /** Rooms whose runs are recording or closing, and who waits for them to be done. */
+  private readonly busyRooms = new Map<string, { runs: number; done: Array<() => void> }>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -107,7 +109,15 @@ export class ReplayRecorder implements RecordingSink {
     const dir = this.folderOf(replay.uuid);
     fs.mkdirSync(dir, { recursive: true });
     this.writing.set(replay.uuid, (this.writing.get(replay.uuid) ?? 0) + 1);
-    const target = { replayUuid: replay.uuid, dir, playlist: path.join(dir, runPlaylistName(this.now())) };
+    const target = {
+      roomId,
+      replayUuid: replay.uuid,
+      dir,
+      playlist: path.join(dir, runPlaylistName(this.now())),
+    };
+    const busy = this.busyRooms.get(roomId) ?? { runs: 0, done: [] };
+    busy.runs++;
+    this.busyRooms.set(roomId, busy);
     const timer = setInterval(() => void this.readRun(target.playlist), runReadEveryMs);
     timer.unref?.();
     this.readers.set(target.playlist, timer);
@@ -121,8 +131,38 @@ export class ReplayRecorder implements RecordingSink {
     const left = (this.writing.get(target.replayUuid) ?? 1) - 1;
     if (left > 0) this.writing.set(target.replayUuid, left);
     else this.writing.delete(target.replayUuid);
-    await this.close(target.replayUuid);
+    try {
+      await this.close(target.replayUuid);
+    } finally {
+      this.roomRunDone(target.roomId);
+    }
     await this.sweep();
+  }
+
+  /**
+   * Settles once the room's engine runs have ended and their replay is closed (at once when none
+   * records), or after `limitMs`: an End answers once its replay is listed.
+   */
+  roomSettled(roomId: string, limitMs: number): Promise<void> {
+    const busy = this.busyRooms.get(roomId);
+    if (!busy) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      timer.unref?.();
+      busy.done.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private roomRunDone(roomId: string): void {
+    const busy = this.busyRooms.get(roomId);
+    if (!busy) return;
+    busy.runs--;
+    if (busy.runs > 0) return;
+    this.busyRooms.delete(roomId);
+    for (const done of busy.done) done();
   }
 
   /** The stream's live has ended: a later one records a replay of its own. */

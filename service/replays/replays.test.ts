@@ -78,8 +78,9 @@ describe('a live kept as a replay', () => {
     await segmentsReach(running, before + 3);
     await post('end');
 
-    await expect.poll(() => channelReplays(running, slug), { timeout: 5000 }).toHaveLength(1);
-    const [replay] = await channelReplays(running, slug);
+    // End answers once the replay is closed: the studio it returns to lists it.
+    const [replay, ...others] = await channelReplays(running, slug);
+    expect(others).toEqual([]);
     expect(replay!.title).toBe('Test stream');
     expect(replay!.duration_seconds).toBeGreaterThan(6);
     const playlist = await (await fetch(replay!.playlist_url)).text();
@@ -99,7 +100,7 @@ describe('a live kept as a replay', () => {
     tone = await publish(running, creator.streamUuid);
     await segmentsReach(running, first + 3);
     await post('end');
-    await expect.poll(async () => (await channelReplays(running, slug)).length, { timeout: 5000 }).toBe(2);
+    expect(await channelReplays(running, slug)).toHaveLength(2);
     const [newest, older] = await channelReplays(running, slug);
     expect(older!.uuid).toBe(replay!.uuid);
     expect(Date.parse(newest!.started_at)).toBeGreaterThan(Date.parse(older!.started_at));
