@@ -124,9 +124,12 @@ function engineOutputs(dir: string, start: EngineStart, recording: RecordingTarg
       livePlaylist,
     ];
   }
+  // The tee's outputs don't get the command line's muxing delay (0.7 s): without it every AAC
+  // frame went into a PES packet of its own, and the segments took 1.9 times the bytes.
+  const packing = { hls_ts_options: 'max_delay=700000' };
   const outputs = [
-    teeOutput({ f: 'hls', ...live }, livePlaylist),
-    teeOutput({ f: 'hls', ...replayOptions(recording) }, recording.playlist),
+    teeOutput({ f: 'hls', ...live, ...packing }, livePlaylist),
+    teeOutput({ f: 'hls', ...replayOptions(recording), ...packing }, recording.playlist),
   ];
   return ['-map', '0:a', '-f', 'tee', outputs.join('|')];
 }

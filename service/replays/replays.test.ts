@@ -90,6 +90,10 @@ describe('a live kept as a replay', () => {
     const listed = playlist.split('\n').filter((line) => /^\d+\.ts$/.test(line));
     const lengths = [...playlist.matchAll(/#EXTINF:([0-9.]+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
     expect(replay!.duration_seconds).toBeCloseTo(lengths, 1);
+    // AAC at 64 kb/s packed as a segment should be: about 9 KB a second, not one packet per frame.
+    const dir = path.join(replaysDirOf({ dataDir: running.dataDir }), replay!.uuid);
+    const bytes = listed.reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+    expect(bytes / lengths).toBeLessThan(11_000);
     const segment = await fetch(new URL(listed[0]!, replay!.playlist_url));
     expect(segment.status).toBe(200);
     expect(segment.headers.get('content-type')).toBe('video/mp2t');
