@@ -185,11 +185,11 @@ describe('gallery', () => {
     await expect.poll(scale).toBeGreaterThan(2);
     expect(await scale()).toBeLessThanOrEqual(2.5);
     await box.getByRole('button', { name: 'Previous' }).click();
-    expect(await footer.innerText()).toBe('This picture is missing on purpose\n4 / 4');
+    await expect.poll(() => footer.innerText()).toBe('This picture is missing on purpose\n4 / 4');
     await expect.poll(() => box.getByTestId('lightbox-broken').count(), { timeout: 15_000 }).toBe(1);
     await box.getByRole('button', { name: 'Next' }).click();
     await box.getByRole('button', { name: 'Next' }).click();
-    expect(await footer.innerText()).toBe('A night on the northern shore\n2 / 4');
+    await expect.poll(() => footer.innerText()).toBe('A night on the northern shore\n2 / 4');
     expect(await box.getByText('Open reel in browser for full playback').isVisible()).toBe(true);
     const reelLink = box.getByRole('link', { name: /\/demo\/media\/reel-northwind-night\.webm$/ });
     expect(await reelLink.getAttribute('target')).toBe('_blank');
@@ -237,6 +237,16 @@ describe('gallery', () => {
     await expect.poll(() => footer.innerText()).toBe('2 / 4');
     await drag(60, 300);
     await expect.poll(() => footer.innerText()).toBe('1 / 4');
+    // From the screen's edge it is the system's back gesture: no step (had it stepped, the swipe
+    // after it would land on 1 / 4 instead of 2 / 4), and the item does not follow the finger.
+    await expect.poll(stageShift).toBe(0);
+    await drag(4, 250, async () => {
+      expect(await stageShift()).toBe(0);
+    });
+    await drag(300, 60);
+    await expect.poll(() => footer.innerText()).toBe('2 / 4');
+    await drag(60, 300);
+    await expect.poll(() => footer.innerText()).toBe('1 / 4');
     await cdp.detach();
 
     // Zoomed in, the same drag pans the photo and stays on it.
@@ -255,10 +265,10 @@ describe('gallery', () => {
     expect(await photoShift()).not.toBe(panBefore);
 
     await page.keyboard.press('ArrowRight');
-    expect(await footer.innerText()).toBe('2 / 4');
+    await expect.poll(() => footer.innerText()).toBe('2 / 4');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    expect(await footer.innerText()).toBe('4 / 4');
+    await expect.poll(() => footer.innerText()).toBe('4 / 4');
     await page.keyboard.press('Escape');
     await expect.poll(() => box.count()).toBe(0);
   });

@@ -1,6 +1,7 @@
 // A live room's HLS rendition end to end: the creator goes live from the go-live page with the
 // fake microphone, a listener whose WHEP request fails falls back to the room's rendition and
-// hears the microphone's beeps, and "End live" stops it and removes the rendition's files.
+// hears the microphone's beeps, and "End live" stops it and removes the rendition's files. The
+// same rendition also plays in the browser's own HLS player, without hls.js (an iPhone's way).
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -96,11 +97,9 @@ function heardOver(page: Page, ms: number): Promise<{ time: number; peak: number
 
 const statusOf = (page: Page) => page.locator('.listen__status').innerText();
 
-test('a listener without WebRTC hears a room put live from the go-live page over its HLS rendition, until "End live"', async () => {
-  const creator = await goLiveFromThePage();
-  const { uuid } = creator;
-  // The room offers its rendition once its live window has a few segments.
-  const hlsUrl = await waitFor(
+/** The room's master playlist URL, once its live window has a few segments. */
+async function liveHlsUrl(uuid: string): Promise<string> {
+  const url = await waitFor(
     async () => {
       const answer = await (await fetch(`${service.origin}/api/v1/listen/${uuid}`)).json();
       return answer.stream.hls_url as string | null;
@@ -108,6 +107,60 @@ test('a listener without WebRTC hears a room put live from the go-live page over
     20_000,
     200,
   );
+  return url!;
+}
+
+test("a live room's rendition plays in Chromium's own HLS player: its clock runs and audio is decoded", async () => {
+  const creator = await goLiveFromThePage();
+  try {
+    const hlsUrl = await liveHlsUrl(creator.uuid);
+    const context = await phoneContext(browser, { baseURL: service.origin });
+    contexts.push(context);
+    // A bare page of the service's origin: no hls.js, nothing of the app, only an element.
+    await context.route('**/native-player', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Native player</title>' }),
+    );
+    const page = await context.newPage();
+    await page.goto('/native-player');
+    const canPlay = await page.evaluate(async (url) => {
+      const audio = document.createElement('audio');
+      document.body.append(audio);
+      audio.src = url;
+      await audio.play();
+      return audio.canPlayType('application/vnd.apple.mpegurl');
+    }, hlsUrl);
+    expect(canPlay).not.toBe('');
+    type Played = { time: number; decoded: number };
+    const played = () =>
+      page.evaluate(() => {
+        const audio = document.querySelector('audio') as HTMLAudioElement & {
+          webkitAudioDecodedByteCount: number;
+        };
+        if (audio.error) throw new Error(`media error ${audio.error.code}: ${audio.error.message}`);
+        return { time: audio.currentTime, decoded: audio.webkitAudioDecodedByteCount };
+      });
+    const first = await waitFor<Played | null>(async () => {
+      const now = await played();
+      return now.decoded > 0 ? now : null;
+    }, 20_000);
+    // Seconds of live audio: the clock moves on and more is decoded, with no error.
+    const later = await waitFor<Played | null>(async () => {
+      const now = await played();
+      return now.time >= first!.time + 3 ? now : null;
+    }, 30_000);
+    expect(later!.decoded).toBeGreaterThan(first!.decoded);
+  } finally {
+    // The next test goes live with the same creator.
+    await creator.page.getByRole('button', { name: 'End live' }).click();
+    await confirmEndLive(creator.page);
+    await waitFor(() => service.renditions.enginePid(creator.uuid) === null, 15_000);
+  }
+}, 120_000);
+
+test('a listener without WebRTC hears a room put live from the go-live page over its HLS rendition, until "End live"', async () => {
+  const creator = await goLiveFromThePage();
+  const { uuid } = creator;
+  const hlsUrl = await liveHlsUrl(uuid);
   expect(hlsUrl).toBe(`${service.origin}/hls/live/${uuid}/master.m3u8`);
 
   const listeners = [await listenWithoutWhep(uuid)];

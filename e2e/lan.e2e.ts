@@ -39,8 +39,28 @@ test('npm start -- --lan prints the https address, its QR code and how to trust 
   expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   const printed = service.printed();
   expect(printed).toContain(`${service.origin}/local-authority.crt`);
-  // A QR code drawn in half blocks.
-  expect(printed).toMatch(/[█▀▄]{20,}/);
+  // A QR code drawn in half blocks, each painting both its colours.
+  expect(printed).toContain('\x1b[30;40m▀\x1b[97;107m▀');
+});
+
+test('a phone that accepted the certificate warning has a secure context: the microphone opens', async () => {
+  // No trust in the authority here: the warning's "Proceed" stands for the driver's ignoring it.
+  const untrusting = await launchBrowser();
+  try {
+    const context = await untrusting.newContext({ ignoreHTTPSErrors: true, baseURL: service.origin });
+    await context.grantPermissions(['microphone'], { origin: service.origin });
+    const page = await context.newPage();
+    await page.goto('/');
+    const opened = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const tracks = stream.getAudioTracks().length;
+      for (const track of stream.getTracks()) track.stop();
+      return { secure: window.isSecureContext, tracks };
+    });
+    expect(opened).toEqual({ secure: true, tracks: 1 });
+  } finally {
+    await untrusting.close();
+  }
 });
 
 test('a phone on the https LAN address runs the app: service worker, microphone, a room that plays', {

@@ -421,7 +421,9 @@ describe('listening over WHEP', () => {
     expect(await page.getByText(/Check your connection/).count()).toBe(0);
 
     await apiCall(service, 'POST', `/api/v1/streams/${liveUuid}/pause`, token);
-    await page.getByText('This channel is offline right now.').waitFor({ timeout: 20_000 });
+    await page
+      .getByText('The host paused this live. Stay here: it picks up again when they resume.')
+      .waitFor({ timeout: 5_000 });
     await apiCall(service, 'POST', `/api/v1/streams/${liveUuid}/go-live`, token);
   });
 });
@@ -455,12 +457,11 @@ describe('rooms without WHEP audio', () => {
     expect(requests.some((line) => /^GET \/assets\/hls\.light-.*\.js$/.test(line))).toBe(viaHlsJs);
   });
 
-  test('a room whose WHEP fails and whose playlist is Opus does not try HLS', async () => {
+  test('a room whose WHEP fails and whose playlist is Opus does not try HLS, and tries again under the policy', async () => {
     const { page, whepPosts, requests } = await openRoom(opusUuid);
-    await page
-      .getByText('Could not connect to the live audio. Check your connection and tap Retry.')
-      .waitFor({ timeout: 20_000 });
-    expect(whepPosts()).toBe(1);
+    await status(page, 'RECONNECTING').waitFor({ timeout: 20_000 });
+    // Each try reads the room again and offers again.
+    await waitFor(() => whepPosts() >= 2, 20_000);
     expect(requests.some((line) => line.startsWith('GET /hls/opus/') && line.endsWith('master.m3u8'))).toBe(
       true,
     );

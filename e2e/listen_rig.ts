@@ -167,3 +167,21 @@ export function elementAudio(page: Page, sampleMs = 1200): Promise<ElementAudio>
     };
   }, sampleMs);
 }
+
+/**
+ * WebRTC whose media can't flow, as on Wi-Fi that drops UDP: the relay answers each WHEP offer
+ * (201, a real session), but the answer's candidates are rewritten to an address of the
+ * documentation range, so ICE checks go nowhere and never connect.
+ */
+export async function unreachableWhepCandidates(context: BrowserContext): Promise<void> {
+  await context.route(/\/whep\//, async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const response = await route.fetch();
+    const answer = await response.text();
+    const nowhere = answer.replace(
+      /^(a=candidate:\S+ \d+ \S+ \d+ )(\S+) (\d+)/gm,
+      (_line, head: string) => `${head}192.0.2.1 9`,
+    );
+    await route.fulfill({ response, body: nowhere });
+  });
+}

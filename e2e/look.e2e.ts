@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningService } from '../service/server';
 import { unnamedControls } from './a11y';
 import { launchBrowser, phoneContext, startTestService, waitFor } from './harness';
@@ -19,6 +19,18 @@ beforeAll(async () => {
   address = await openTestPage(page, service.origin, 'e2e/look_entry.tsx');
   await page.getByRole('button', { name: 'Open sign-in' }).waitFor();
 });
+
+// The tests share one page: whatever a test left pushed (a failure midway included) is popped,
+// so the next one starts on the home page.
+afterEach(async () => {
+  const signIn = page.getByRole('heading', { name: 'Creator login' });
+  if ((await signIn.count()) === 0) return;
+  await page.goBack();
+  await signIn.waitFor({ state: 'detached' });
+});
+
+/** Focus moves to a pushed page's title a frame or two after it shows. */
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent);
 
 afterAll(async () => {
   await context?.close();
@@ -133,8 +145,7 @@ describe('the look in Chromium at 390×844', () => {
   test("the phone's back closes a pushed page, and its push settles", async () => {
     await page.getByRole('button', { name: 'Open sign-in' }).click();
     const heading = page.getByRole('heading', { name: 'Creator login' });
-    await heading.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Creator login');
+    await expect.poll(focusedText).toBe('Creator login');
     await page.goBack();
     await heading.waitFor({ state: 'detached' });
     await waitFor(async () => (await page.getByTestId('result').textContent()) === 'closed:undefined');
@@ -147,6 +158,7 @@ describe('the look in Chromium at 390×844', () => {
     await page.getByRole('heading', { name: 'Creator login' }).waitFor();
     expect(await unnamedControls(page)).toEqual([]);
     // Focus starts on the title; keyboard users see where they are on either side of it.
+    await expect.poll(focusedText).toBe('Creator login');
     const focusRing = () =>
       page.evaluate(() => {
         const focused = document.activeElement as HTMLElement;
@@ -157,9 +169,9 @@ describe('the look in Chromium at 390×844', () => {
         };
       });
     await page.keyboard.press('Tab');
-    expect(await focusRing()).toEqual({ label: 'email', ring: 'solid' });
+    await expect.poll(focusRing).toEqual({ label: 'email', ring: 'solid' });
     await page.keyboard.press('Shift+Tab');
-    expect(await focusRing()).toEqual({ label: 'Back', ring: 'solid' });
+    await expect.poll(focusRing).toEqual({ label: 'Back', ring: 'solid' });
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Creator login' }).waitFor({ state: 'detached' });
   });

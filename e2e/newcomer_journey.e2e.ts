@@ -127,7 +127,7 @@ test('switching tabs keeps the discover list where it was scrolled, without load
     element.scrollTop = 40;
   });
   for (const label of ['Gallery', 'Studio', 'Listen']) await tab(page, label).click();
-  expect(await list.evaluate((element) => element.scrollTop)).toBe(40);
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(40);
   expect(discoverLoads).toBe(loadsBefore);
 });
 

@@ -81,7 +81,7 @@ test.each(sizes)('every page at $width×$height', async ({ width, height }) => {
     await pushed.getByLabel('Password').fill('not the password');
     await pushed.getByRole('button', { name: 'Sign in', exact: true }).click();
     await pushed.locator('.error-line').waitFor();
-    expect(await focused(page)).toMatch(/^p /);
+    await expect.poll(() => focused(page)).toMatch(/^p /);
     await check(page, 'sign-in with its error', findings, axe);
     await pushed.getByLabel('Password').fill(demoCreator.password);
     await pushed.getByRole('button', { name: 'Sign in', exact: true }).click();

@@ -3,7 +3,8 @@
 // a listener's peer and an HLS playlist that goes missing for a while. No test taps to recover.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { launchBrowser, RestartableService, waitFor } from './harness';
+import { launchBrowser, phoneContext, RestartableService, skipWelcome, waitFor } from './harness';
+import { unreachableWhepCandidates } from './listen_rig';
 import { createHlsTestRoom } from '../service/db/test_users';
 import { apiCall, demoCreator, signInDemo, withoutNativeHls } from './listen_rig';
 import {
@@ -20,6 +21,7 @@ import {
 } from './recovery_rig';
 
 const offlineText = 'This channel is offline right now.';
+const pausedText = 'The host paused this live. Stay here: it picks up again when they resume.';
 const blamesConnection = [
   'Live audio dropped. Check your connection and tap Retry.',
   'Could not connect to the live audio. Check your connection and tap Retry.',
@@ -59,34 +61,75 @@ afterEach(async () => {
 
 async function listener(uuid: string, prepare?: (context: BrowserContext) => Promise<void>) {
   const opened = await openListener(browser, service.origin, uuid, async (context) => {
-    await watchForTexts(context, [offlineText, ...blamesConnection]);
+    await watchForTexts(context, [offlineText, pausedText, ...blamesConnection]);
     await prepare?.(context);
   });
   contexts.push(opened.context);
   return opened;
 }
 
-test('the host pauses: the listener hears that the channel is offline, and after Resume hears it again without a tap', async () => {
+test('the host pauses: the listener reads that the host paused, and after Resume hears it again without a tap', async () => {
   await goOnAir(creator);
   const { page } = await listener(creator.uuid);
   await hearing(page);
 
   await creator.page.getByRole('button', { name: 'Pause' }).click();
   await modeBadge(creator.page, 'PAUSED').waitFor({ timeout: 20_000 });
-  await page.getByText(offlineText).waitFor({ timeout: 30_000 });
+  // Pushed by the room's events: no look at the room every 10 s to wait for.
+  await page.getByText(pausedText).waitFor({ timeout: 5_000 });
 
   await goOnAir(creator, 'Resume');
-  // The room is looked at every 10 s.
-  await hearing(page, 40_000);
-  expect(await textsSeen(page)).toEqual([offlineText]);
+  await hearing(page, 10_000);
+  expect(await textsSeen(page)).toEqual([pausedText]);
+});
+
+test('a listener whose WebRTC media can’t flow (the answer’s candidates point nowhere) hears the room’s HLS', async () => {
+  await goOnAir(creator);
+  // The rendition is ready (its first segments written) before the listener comes.
+  await waitFor(async () => {
+    const room = await apiCall(service.current, 'GET', `/api/v1/listen/${creator.uuid}`);
+    return (room.stream as { hls_url: string | null }).hls_url !== null;
+  }, 30_000);
+  const { page } = await listener(creator.uuid, unreachableWhepCandidates);
+  await listenStatus(page, 'LISTENING').waitFor({ timeout: 15_000 });
+  await waitFor(
+    () =>
+      page.evaluate(() => {
+        const hls = document.querySelector<HTMLAudioElement>('audio.listen__media--hls');
+        return hls !== null && !hls.paused && hls.currentTime > 0.5;
+      }),
+    15_000,
+  );
+  expect(await textsSeen(page)).toEqual([]);
+});
+
+test('the Listen tab follows rooms: one going live appears, and leaves when its host pauses', async () => {
+  const context = await phoneContext(browser, { baseURL: service.origin });
+  contexts.push(context);
+  await skipWelcome(context);
+  const page = await context.newPage();
+  await page.goto('/');
+  const title = (await apiCall(service.current, 'GET', `/api/v1/listen/${creator.uuid}`)).stream as {
+    title: string;
+  };
+  const tile = page.getByTestId('stream-tile').filter({ hasText: title.title });
+  await page.getByTestId('stream-tile').first().waitFor({ timeout: 15_000 });
+  expect(await tile.count()).toBe(0);
+  await goOnAir(creator);
+  await tile.waitFor({ timeout: 5_000 });
+  await creator.page.getByRole('button', { name: 'Pause' }).click();
+  await tile.waitFor({ state: 'detached', timeout: 5_000 });
 });
 
 test('a listener waits in a room that is not live; the creator goes live and the listener hears it without a tap', async () => {
   const { page } = await listener(creator.uuid);
-  await page.getByText(offlineText).waitFor({ timeout: 15_000 });
+  // Paused by the test before, or never live in a run of its own.
+  await waitFor(async () => (await textsSeen(page)).length > 0, 15_000);
   await goOnAir(creator);
   await hearing(page, 30_000);
-  expect(await textsSeen(page)).toEqual([offlineText]);
+  const seen = await textsSeen(page);
+  expect(seen).toHaveLength(1);
+  expect([pausedText, offlineText]).toContain(seen[0]);
 });
 
 test('the service stops and starts again on the same data and port: the creator and the listener both come back', async () => {

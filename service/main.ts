@@ -19,8 +19,25 @@ service.relay.ready().catch((error: unknown) => {
   void service.close().finally(() => process.exit(1));
 });
 
+// Ctrl-C under npm comes twice (the terminal's and npm's forwarded copy): every signal is
+// answered with the one close, which ends the HLS engines and waits for them (each is killed
+// after its grace), so none outlives the service. A close stuck elsewhere ends in a bounded time.
+const closeBoundMs = 10_000;
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void service.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => {
+      console.error(`Tavrin Live did not close within ${closeBoundMs / 1000} s; exiting.`);
+      process.exit(1);
+    }, closeBoundMs).unref();
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Tavrin Live could not close cleanly:', error);
+        process.exit(1);
+      },
+    );
   });
 }

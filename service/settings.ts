@@ -4,6 +4,7 @@ import { defaultMaxListeners, defaultRelayWorkers } from './relay/relay';
 import { findLanAddress } from './lan/lan_address';
 import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
+import type { EventStreamLimits } from './api/room_events';
 import type { ConnectionLimits } from './connection_limits';
 import type { PendingLimits } from './relay/pending_sessions';
 
@@ -58,6 +59,8 @@ export type ServiceLimits = {
   connections: Partial<ConnectionLimits>;
   /** Password guesses by address and account. */
   guesses: Partial<ThrottleLimits>;
+  /** Open room event streams, by address and in all. */
+  eventStreams: Partial<EventStreamLimits>;
 };
 
 /** The folder of the live renditions: HLS_DIR, relative to the data folder unless absolute. */

@@ -197,6 +197,27 @@ describe('BootGate and the shell’s own chunk', () => {
     expect(early.load).toHaveBeenCalledOnce();
   });
 
+  test('first start with a slow shell: "Get started" stays busy on the welcome page until the shell is here', async () => {
+    const session = new FakeSession();
+    session.ready = true;
+    gateUnder(session, async () => false, undefined, shellAfter(1500));
+    await advance(1400);
+    fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+    // Sampled at every step the gate could take: never the splash again, the welcome busy throughout.
+    const seen = new Set<string>();
+    for (let waited = 0; waited < 1450; waited += 50) {
+      await advance(50);
+      const now = shown();
+      seen.add(now.splash ? 'splash' : now.welcome ? 'welcome' : 'something else');
+      if (now.welcome)
+        expect(screen.getByRole('button', { name: 'Opening…' })).toHaveProperty('disabled', true);
+    }
+    expect([...seen]).toEqual(['welcome']);
+    await advance(50);
+    expect(screen.getByText('late shell')).toBeTruthy();
+    expect(shown().splash).toBe(false);
+  });
+
   test('a shell that cannot be fetched offers to try again', async () => {
     const session = new FakeSession();
     session.ready = true;

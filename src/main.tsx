@@ -15,7 +15,7 @@ import { debugLog, errorText } from './core/debug_log';
 import { nextTask } from './core/next_task';
 import { useObservable } from './core/use_observable';
 import { installAudioRouteHandler } from './platform/audio_route';
-import { AppNavigator, NavigatorProvider, useNavigator } from './platform/navigator';
+import { AppNavigator, focusTopPage, NavigatorProvider, useNavigator } from './platform/navigator';
 import { afterNextPaint } from './platform/next_paint';
 import { fetchFontsAtRuntime } from './platform/font_loader';
 import { registerServiceWorker } from './platform/service_worker';
@@ -145,6 +145,8 @@ export function BootGate({
   // or at once when "Get started" asks for it sooner.
   const welcomeShown = page === 'welcome';
   const pastSplash = page !== 'splash';
+  const shellShown = page === 'home' && shell.value !== null;
+  useFocusAfterWelcome(welcomeShown, shellShown);
   useEffect(() => {
     if (returning) shell.start();
     else if (welcomeShown)
@@ -161,12 +163,28 @@ export function BootGate({
   const covered = navigator.entries.length > 0;
   if (page === 'splash') return <SplashScreen covered={covered} />;
   if (page === 'welcome')
-    return <WelcomeScreen onContinue={() => gate?.welcomeDone()} storeWelcomeSeen={storeWelcomeSeen} />;
+    return (
+      <WelcomeScreen
+        onContinue={() => gate?.welcomeDone()}
+        storeWelcomeSeen={storeWelcomeSeen}
+        // "Get started" stays busy until the shell's code is here: the gate never goes back to the splash.
+        nextPageReady={() => shell.whenSettled()}
+      />
+    );
   const HomeShell = shell.value;
   if (HomeShell) return <HomeShell />;
   if (shell.error) return <StartFailure />;
   // Same element in the same place as above: the splash goes on as it was, animation and all.
   return <SplashScreen covered={covered} />;
+}
+
+/** After "Get started" the shell's heading takes the focus, which the welcome page took with it. */
+function useFocusAfterWelcome(welcomeShown: boolean, shellShown: boolean): void {
+  const [welcomed, setWelcomed] = useState(false);
+  if (welcomeShown && !welcomed) setWelcomed(true);
+  useEffect(() => {
+    if (welcomed && shellShown) return focusTopPage();
+  }, [welcomed, shellShown]);
 }
 
 export const shellAfterWelcomeMs = 1000;
@@ -188,7 +206,7 @@ function StartFailure() {
     <div className="splash-page" data-page="start-failure">
       <div className="splash-page__content" role="alert">
         <BrandMark showWordmark />
-        <p className="splash-page__tagline">Tavrin Live couldn’t finish starting. Check your connection.</p>
+        <h1 className="splash-page__tagline">Tavrin Live couldn’t finish starting. Check your connection.</h1>
         <FilledButton onClick={() => window.location.reload()}>Try again</FilledButton>
       </div>
     </div>

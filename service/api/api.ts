@@ -32,6 +32,10 @@ import { registerHealthRoutes } from './health';
 import { replayPreview, roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
 import { ListenGrants } from './listen_grants';
+import { Presence } from './presence';
+import { LocalRoomBus } from './room_bus';
+import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
+import { RoomFeed } from './room_feed';
 import { registerPageRoutes } from './pages';
 import { ReplayApi } from './replays';
 import { relayGate } from './relay_gate';
@@ -82,6 +86,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       : ensureDemoReplay(db, recorder, { ffmpegPath: ctx.settings.ffmpegPath || 'ffmpeg', now: now() }).catch(
           (error: unknown) => console.error('demo replay could not be made:', error),
         );
+  const presence = new Presence(db);
+  const bus = new LocalRoomBus(now);
+  const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
     db,
     settings: ctx.settings,
@@ -91,6 +98,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     grants: new ListenGrants(now),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
     recorder,
+    presence,
+    bus,
+    rooms,
   };
   const replays = new ReplayApi(deps, recorder);
 
@@ -131,6 +141,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     registerStudioRoutes(scope, deps);
     registerListenRoutes(scope, deps);
     registerDiscoverRoutes(scope, deps);
+    registerRoomEventRoutes(
+      scope,
+      { ...deps, rooms },
+      { ...defaultEventStreamLimits, ...ctx.settings.limits?.eventStreams },
+    );
     await registerGalleryRoutes(scope, deps);
     registerPageRoutes(scope, deps, replays);
     replays.register(scope);
@@ -157,6 +172,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       if (closed) return;
       closed = true;
       recorder.stop();
+      rooms.close();
+      bus.close();
       db.close();
     },
   };

@@ -7,6 +7,9 @@ import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
 import type { ListenGrants } from './listen_grants';
+import type { Presence } from './presence';
+import type { RoomBus } from './room_bus';
+import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
 import type { ReplayRecorder } from '../replays/replay_recorder';
 
@@ -25,6 +28,12 @@ export type ApiDeps = {
   guesses: GuessThrottle;
   /** The replays on disk. */
   recorder: ReplayRecorder;
+  /** Who is listening, by room. */
+  presence: Presence;
+  /** Room events' fan-out. */
+  bus: RoomBus;
+  /** Publishes a room's changes: called by whatever changes one. */
+  rooms: Pick<RoomFeed, 'touch'>;
 };
 
 /**
@@ -215,7 +224,7 @@ export function findStream(deps: Pick<ApiDeps, 'db'>, uuid: string): StreamRow |
   return (deps.db.prepare('SELECT * FROM streams WHERE uuid = ?').get(uuid) as StreamRow | undefined) ?? null;
 }
 
-export function findOrg(deps: ApiDeps, id: number): OrgRow {
+export function findOrg(deps: Pick<ApiDeps, 'db'>, id: number): OrgRow {
   return deps.db.prepare('SELECT * FROM organizations WHERE id = ?').get(id) as OrgRow;
 }
 

@@ -25,8 +25,12 @@ async function tagsOf(uuid: string): Promise<Record<string, string>> {
   });
   expect(reply.statusCode).toBe(200);
   expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+  return metaTags(reply.body);
+}
+
+function metaTags(body: string): Record<string, string> {
   const tags: Record<string, string> = {};
-  for (const match of reply.body.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)">/g)) {
+  for (const match of body.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)">/g)) {
     tags[match[1]!] = match[2]!;
   }
   return tags;
@@ -81,4 +85,34 @@ test.each([
   const reply = await service.app.inject({ url: `/listen/${uuid()}`, headers: { accept: 'text/html' } });
   expect(reply.statusCode).toBe(200);
   expect(reply.body).toBe(page);
+});
+
+test('a channel’s link carries its name, what it says about itself and its artwork, escaped', async () => {
+  const hostile = '"><script>alert(1)</script>&';
+  sql(`UPDATE organizations SET name = ?, about = ? WHERE slug = 'northwind'`, hostile, `${hostile} about`);
+  const reply = await service.app.inject({ url: '/c/northwind', headers: { host: 'live.example.org' } });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.body).not.toContain('<script>alert');
+  const escaped = '&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;&#38;';
+  expect(metaTags(reply.body)).toEqual({
+    viewport: 'width=device-width, initial-scale=1',
+    'og:type': 'website',
+    'og:site_name': 'Tavrin Live',
+    'og:title': escaped,
+    'og:description': `${escaped} about`,
+    'og:url': 'http://live.example.org/c/northwind',
+    'og:image': 'http://live.example.org/demo/media/artwork-northwind.jpg',
+    'twitter:card': 'summary',
+    'twitter:title': escaped,
+    'twitter:description': `${escaped} about`,
+    'twitter:image': 'http://live.example.org/demo/media/artwork-northwind.jpg',
+  });
+
+  // Without an about or artwork of its own: the channel's name and the brand image.
+  sql(`UPDATE organizations SET about = '', artwork_path = NULL WHERE slug = 'northwind'`);
+  const plain = metaTags((await service.app.inject({ url: '/c/northwind' })).body);
+  expect([plain['og:description'], plain['og:image']]).toEqual([
+    `${escaped} on Tavrin Live`,
+    'http://localhost:80/icons/icon-512.png',
+  ]);
 });

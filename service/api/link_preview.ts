@@ -1,21 +1,26 @@
 // The link preview of a shared room: Open Graph and Twitter card tags for /listen/<uuid>, put
 // into the app's own page so a chat app that unfurls the link shows the room, and a preload of
 // the room's artwork, the largest thing its page draws, so the picture comes with the page
-// rather than after the app has read the room. Only public rooms get them; every value from the
-// database is escaped.
+// rather than after the app has read the room. Only public rooms get them. A channel's page at
+// /c/<slug> carries the same tags for the channel, a replay's page at /replay/<uuid> the replay's.
+// Every value from the database is escaped.
 import { findReplay } from '../db/replays';
-import { type ApiDeps, absolute, findOrg, findStream } from './common';
-import { escapeHtml } from './pages';
+import { type ApiDeps, absolute, findOrg, findStream, type OrgRow } from './common';
+import { escapeHtml } from './html_escape';
 import type { RoomFrame } from './room_frame';
 
 /** Shown when the channel has no artwork of its own. */
 export const brandImagePath = '/icons/icon-512.png';
 
-type Preview = {
+/** What a chat app shows of a link. */
+export type LinkPreview = {
   title: string;
   description: string;
   url: string;
   image: string;
+};
+
+type Preview = LinkPreview & {
   /** The channel's own artwork, which the room's page shows; null without one. */
   artwork: string | null;
   /** What the page paints of a live room before the app runs; null off air. */
@@ -66,7 +71,18 @@ export function replayPreview(deps: Pick<ApiDeps, 'db'>, uuid: string, origin: s
   };
 }
 
-function previewTags(preview: Preview): string {
+/** A channel's page: its name, what it says about itself, its artwork (else the brand image). */
+export function channelPreview(org: OrgRow, origin: string): LinkPreview {
+  return {
+    title: org.name,
+    description: org.about || `${org.name} on Tavrin Live`,
+    url: `${origin}/c/${encodeURIComponent(org.slug)}`,
+    image: absolute(origin, org.artwork_path || brandImagePath)!,
+  };
+}
+
+/** The Open Graph and Twitter card tags of a preview, escaped. */
+export function linkPreviewTags(preview: LinkPreview): string {
   const tags: Array<[string, string, string]> = [
     ['property', 'og:type', 'website'],
     ['property', 'og:site_name', 'Tavrin Live'],
@@ -79,7 +95,13 @@ function previewTags(preview: Preview): string {
     ['name', 'twitter:description', preview.description],
     ['name', 'twitter:image', preview.image],
   ];
-  const lines = tags.map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">`);
+  return tags
+    .map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeHtml(value)}">`)
+    .join('\n');
+}
+
+function previewTags(preview: Preview): string {
+  const lines = [linkPreviewTags(preview)];
   if (preview.artwork)
     lines.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(preview.artwork)}">`);
   return lines.join('\n');

@@ -15,15 +15,14 @@ import {
   type StreamRow,
   visibleStream,
 } from './common';
-import { Presence } from './presence';
-import { whepPathFor } from './relay_gate';
+import { eventsGrantFor, whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
 /** How long each verse of a church channel stays up before the next one. */
 export const scriptureRotationMs = 30_000;
 
-export function likeCount(deps: ApiDeps, streamId: number): number {
+export function likeCount(deps: Pick<ApiDeps, 'db'>, streamId: number): number {
   return (
     deps.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE stream_id = ?').get(streamId) as { n: number }
   ).n;
@@ -45,7 +44,7 @@ export function currentCue(cues: CueRow[], now: number) {
 }
 
 export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
-  const presence = new Presence(deps.db);
+  const presence = deps.presence;
   app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
     const stream = visibleStream(deps, request, request.params.uuid);
     const org = findOrg(deps, stream.organization_id);
@@ -61,6 +60,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
           live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, deps.grants, stream)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
+        events_grant: eventsGrantFor(deps, stream),
       },
       organization: {
         name: org.name,
@@ -88,6 +88,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         refused.retryAfterSeconds,
       );
     }
+    deps.rooms.touch(stream.uuid);
     return { listeners: presence.count(stream.id, now), likes: likeCount(deps, stream.id) };
   });
 
@@ -98,6 +99,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     deps.db
       .prepare('INSERT OR IGNORE INTO likes (stream_id, user_id, created_at) VALUES (?, ?, ?)')
       .run(stream.id, user.id, deps.now());
+    deps.rooms.touch(stream.uuid);
     return { likes: likeCount(deps, stream.id) };
   });
 

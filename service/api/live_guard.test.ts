@@ -56,12 +56,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-test('a go-live whose publisher never connects reads paused after the grace', () => {
+test('a go-live whose publisher never connects reads paused after the grace, and says so', () => {
+  guard.close();
+  const paused: string[] = [];
+  guard = new LiveGuard({ db, relay: relay as unknown as Relay, now: Date.now }, grace, (uuid) =>
+    paused.push(uuid),
+  );
   guard.wentLive('a');
   vi.advanceTimersByTime(grace - 1);
   expect(status('a')).toBe('live');
+  expect(paused).toEqual([]);
   vi.advanceTimersByTime(1);
   expect(status('a')).toBe('paused');
+  expect(paused).toEqual(['a']);
 });
 
 test('a publisher that goes and does not come back pauses the stream; one that comes back keeps it live', () => {

@@ -20,6 +20,8 @@ export class LiveGuard {
   constructor(
     private readonly deps: Pick<ApiDeps, 'db' | 'relay' | 'now'>,
     private readonly graceMs = liveGraceMs,
+    /** Told of each room the guard paused. */
+    private readonly onPaused: (uuid: string) => void = () => {},
   ) {
     this.stopEvents = deps.relay.onEvent((event) => {
       if (event.type !== 'publisherConnected' && event.type !== 'publisherClosed') return;
@@ -132,8 +134,9 @@ export class LiveGuard {
       | undefined;
     if (row && this.deps.relay.publisherConnected(row.uuid)) return;
     this.deps.db.prepare('DELETE FROM live_watch WHERE stream_id = ?').run(streamId);
-    this.deps.db
+    const paused = this.deps.db
       .prepare("UPDATE streams SET status = 'paused' WHERE id = ? AND status = 'live'")
       .run(streamId);
+    if (row && paused.changes > 0) this.onPaused(row.uuid);
   }
 }

@@ -2,16 +2,14 @@
 // every outside value is escaped.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from './common';
+import { escapeHtml } from './html_escape';
+import { channelPreview, linkPreviewTags } from './link_preview';
 import { type ReplayApi, replayPath } from './replays';
 
 const policy =
   "default-src 'none'; img-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+function page(reply: FastifyReply, status: number, title: string, body: string, head = ''): FastifyReply {
   const html = `<!doctype html>
 <html lang="en">
 <head>
@@ -26,7 +24,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
   .muted { color: #9aa3b2; }
   li { margin: 0.5rem 0; }
 </style>
-</head>
+${head}</head>
 <body><main>
 ${body}
 <p class="muted"><a href="/privacy">Privacy</a> · <a href="/terms">Terms</a> · <a href="/support">Support</a></p>
@@ -114,6 +112,6 @@ ${org.about ? `<p>${escapeHtml(org.about)}</p>` : ''}
 <h2>Streams</h2>
 <ul>${items || '<li class="muted">No streams yet.</li>'}</ul>
 ${replayItems ? `<h2>Replays</h2>\n<ul>${replayItems}</ul>` : ''}`;
-    return page(reply, 200, org.name, body);
+    return page(reply, 200, org.name, body, `${linkPreviewTags(channelPreview(org, origin))}\n`);
   });
 }

@@ -16,6 +16,17 @@ export function relayGate(deps: Pick<ApiDeps, 'db'>, grants: ListenGrants): Rela
   };
 }
 
+/**
+ * The grant a private room's event stream takes (`?grant=`), the same capability its WHEP path
+ * carries; a public room's stream needs none.
+ */
+export function eventsGrantFor(
+  deps: Pick<ApiDeps, 'grants'>,
+  stream: { uuid: string; is_public: number },
+): string | null {
+  return stream.is_public === 1 ? null : deps.grants.issue(stream.uuid);
+}
+
 /** The WHEP path to hand out for a stream: private ones carry a fresh grant. */
 export function whepPathFor(
   deps: Pick<ApiDeps, 'relay'>,

@@ -7,7 +7,7 @@
 // address.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { escapeHtml } from './pages';
+import { escapeHtml } from './html_escape';
 
 export const bootRoomId = 'boot-room';
 

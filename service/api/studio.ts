@@ -18,8 +18,8 @@ import {
 } from './common';
 import { issuePublishKey, retirePublishKey } from '../db/publish_keys';
 import type { SignedInUser } from '../db/accounts';
-import { LiveGuard } from './live_guard';
-import { whepPathFor } from './relay_gate';
+import { LiveGuard, liveGraceMs } from './live_guard';
+import { eventsGrantFor, whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -43,6 +43,7 @@ function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']
     .prepare('UPDATE streams SET status = ?, live_since = ? WHERE id = ?')
     .run(status, liveSince, stream.id);
   if (status === 'ended') deps.db.prepare('DELETE FROM presence WHERE stream_id = ?').run(stream.id);
+  deps.rooms.touch(stream.uuid);
   return findStream(deps, stream.uuid)!;
 }
 
@@ -50,7 +51,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   // The WHIP path last handed out per stream, so go-live can repeat it without retiring its key.
   // Kept in memory only: the database holds the key's hash, never the key.
   const handedOut = new Map<string, string>();
-  const liveGuard = new LiveGuard(deps);
+  const liveGuard = new LiveGuard(deps, liveGraceMs, (uuid) => deps.rooms.touch(uuid));
   app.addHook('onClose', async () => liveGuard.close());
 
   app.get('/api/v1/creator/home', async (request) => {
@@ -92,6 +93,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
       whip_url: absolute(origin, whipPath),
       whep_url: absolute(origin, whepPathFor(deps, deps.grants, stream)),
       hls_url: null,
+      events_grant: eventsGrantFor(deps, stream),
       stream: streamJson(stream, origin),
     };
   });
@@ -108,6 +110,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
         whip_url: absolute(origin, handedOut.get(stream.uuid) ?? null),
         whep_url: absolute(origin, whepPathFor(deps, deps.grants, live)),
         hls_url: null,
+        events_grant: eventsGrantFor(deps, live),
       },
     };
   });

@@ -3,10 +3,10 @@
 // prints for a phone: the address, its QR code and how to trust the certificate.
 import fs from 'node:fs';
 import path from 'node:path';
-import { renderUnicodeCompact } from 'uqr';
 import type { ServiceSettings } from '../settings';
 import { StartupProblem } from '../startup_problem';
 import { ensureLocalCertificate } from './local_authority';
+import { terminalQr } from './terminal_qr';
 
 export type SecureTransport = {
   /** TLS options for the server, or null for plain http. */
@@ -51,16 +51,11 @@ function readTlsFile(setting: string, file: string): Buffer {
 
 /** The lines for a phone: the address as a QR code and one line on trusting the certificate. */
 export function phoneBanner(origin: string, transport: SecureTransport): string[] {
-  const lines = [
-    '',
-    'On a phone on the same Wi-Fi, open (or scan):',
-    `  ${origin}`,
-    renderUnicodeCompact(origin),
-  ];
+  const lines = ['', 'On a phone on the same Wi-Fi, open (or scan):', `  ${origin}`, ...terminalQr(origin)];
   if (transport.authorityFile) {
     lines.push(
-      `The phone warns about the certificate: accept it once, or (for the microphone, install and the service worker)` +
-        ` install ${origin}${authorityPath} as a trusted CA certificate (Android: Settings → Security → Encryption & credentials → Install a certificate).`,
+      'The phone warns about the certificate: accept it and the page is a secure context, so the app runs, the microphone opens and it goes live.' +
+        ` The service worker and "Install app" need a certificate the phone trusts: install ${origin}${authorityPath} as a trusted CA certificate (Android: Settings → Security → Encryption & credentials → Install a certificate).`,
     );
   }
   return lines;

@@ -7,6 +7,8 @@ export class ModuleLoader<T> extends Observable {
   value: T | null = null;
   error: unknown = null;
   private started = false;
+  private readonly settled: Promise<void>;
+  private settle: () => void = () => {};
 
   constructor(
     private readonly load: () => Promise<T>,
@@ -14,6 +16,9 @@ export class ModuleLoader<T> extends Observable {
     private readonly log: (line: string) => void = debugLog,
   ) {
     super();
+    this.settled = new Promise((resolve) => {
+      this.settle = resolve;
+    });
   }
 
   /** Starts the fetch once; later calls do nothing. */
@@ -23,14 +28,22 @@ export class ModuleLoader<T> extends Observable {
     this.load().then(
       (value) => {
         this.value = value;
+        this.settle();
         this.notify();
       },
       (error: unknown) => {
         this.log(`${this.name} failed to load: ${errorText(error)}`);
         this.error = error;
+        this.settle();
         this.notify();
       },
     );
     return this;
+  }
+
+  /** Starts the fetch if need be; resolves once `value` or `error` is set, never rejects. */
+  whenSettled(): Promise<void> {
+    this.start();
+    return this.settled;
   }
 }

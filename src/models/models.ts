@@ -67,6 +67,10 @@ function optInt(json: JsonObject, key: string, record: string): number | undefin
   throw wrongType(record, key, 'an integer', value);
 }
 
+function countOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
 function reqInt(json: JsonObject, key: string, record: string): number {
   const value = optInt(json, key, record);
   if (value === undefined) throw missing(record, key);
@@ -228,6 +232,8 @@ export class DiscoverCard {
   readonly themeColor: string | null;
   readonly artworkUrl: string | null;
   readonly hlsUrl: string | null;
+  /** Listening now; null when the service didn't say. */
+  readonly listeners: number | null;
 
   constructor(init: {
     uuid: string;
@@ -237,6 +243,7 @@ export class DiscoverCard {
     themeColor?: string | null;
     artworkUrl?: string | null;
     hlsUrl?: string | null;
+    listeners?: number | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -245,6 +252,7 @@ export class DiscoverCard {
     this.themeColor = init.themeColor ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.hlsUrl = init.hlsUrl ?? null;
+    this.listeners = init.listeners ?? null;
   }
 
   static fromJson(json: JsonObject): DiscoverCard {
@@ -257,10 +265,15 @@ export class DiscoverCard {
       themeColor: optString(json, 'theme_color', r),
       artworkUrl: optString(json, 'artwork_url', r),
       hlsUrl: optString(json, 'hls_url', r),
+      // A count is shown only when it is one; a saved copy's null or an odd value shows none.
+      listeners: countOrNull(at(json, 'listeners')),
     });
   }
 
-  /** The card in the discover answer's format, every key present (null for no value). */
+  /**
+   * The card in the discover answer's format, every key present (null for no value). The saved
+   * copy keeps the count as it was when saved, beside its time; older copies without it read fine.
+   */
   toJson(): JsonObject {
     return {
       uuid: this.uuid,
@@ -270,6 +283,7 @@ export class DiscoverCard {
       theme_color: this.themeColor,
       artwork_url: this.artworkUrl,
       hls_url: this.hlsUrl,
+      listeners: this.listeners,
     };
   }
 }
@@ -326,6 +340,8 @@ export class ListenPayload {
   readonly creatorType: string | null;
   /** The channel's address name, whose replays the page lists while the room is off air. */
   readonly organizationSlug: string | null;
+  /** A private room's right to its event stream; null for a public room. */
+  readonly eventsGrant: string | null;
 
   constructor(init: {
     uuid: string;
@@ -337,6 +353,7 @@ export class ListenPayload {
     artworkUrl?: string | null;
     creatorType?: string | null;
     organizationSlug?: string | null;
+    eventsGrant?: string | null;
   }) {
     this.uuid = init.uuid;
     this.title = init.title ?? 'Live';
@@ -347,6 +364,7 @@ export class ListenPayload {
     this.artworkUrl = init.artworkUrl ?? null;
     this.creatorType = init.creatorType ?? null;
     this.organizationSlug = init.organizationSlug ?? null;
+    this.eventsGrant = init.eventsGrant ?? null;
   }
 
   static fromJson(json: JsonObject): ListenPayload {
@@ -361,6 +379,7 @@ export class ListenPayload {
     const whepUrl = optString(stream, 'whep_url', s);
     optString(stream, 'description', s);
     optBool(stream, 'chat_enabled', s);
+    const eventsGrant = optString(stream, 'events_grant', s);
     const organization = optObject(json, 'organization', r) ?? {};
     const o = `${r}.organization`;
     const organizationName = optString(organization, 'name', o);
@@ -378,6 +397,7 @@ export class ListenPayload {
       organizationName,
       artworkUrl,
       creatorType,
+      eventsGrant,
     });
   }
 
@@ -467,9 +487,12 @@ export class ScriptureCue {
 
 export class PublishInfo {
   readonly whipUrl: string;
+  /** A private room's right to its event stream, for the creator's own page; null when public. */
+  readonly eventsGrant: string | null;
 
-  constructor(init: { whipUrl: string }) {
+  constructor(init: { whipUrl: string; eventsGrant?: string | null }) {
     this.whipUrl = init.whipUrl;
+    this.eventsGrant = init.eventsGrant ?? null;
   }
 
   static fromJson(json: JsonObject): PublishInfo {
@@ -477,9 +500,10 @@ export class PublishInfo {
     const whipUrl = reqString(json, 'whip_url', r);
     optString(json, 'hls_url', r);
     optString(json, 'whep_url', r);
+    const eventsGrant = optString(json, 'events_grant', r);
     const stream = optObject(json, 'stream', r);
     if (stream) StreamSummary.fromJson(stream);
-    return new PublishInfo({ whipUrl });
+    return new PublishInfo({ whipUrl, eventsGrant });
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { useState } from 'react';
 import { TopBar } from '../widgets/top_bar';
 import { AppNavigator, NavigatorProvider, type NavigatorEnvironment, useNavigator } from './navigator';
 
@@ -142,6 +143,24 @@ function Shell() {
   );
 }
 
+/** A studio whose "Sign in to Studio" opens a page and goes away once signed in. */
+function SignInBase({ nav }: { nav: AppNavigator }) {
+  const [signedIn, setSignedIn] = useState(false);
+  return (
+    <>
+      <h1>Studio</h1>
+      {signedIn ? null : (
+        <button type="button" onClick={() => void nav.push(<h1>Sign in</h1>)}>
+          Sign in to Studio
+        </button>
+      )}
+      <button type="button" onClick={() => setSignedIn(true)} hidden>
+        signed in
+      </button>
+    </>
+  );
+}
+
 describe('NavigatorProvider', () => {
   test('a pushed page covers the base, takes focus on its title, and its back button closes it', async () => {
     const frames: FrameRequestCallback[] = [];
@@ -173,6 +192,35 @@ describe('NavigatorProvider', () => {
     expect(screen.queryByRole('heading', { name: 'Details' })).toBeNull();
     expect(document.activeElement).toBe(open);
     expect(screen.getByRole('status').textContent).toBe('closed with undefined');
+  });
+
+  test('closed after what opened it went away (a sign-in), the page now on top takes the focus on its heading', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const nextFrame = () =>
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+      });
+    const nav = new AppNavigator({ history: null });
+    render(
+      <NavigatorProvider navigator={nav}>
+        <SignInBase nav={nav} />
+      </NavigatorProvider>,
+    );
+    const open = screen.getByRole('button', { name: 'Sign in to Studio' });
+    open.focus();
+    fireEvent.click(open);
+    nextFrame();
+    nextFrame();
+    expect(document.activeElement?.textContent).toBe('Sign in');
+    // The sign-in succeeds: the button that opened the page is gone before the page closes.
+    act(() => (document.querySelector('button[hidden]') as HTMLButtonElement).click());
+    act(() => void nav.pop());
+    nextFrame();
+    nextFrame();
+    vi.unstubAllGlobals();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Studio' }));
   });
 
   test('a dialog closes on Escape unless it may not be dismissed', async () => {

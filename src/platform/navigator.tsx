@@ -362,17 +362,17 @@ function EntryHost({
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // Move focus into the new page so its title is announced; give it back on close. Two frames
     // later: the page's first frame is drawn before the focus move asks for a layout of its own.
-    const cancel = afterNextPaint(() => {
-      const host = hostRef.current;
-      const heading = host?.querySelector<HTMLElement>('h1, h2, [data-autofocus]');
-      const target = heading ?? host;
-      if (!target) return;
-      if (target !== host && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-      target.focus({ preventScroll: true });
-    });
+    const cancel = afterNextPaint(() => focusHeading(hostRef.current));
     return () => {
       cancel();
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
+      // Not asked whether it is inert: the layer under this one is made live in this same commit.
+      if (previous?.isConnected && !(previous as HTMLButtonElement).disabled) {
+        previous.focus({ preventScroll: true });
+        return;
+      }
+      // What opened the page is gone (a sign-in replaced the button that opened it): the page now
+      // on top announces itself instead of the focus dropping to the document.
+      focusTopPage();
     };
   }, []);
 
@@ -422,6 +422,52 @@ function EntryHost({
       </div>
     </div>
   );
+}
+
+const headings = 'h1, h2, [data-autofocus]';
+
+/** Shown and usable: not in a hidden tab, an inert layer or a closed subtree. */
+function reachable(element: HTMLElement): boolean {
+  if (!element.isConnected || element.closest('[inert]')) return false;
+  return element.checkVisibility?.({ visibilityProperty: true }) ?? true;
+}
+
+/** The topmost open entry's element, else the base under them. */
+function topOfStack(): HTMLElement | null {
+  const entries = document.querySelectorAll<HTMLElement>('[data-nav-entry]');
+  return entries[entries.length - 1] ?? document.querySelector<HTMLElement>('.nav-base');
+}
+
+/** Two frames after the page on top is drawn (a new base page, a page closed), focus its heading. */
+export function focusTopPage(): () => void {
+  return afterNextPaint(() => focusHeading(topOfStack()));
+}
+
+/**
+ * Focuses the first heading of `root` that is shown (or `root` itself when it has none and can
+ * take focus), so a screen reader announces the page. Headings get `tabindex=-1` to take it.
+ */
+export function focusHeading(root: HTMLElement | null): void {
+  if (!root) return;
+  const heading = [...root.querySelectorAll<HTMLElement>(headings)].find(reachable);
+  const target = heading ?? (root.hasAttribute('tabindex') ? root : null);
+  if (!target) return;
+  if (target !== root && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * For a page whose pressed button goes away or turns busy ("Go live" → "Connecting…" → on air):
+ * when the focus has dropped to the document, two frames later it lands on the page's heading.
+ * Returns the cancel.
+ */
+export function keepFocusIn(root: HTMLElement | null): () => void {
+  return afterNextPaint(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const lost =
+      !active || active === document.body || !reachable(active) || (active as HTMLButtonElement).disabled;
+    if (lost && root?.isConnected && reachable(root)) focusHeading(root);
+  });
 }
 
 function MessageHost({ message }: { message: TransientMessage | null }) {

@@ -13,6 +13,7 @@ import { useOwnedState } from '../core/use_owned_state';
 import type { OrgSummary, StreamSummary } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { clipboard, shareSheet } from '../platform/share';
+import { CacheStore } from '../services/cache_store';
 import { useSharedObjects } from '../shared_objects';
 import { BrandMark } from '../widgets/brand_mark';
 import { FilledButton, IconButton, OutlinedButton } from '../widgets/buttons';
@@ -28,6 +29,8 @@ import { LoginScreen } from './login_screen';
 import { CreatorHomeScreenState, type HeroModel, type StudioDeps } from './creator_home_screen_state';
 import './creator_home_screen.css';
 
+/** The signed-in page's heading, for screen readers: its header shows the brand. */
+export const studioHeading = 'Tavrin Live Studio';
 export const subscriptionNotice = 'An active subscription is required to broadcast.';
 export const onboardingNotice = 'Finish web onboarding first, then come back to go live from the app.';
 
@@ -48,6 +51,7 @@ export function CreatorHomeScreen({ overrides }: { overrides?: Partial<StudioDep
         },
         share: shareSheet,
         clipboard,
+        lastSeen: new CacheStore(),
         ...overrides,
       }),
     [auth, network, navigator],
@@ -62,7 +66,9 @@ export function CreatorHomeView({ state }: { state: CreatorHomeScreenState }) {
   return (
     <section className="studio studio--signed-in" aria-label="Studio">
       <header className="studio__header">
-        <BrandMark showWordmark compact />
+        <h1 className="studio__brand" aria-label={studioHeading}>
+          <BrandMark showWordmark compact />
+        </h1>
         <span className="studio__spacer" />
         <NetworkPill />
         <IconButton icon={refreshIcon} tooltip="Refresh" onClick={() => void state.refresh()} />
@@ -85,7 +91,7 @@ function SignedOutView({ state }: { state: CreatorHomeScreenState }) {
         <NetworkPill />
       </div>
       <div className="studio__invite">
-        <h2 className="studio__headline">Broadcast from your phone</h2>
+        <h1 className="studio__headline">Broadcast from your phone</h1>
         <p className="muted">
           Sign in with your Tavrin Live creator account to publish mic audio. Full playlist mixing stays on
           the web Studio.
@@ -135,6 +141,9 @@ function StudioList({ state }: { state: CreatorHomeScreenState }) {
   return (
     <PullToRefresh onRefresh={() => state.refresh()} className="studio__list" testId="studio-list">
       <div className="studio__items">
+        <div role="status" aria-live="polite">
+          {state.notice ? <p className="studio__saved-notice">{state.notice}</p> : null}
+        </div>
         <StudioHeroCard {...hero} onOpen={() => void state.openCurrentSession()} />
         {organization ? (
           <ChannelShareCard

@@ -314,3 +314,136 @@ describe('CreatorHomeScreenState actions', () => {
     expect(auth.homeCalls).toHaveLength(2);
   });
 });
+
+describe('CreatorHomeScreenState out of reach', () => {
+  /** A session kept from the last run whose check found no service, over a device store. */
+  class PendingAuth extends FakeAuth {
+    restorePending = true;
+    resumeSession = vi.fn(async () => {
+      if (!this.reachable) return;
+      this.restorePending = false;
+      this.signIn('creator@example.test');
+    });
+    reachable = false;
+    override logout = vi.fn(async () => {
+      this.user = null;
+      this.restorePending = false;
+      this.notify();
+    });
+  }
+
+  class MemoryStudio {
+    saved: CreatorHome | null = null;
+    loadStudio = vi.fn(async () => this.saved);
+    saveStudio = vi.fn(async (value: CreatorHome) => {
+      this.saved = value;
+    });
+    clearStudio = vi.fn(async () => {
+      this.saved = null;
+    });
+  }
+
+  function offlineStart(saved: CreatorHome | null) {
+    const auth = new PendingAuth();
+    auth.user = null;
+    const network = new FakeNetwork();
+    network.health = 'offline';
+    const lastSeen = new MemoryStudio();
+    lastSeen.saved = saved;
+    const pages = {
+      openGoLive: vi.fn(async () => {}),
+      openAccount: vi.fn(async () => {}),
+      openLogin: vi.fn(async () => {}),
+      showMessage: vi.fn((_text: string) => {}),
+    };
+    const state = new CreatorHomeScreenState({
+      auth,
+      network,
+      pages,
+      share: { share: async () => 'shared' },
+      clipboard: { copyText: async () => true },
+      lastSeen,
+    });
+    return { auth, network, lastSeen, pages, state };
+  }
+
+  it('a kept sign-in shows the studio as last seen with the offline notice, not "Sign in to Studio"', async () => {
+    const { auth, network, pages, state } = offlineStart(home());
+    await flush();
+    expect([state.body, state.hero?.stationName, state.notice]).toEqual([
+      'studio',
+      'Demo FM',
+      'You’re offline. Studio needs a connection.',
+    ]);
+    expect(auth.homeCalls).toHaveLength(0);
+    // Going live needs the service: refused with the message, no page pushed.
+    await state.openCurrentSession();
+    expect(pages.openGoLive).not.toHaveBeenCalled();
+    expect(pages.showMessage).toHaveBeenCalledWith('Connect to the internet to go live.');
+    network.set('degraded');
+    expect(state.notice).toBe('Can’t reach Tavrin Live. Check your connection.');
+    // The network back: the sign-in confirmed and the studio loaded at once, no poll, no tap.
+    auth.reachable = true;
+    network.set('online');
+    await flush();
+    expect(auth.resumeSession).toHaveBeenCalledOnce();
+    expect(auth.homeCalls).toHaveLength(1);
+    auth.lastCall.resolve(home({ stream: withStatus(current, 'live') }));
+    await flush();
+    expect([state.body, state.hero?.badge, state.notice]).toEqual(['studio', 'ON AIR', null]);
+  });
+
+  it('with nothing saved it says offline with Retry; the network back still restores the session', async () => {
+    const { auth, network, state } = offlineStart(null);
+    await flush();
+    expect([state.body, state.failureMessage]).toEqual([
+      'failed',
+      'You’re offline. Studio needs a connection.',
+    ]);
+    await state.refresh();
+    expect(auth.resumeSession).toHaveBeenCalledOnce();
+    auth.reachable = true;
+    network.set('online');
+    await flush();
+    expect(auth.homeCalls).toHaveLength(1);
+  });
+
+  it('a signed-in load that finds no service shows the saved studio; back online it loads again', async () => {
+    const { auth, network, lastSeen, state } = offlineStart(null);
+    auth.reachable = true;
+    network.set('online');
+    await flush();
+    auth.lastCall.resolve(home());
+    await flush();
+    expect(lastSeen.saveStudio).toHaveBeenCalledOnce();
+    network.set('offline');
+    void state.refresh();
+    auth.lastCall.reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect([state.body, state.hero?.stationName, state.notice]).toEqual([
+      'studio',
+      'Demo FM',
+      'You’re offline. Studio needs a connection.',
+    ]);
+    network.set('online');
+    expect(auth.homeCalls).toHaveLength(3);
+  });
+
+  it('a refusal is no reason to show the saved studio: the failure body, as before', async () => {
+    const { auth, network, state } = offlineStart(home());
+    auth.reachable = true;
+    network.set('online');
+    await flush();
+    auth.lastCall.reject(new ApiException('Server error', 500));
+    await flush();
+    expect([state.body, state.failureMessage]).toEqual(['failed', 'Server error']);
+  });
+
+  it('signing out removes the saved studio from the device', async () => {
+    const { auth, lastSeen, state } = offlineStart(home());
+    await flush();
+    await state.signOut();
+    expect([state.body, lastSeen.saved]).toEqual(['signedOut', null]);
+    expect(auth.logout).toHaveBeenCalledOnce();
+  });
+});

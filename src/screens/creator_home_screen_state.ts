@@ -2,7 +2,13 @@
 // buttons. No React here; the page component creates it on mount and disposes it on unmount.
 import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
-import { debugLog, errorText, shownErrorText } from '../core/debug_log';
+import {
+  debugLog,
+  errorText,
+  isTransportFailure,
+  shownErrorText,
+  unreachableMessage,
+} from '../core/debug_log';
 import type { AppUser, CreatorHome, OrgSummary, StreamSummary } from '../models/models';
 import {
   type Clipboard,
@@ -20,6 +26,18 @@ export type StudioAuth = Subscribable & {
   readonly user: AppUser | null;
   readonly api: { creatorHome(options?: CallOptions): Promise<CreatorHome> };
   logout(): Promise<void>;
+  /** Whether the session is known yet (before, nothing saved may be judged stale). Default true. */
+  readonly ready?: boolean;
+  /** A kept sign-in the service could not confirm yet (the app started without a connection). */
+  readonly restorePending?: boolean;
+  resumeSession?(): Promise<void>;
+};
+
+/** The studio as the creator last saw it, kept on the device for a start without a connection. */
+export type StudioCopy = {
+  loadStudio(): Promise<CreatorHome | null>;
+  saveStudio(home: CreatorHome): Promise<void>;
+  clearStudio(): Promise<void>;
 };
 
 export type StudioNetwork = Subscribable & { readonly health: NetHealth };
@@ -38,6 +56,7 @@ export type StudioDeps = {
   pages: StudioPages;
   share: ShareSheet;
   clipboard: Clipboard;
+  lastSeen?: StudioCopy;
 };
 
 export type HomeLoad =
@@ -69,12 +88,15 @@ export class CreatorHomeScreenState extends Observable {
   // A page pushed from here covers this one; a second tap before it shows must not push another.
   private pageOpen = false;
   private lastHealth: NetHealth;
+  /** The saved studio, shown while the service can't be reached; null until read, or when none. */
+  private savedHome: CreatorHome | null = null;
 
   constructor(private readonly deps: StudioDeps) {
     super();
     this.lastHealth = deps.network.health;
     this.lifetime.onEnd(deps.auth.subscribe(() => this.onAuthChanged()));
     this.lifetime.onEnd(deps.network.subscribe(() => this.onNetworkChanged()));
+    void this.lifetime.run(() => this.readSavedHome());
     this.applyLoadRule();
   }
 
@@ -86,24 +108,55 @@ export class CreatorHomeScreenState extends Observable {
     return Boolean(this.deps.auth.user);
   }
 
-  get body(): StudioBody {
-    if (!this.signedIn) return 'signedOut';
-    const load = this.load;
-    if (!load || load.state === 'running') return 'loading';
-    if (load.state === 'failed') return 'failed';
-    const home = load.home;
-    return home.onboarded && home.stream ? 'studio' : 'onboarding';
+  /** Signed in as far as the device knows, waiting for the service to confirm it. */
+  private get restorePending(): boolean {
+    return !this.signedIn && this.deps.auth.restorePending === true;
   }
 
-  /** The finished creator home, when the body shows the studio list. */
+  /**
+   * Out of reach: a kept sign-in not confirmed yet, or a load that found no service. The saved
+   * studio stands in for the service's answer then.
+   */
+  private get outOfReach(): boolean {
+    if (this.restorePending) return true;
+    const load = this.load;
+    return (
+      load?.state === 'failed' && (isTransportFailure(load.error) || this.deps.network.health === 'offline')
+    );
+  }
+
+  /** The creator home the page shows: the service's answer, else the saved one while out of reach. */
+  private get shownHome(): CreatorHome | null {
+    if (this.load?.state === 'finished') return this.load.home;
+    return this.outOfReach ? this.savedHome : null;
+  }
+
+  get body(): StudioBody {
+    if (!this.signedIn && !this.restorePending) return 'signedOut';
+    const home = this.shownHome;
+    if (home) return home.onboarded && home.stream ? 'studio' : 'onboarding';
+    if (this.restorePending) return 'failed';
+    const load = this.load;
+    if (!load || load.state === 'running') return 'loading';
+    return 'failed';
+  }
+
+  /** The creator home, when the body shows the studio list. */
   get home(): CreatorHome | null {
-    return this.body === 'studio' && this.load?.state === 'finished' ? this.load.home : null;
+    return this.body === 'studio' ? this.shownHome : null;
+  }
+
+  /** Over a saved studio: why it is not the service's own answer. */
+  get notice(): string | null {
+    if (this.load?.state === 'finished' || !this.shownHome) return null;
+    return this.deps.network.health === 'offline' ? offlineFailureMessage : unreachableMessage;
   }
 
   /** The failure body's line; it follows the network health without a new load. */
   get failureMessage(): string | null {
-    if (this.body !== 'failed' || this.load?.state !== 'failed') return null;
+    if (this.body !== 'failed') return null;
     if (this.deps.network.health === 'offline') return offlineFailureMessage;
+    if (this.load?.state !== 'failed') return unreachableMessage;
     return shownErrorText(this.load.error);
   }
 
@@ -142,6 +195,7 @@ export class CreatorHomeScreenState extends Observable {
   /** Reloads the creator home; completes when that load has finished (its failure shows in the body). */
   async refresh(): Promise<void> {
     if (this.signedIn) await this.startLoad();
+    else if (this.restorePending) await this.lifetime.guard(this.resumeSession());
   }
 
   async openSession(
@@ -151,7 +205,8 @@ export class CreatorHomeScreenState extends Observable {
   ): Promise<void> {
     if (!mayBroadcast || this.pageOpen) return;
     await this.lifetime.run(async () => {
-      if (this.deps.network.health === 'offline') {
+      // A kept sign-in the service hasn't confirmed can't broadcast yet either.
+      if (this.deps.network.health === 'offline' || !this.signedIn) {
         this.deps.pages.showMessage(offlineGoLiveMessage);
         return;
       }
@@ -231,15 +286,54 @@ export class CreatorHomeScreenState extends Observable {
       this.loadAttempt?.end();
       this.load = null;
     }
+    if (this.sessionEnded) this.forgetSavedHome();
     this.notify();
     this.applyLoadRule();
+  }
+
+  /** Known signed out, with no kept sign-in waiting: nothing of a creator may stay on the device. */
+  private get sessionEnded(): boolean {
+    return this.deps.auth.ready !== false && !this.signedIn && !this.restorePending;
   }
 
   private onNetworkChanged(): void {
     const health = this.deps.network.health;
     if (health === this.lastHealth) return;
+    const back = health === 'online';
     this.lastHealth = health;
-    if (this.body === 'failed') this.notify();
+    if (this.body === 'failed' || this.notice) this.notify();
+    // Back in reach: confirm the kept sign-in, or load what the saved studio stood in for.
+    if (!back) return;
+    if (this.restorePending) void this.lifetime.run(() => this.resumeSession());
+    else if (this.signedIn && this.outOfReach) void this.startLoad();
+  }
+
+  private async resumeSession(): Promise<void> {
+    await this.deps.auth.resumeSession?.();
+  }
+
+  private async readSavedHome(): Promise<void> {
+    const saved = await this.lifetime.guard(outcomeOf(this.store?.loadStudio() ?? Promise.resolve(null)));
+    // A load that finished meanwhile is newer than the copy, and saved in its place.
+    if (!saved.ok || !saved.value || this.sessionEnded || this.load?.state === 'finished') return;
+    this.savedHome = saved.value;
+    if (this.outOfReach) this.notify();
+  }
+
+  private get store(): StudioCopy | null {
+    return this.deps.lastSeen ?? null;
+  }
+
+  private saveHome(home: CreatorHome): void {
+    this.savedHome = home;
+    this.store?.saveStudio(home).catch((error: unknown) => debugLog(`Studio not saved: ${errorText(error)}`));
+  }
+
+  private forgetSavedHome(): void {
+    this.savedHome = null;
+    this.store
+      ?.clearStudio()
+      .catch((error: unknown) => debugLog(`Saved studio not removed: ${errorText(error)}`));
   }
 
   private applyLoadRule(): void {
@@ -256,6 +350,7 @@ export class CreatorHomeScreenState extends Observable {
     return attempt.run(async () => {
       const next = await attempt.guard(outcomeOf(this.deps.auth.api.creatorHome({ signal: attempt.signal })));
       this.load = next.ok ? { state: 'finished', home: next.value } : { state: 'failed', error: next.error };
+      if (next.ok) this.saveHome(next.value);
       this.notify();
     });
   }

@@ -104,6 +104,11 @@ export function StreamTile({ card, onOpen }: { card: DiscoverCard; onOpen: () =>
       <span className="stream-tile__text">
         <span className="stream-tile__title">{card.title}</span>
         <span className="stream-tile__org">{organization}</span>
+        {card.listeners !== null && card.listeners > 0 ? (
+          <span className="stream-tile__org" data-testid="stream-tile-listeners">
+            {card.listeners === 1 ? '1 listening' : `${card.listeners} listening`}
+          </span>
+        ) : null}
       </span>
       <LiveMark />
     </button>

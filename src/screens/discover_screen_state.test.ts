@@ -1,3 +1,4 @@
+import type { DiscoverEventHandlers } from '../services/discover_events';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DiscoverCard } from '../models/models';
 import { ApiException, TransportException } from '../services/api_client';
@@ -47,7 +48,17 @@ function rig(store = new FakeStore(), health: NetHealth = 'online') {
   const api = new FakeApi();
   const network = { health, refresh: vi.fn(async () => {}) };
   const selection = { select: vi.fn() };
-  const state = new DiscoverScreenState({ api, network, selection, store, now: () => now });
+  const pushed: { handlers: DiscoverEventHandlers | null; stopped: boolean } = {
+    handlers: null,
+    stopped: false,
+  };
+  const follow = (handlers: DiscoverEventHandlers) => {
+    pushed.handlers = handlers;
+    return () => {
+      pushed.stopped = true;
+    };
+  };
+  const state = new DiscoverScreenState({ api, network, selection, store, now: () => now, follow });
   // What the page showed at each redraw.
   const frames: { loading: boolean; cards: number; subtitle: string; notice: string | null }[] = [];
   state.subscribe(() =>
@@ -58,7 +69,7 @@ function rig(store = new FakeStore(), health: NetHealth = 'online') {
       notice: state.notice,
     }),
   );
-  return { api, network, selection, state, store, frames };
+  return { api, network, selection, state, store, frames, pushed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -234,5 +245,46 @@ describe('DiscoverScreenState', () => {
       [{ uuid: 'a', title: 'Room a', organization: 'Grace FM', artworkUrl: 'https://x/a.png' }],
       [{ uuid: 'b', title: 'Room b', organization: null, artworkUrl: null }],
     ]);
+  });
+});
+
+describe('the list as the service pushes it', () => {
+  const card = (uuid: string, listeners: number | null = null) =>
+    new DiscoverCard({ uuid, title: `Room ${uuid}`, listeners });
+
+  test('a room going live leads the list, its audience updates in place, an ended room leaves; each is saved', async () => {
+    const t = rig();
+    const boot = t.state.bootstrap();
+    await settle();
+    t.api.calls[0]!.resolve([card('a', 2)]);
+    await boot;
+    const push = t.pushed.handlers!;
+    push.room(card('b', 0));
+    expect(t.state.cards.map((c) => c.uuid)).toEqual(['b', 'a']);
+    push.room(card('a', 5));
+    expect(t.state.cards.map((c) => [c.uuid, c.listeners])).toEqual([
+      ['b', 0],
+      ['a', 5],
+    ]);
+    push.ended('b');
+    expect(t.state.cards.map((c) => c.uuid)).toEqual(['a']);
+    push.ended('unknown');
+    expect(t.store.saves.at(-1)!.map((c) => c.uuid)).toEqual(['a']);
+    push.rooms([card('c')]);
+    expect(t.state.cards.map((c) => c.uuid)).toEqual(['c']);
+    expect(t.state.fromCache).toBe(false);
+    t.state.dispose();
+    expect(t.pushed.stopped).toBe(true);
+  });
+
+  test('where the stream cannot be held, the list is read the plain way', async () => {
+    const t = rig();
+    const boot = t.state.bootstrap();
+    await settle();
+    t.api.calls[0]!.resolve([]);
+    await boot;
+    t.pushed.handlers!.poll();
+    await settle();
+    expect(t.api.calls).toHaveLength(2);
   });
 });

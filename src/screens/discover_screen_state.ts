@@ -8,6 +8,8 @@ import type { CallOptions } from '../services/api_client';
 import { CacheStore } from '../services/cache_store';
 import type { NetHealth } from '../services/network_status';
 import type { SelectedChannel } from '../services/selected_channel';
+import { type DiscoverEventHandlers, followDiscover } from '../services/discover_events';
+import { serviceOrigin } from '../config';
 
 export type DiscoverSource = { discover(options?: CallOptions): Promise<readonly DiscoverCard[]> };
 
@@ -24,6 +26,8 @@ export type DiscoverDeps = {
   selection: Pick<SelectedChannel, 'select'>;
   store?: DiscoverCache;
   now?: () => Date;
+  /** Follows the list as the service pushes it; returns the function that stops. */
+  follow?: (handlers: DiscoverEventHandlers) => () => void;
 };
 
 export const offlineNotice = 'Offline — showing saved rooms';
@@ -54,6 +58,7 @@ export class DiscoverScreenState extends Observable {
   private readonly store: DiscoverCache;
   private readonly now: () => Date;
   private bootstrapped = false;
+  private readonly follow: (handlers: DiscoverEventHandlers) => () => void;
 
   constructor(deps: DiscoverDeps) {
     super();
@@ -62,6 +67,7 @@ export class DiscoverScreenState extends Observable {
     this.selection = deps.selection;
     this.store = deps.store ?? new CacheStore();
     this.now = deps.now ?? (() => new Date());
+    this.follow = deps.follow ?? ((handlers) => followDiscover(serviceOrigin, handlers));
   }
 
   get isOpen(): boolean {
@@ -89,7 +95,36 @@ export class DiscoverScreenState extends Observable {
         this.notify();
       }
       await this.refresh();
+      this.lifetime.onEnd(this.follow(this.pushed()));
     });
+  }
+
+  /** What the service pushes: the list kept as it says, saved for the next start. */
+  private pushed(): DiscoverEventHandlers {
+    const show = (cards: readonly DiscoverCard[]) => {
+      this.cards = cards;
+      this.savedAt = this.now();
+      this.fromCache = false;
+      this.loading = false;
+      this.notice = null;
+      this.notify();
+      void this.store.saveDiscover(cards).catch((error: unknown) => {
+        debugLog(`CacheStore.saveDiscover failed: ${errorText(error)}`);
+      });
+    };
+    return {
+      rooms: (cards) => show(cards),
+      room: (card) => {
+        const at = this.cards.findIndex((known) => known.uuid === card.uuid);
+        // A room new on air leads the list, as the service orders it.
+        show(at < 0 ? [card, ...this.cards] : this.cards.map((known, i) => (i === at ? card : known)));
+      },
+      ended: (uuid) => {
+        if (this.cards.some((known) => known.uuid === uuid))
+          show(this.cards.filter((known) => known.uuid !== uuid));
+      },
+      poll: () => void this.refresh(),
+    };
   }
 
   /** Not serialised: overlapping refreshes each apply their own result when they finish. */

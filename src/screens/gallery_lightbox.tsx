@@ -54,6 +54,9 @@ export function GalleryLightbox({ items, initialIndex, onClose }: GalleryLightbo
           <ZoomablePhoto key={state.index} url={item.url} name={caption || 'Photo'} onZoomed={setZoomed} />
         )}
       </div>
+      {/* Touches that start at the screen's edges are the system's back gesture: not the stage's. */}
+      <span className="lightbox__edge lightbox__edge--left" aria-hidden="true" />
+      <span className="lightbox__edge lightbox__edge--right" aria-hidden="true" />
       <IconButton icon={close} tooltip="Close" className="lightbox__close" onClick={onClose} />
       {state.canStep ? (
         <>
@@ -92,7 +95,7 @@ function useSwipe(state: GalleryLightboxState, zoomed: boolean) {
   const [offset, setOffset] = useState(0);
   const handlers = {
     onPointerDown: (event: PointerEvent) =>
-      swipe.down(event.pointerId, event.clientX, event.clientY, event.timeStamp, zoomed),
+      swipe.down(event.pointerId, event.clientX, event.clientY, event.timeStamp, zoomed, window.innerWidth),
     onPointerMove: (event: PointerEvent) => {
       if (swipe.move(event.pointerId, event.clientX, event.clientY)) setOffset(swipe.offset);
     },

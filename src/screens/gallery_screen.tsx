@@ -26,15 +26,16 @@ export function GalleryScreen() {
   const shared = useSharedObjects();
   const api = shared.auth.api;
   const selection = shared.selectedChannel;
+  const network = shared.network;
   const state = useOwnedState(() => {
-    const created = new GalleryScreenState({ api, selection });
+    const created = new GalleryScreenState({ api, selection, network });
     // The first load waits for the page's first frame.
     created.bootstrapAfter((run) => {
       const frame = requestAnimationFrame(run);
       return () => cancelAnimationFrame(frame);
     });
     return created;
-  }, [api, selection]);
+  }, [api, selection, network]);
 
   return state ? <GalleryPage state={state} /> : <div className="browse-page" />;
 }
@@ -91,6 +92,8 @@ function GalleryContent({ state, navigator }: { state: GalleryScreenState; navig
   switch (state.content) {
     case 'spinner':
       return <FullPageSpinner label="Loading gallery" />;
+    case 'nothing':
+      return null;
     case 'empty':
       return (
         <EmptyState

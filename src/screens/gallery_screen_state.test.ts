@@ -3,7 +3,15 @@ import { DiscoverCard, GalleryItem } from '../models/models';
 import { ApiException } from '../services/api_client';
 import { SelectedChannel } from '../services/selected_channel';
 import { GalleryLightboxState } from './gallery_lightbox_state';
-import { GalleryScreenState, galleryPollMs, reelBadge, tileImageUrl } from './gallery_screen_state';
+import { Observable } from '../core/observable';
+import type { NetHealth } from '../services/network_status';
+import {
+  GalleryScreenState,
+  galleryOfflineMessage,
+  galleryPollMs,
+  reelBadge,
+  tileImageUrl,
+} from './gallery_screen_state';
 
 function room(uuid: string, organization?: string): DiscoverCard {
   return DiscoverCard.fromJson({ uuid, title: `Room ${uuid}`, organization });
@@ -233,6 +241,68 @@ describe('GalleryScreenState', () => {
     api.discovers[0]!.resolve([room('a')]);
     await boot;
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('without a connection', () => {
+    class FakeNetwork extends Observable {
+      health: NetHealth = 'online';
+      go(health: NetHealth): void {
+        this.health = health;
+        this.notify();
+      }
+    }
+
+    function offlineRig() {
+      const api = new FakeApi();
+      const selection = new SelectedChannel();
+      const network = new FakeNetwork();
+      const state = new GalleryScreenState({ api, selection, network });
+      const frames: { content: string; error: string | null }[] = [];
+      state.subscribe(() => frames.push({ content: state.content, error: state.errorText }));
+      return { api, selection, network, state, frames };
+    }
+
+    test('a failed load with nothing to show says why and never "Gallery is empty" beside it', async () => {
+      const { api, selection, state, frames } = offlineRig();
+      selectRoom(selection, 'a');
+      void state.refreshGallery();
+      api.galleries[0]!.reject(new TypeError('Failed to fetch'));
+      await flush();
+      expect(frames.at(-1)).toEqual({
+        content: 'nothing',
+        error: 'Can’t reach Tavrin Live. Check your connection.',
+      });
+      expect(frames.filter((f) => f.error !== null).map((f) => f.content)).not.toContain('empty');
+    });
+
+    test('offline, the error says offline and follows the health; the network back reloads quietly and clears it', async () => {
+      const { api, selection, network, state, frames } = offlineRig();
+      const boot = state.bootstrap();
+      network.go('offline');
+      api.discovers[0]!.reject(new TypeError('Failed to fetch'));
+      await flush();
+      selectRoom(selection, 'a');
+      await flush();
+      api.galleries.at(-1)!.reject(new TypeError('Failed to fetch'));
+      await boot;
+      await flush();
+      expect(frames.at(-1)).toEqual({ content: 'nothing', error: galleryOfflineMessage });
+      network.go('degraded');
+      expect(state.errorText).toBe('Can’t reach Tavrin Live. Check your connection.');
+      network.go('offline');
+      const asked = api.galleries.length;
+      const framesBefore = frames.length;
+      // Back online: the chips and the pictures are asked at once, without waiting for the poll.
+      network.go('online');
+      api.discovers.at(-1)!.resolve([room('a')]);
+      await flush();
+      expect(api.galleries.length).toBe(asked + 1);
+      api.galleries.at(-1)!.resolve([photo(1)]);
+      await flush();
+      expect(frames.at(-1)).toEqual({ content: 'grid', error: null });
+      expect(frames.slice(framesBefore).map((f) => f.content)).not.toContain('spinner');
+      state.dispose();
+    });
   });
 });
 

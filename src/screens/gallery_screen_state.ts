@@ -5,9 +5,11 @@ import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import type { DiscoverCard, GalleryItem } from '../models/models';
 import type { CallOptions } from '../services/api_client';
+import type { NetHealth } from '../services/network_status';
 import type { SelectedChannel } from '../services/selected_channel';
 
 export const galleryPollMs = 20_000;
+export const galleryOfflineMessage = 'You’re offline. The gallery needs a connection.';
 
 export type GallerySource = {
   discover(options?: CallOptions): Promise<readonly DiscoverCard[]>;
@@ -19,19 +21,27 @@ export type GallerySelection = Pick<
   'uuid' | 'title' | 'organization' | 'hasSelection' | 'select' | 'subscribe'
 >;
 
-export type GalleryDeps = { api: GallerySource; selection: GallerySelection };
+export type GalleryNetwork = { readonly health: NetHealth; subscribe(listener: () => void): () => void };
 
-/** What the body shows under the header, the first case that holds. */
-export type GalleryContent = 'spinner' | 'empty' | 'grid' | 'noChannel';
+export type GalleryDeps = { api: GallerySource; selection: GallerySelection; network?: GalleryNetwork };
+
+/**
+ * What the body shows under the header, the first case that holds; 'nothing' when the error above
+ * says it all (an empty state beside an error would claim an emptiness nobody could see).
+ */
+export type GalleryContent = 'spinner' | 'nothing' | 'empty' | 'grid' | 'noChannel';
 
 export class GalleryScreenState extends Observable {
   items: readonly GalleryItem[] = [];
   rooms: readonly DiscoverCard[] = [];
   loading = false;
-  errorText: string | null = null;
 
   private readonly api: GallerySource;
   private readonly selection: GallerySelection;
+  private readonly network: GalleryNetwork | null;
+  private lastHealth: NetHealth;
+  /** The last load's failure shown to the user, or null. */
+  private error: { readonly cause: unknown } | null = null;
   private bootstrapped = false;
   // The newest load shown to the user; only it may end the spinner when its answer is dropped.
   private shownLoad = 0;
@@ -44,6 +54,9 @@ export class GalleryScreenState extends Observable {
     super();
     this.api = deps.api;
     this.selection = deps.selection;
+    this.network = deps.network ?? null;
+    this.lastHealth = this.network?.health ?? 'online';
+    if (this.network) this.lifetime.onEnd(this.network.subscribe(() => this.onNetworkChanged()));
     // The header, chips and "Open listen" follow the selection at once; the grid follows as soon
     // as the new channel's pictures arrive (a room of another channel opened, a chip picked).
     this.lifetime.onEnd(
@@ -67,10 +80,17 @@ export class GalleryScreenState extends Observable {
     return this.selection.organization || this.selection.title || 'Tavrin Live';
   }
 
+  /** The error line above the grid; while the device is offline it says so, whatever the cause. */
+  get errorText(): string | null {
+    if (!this.error) return null;
+    return this.network?.health === 'offline' ? galleryOfflineMessage : shownErrorText(this.error.cause);
+  }
+
   get content(): GalleryContent {
     if (this.loading && this.items.length === 0) return 'spinner';
-    if (this.selection.hasSelection) return this.items.length === 0 ? 'empty' : 'grid';
-    return 'noChannel';
+    if (!this.selection.hasSelection) return 'noChannel';
+    if (this.items.length > 0) return 'grid';
+    return this.error ? 'nothing' : 'empty';
   }
 
   isSelected(room: DiscoverCard): boolean {
@@ -117,14 +137,14 @@ export class GalleryScreenState extends Observable {
       this.items = [];
       this.itemsFor = null;
       this.loading = false;
-      this.errorText = null;
+      this.error = null;
       this.notify();
       return;
     }
     const load = silent ? 0 : ++this.shownLoad;
     if (!silent) {
       this.loading = true;
-      this.errorText = null;
+      this.error = null;
       this.notify();
     }
     const answer = await this.lifetime.guard(
@@ -142,9 +162,9 @@ export class GalleryScreenState extends Observable {
     if (answer.ok) {
       this.items = answer.value;
       this.itemsFor = uuid;
-      this.errorText = null;
+      this.error = null;
     } else if (!silent) {
-      this.errorText = shownErrorText(answer.error);
+      this.error = { cause: answer.error };
       // Never another channel's pictures under this one's name.
       if (this.itemsFor !== uuid) this.items = [];
     }
@@ -156,6 +176,25 @@ export class GalleryScreenState extends Observable {
     await this.lifetime.run(async () => {
       await this.loadLiveRooms();
       await this.refreshGallery();
+    });
+  }
+
+  /**
+   * The network is back: the chips and the grid are asked again at once, quietly (a success
+   * clears the error), instead of at the next poll.
+   */
+  private onNetworkChanged(): void {
+    const health = this.network?.health ?? 'online';
+    const back = health === 'online' && this.lastHealth !== 'online';
+    const wasOffline = this.lastHealth === 'offline';
+    this.lastHealth = health;
+    if (this.error && (wasOffline || health === 'offline')) this.notify();
+    if (!back || !this.bootstrapped) return;
+    void this.lifetime.run(async () => {
+      await this.loadLiveRooms();
+      const first = this.rooms[0];
+      if (!this.selection.hasSelection && first) this.selectRoom(first);
+      await this.refreshGallery({ silent: true });
     });
   }
 

@@ -108,6 +108,12 @@ describe('the page', () => {
     expect(screen.getByText('Idle')).toBeTruthy();
     expect(actionButtons()).toEqual([['Go live', false]]);
     expect(screen.queryByRole('button', { name: 'Share channel' })).toBeNull();
+    // The header's and the footer's brand icons, both at the edge the brand gives the studio.
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.brand-icon img')];
+    expect(icons.map((icon) => [icon.width, icon.height])).toEqual([
+      [28, 28],
+      [28, 28],
+    ]);
   });
 
   test('walks standby, busy, on air and paused with the right buttons', async () => {
@@ -152,7 +158,20 @@ describe('the page', () => {
     expect(link.dataset.link).toBe('failed');
     expect(pageCommits.mock.calls.length).toBe(before);
 
+    // Busy on air: both buttons say what is under way and take no second tap.
+    let releasePause = () => {};
+    api.pauseStream = () =>
+      new Promise((resolve) => {
+        releasePause = () => resolve({});
+      });
     fireEvent.click(button('Pause'));
+    await flush();
+    expect(screen.getByText('ON AIR')).toBeTruthy();
+    expect(actionButtons()).toEqual([
+      ['Working…', true],
+      ['Ending…', true],
+    ]);
+    await act(async () => releasePause());
     await flush();
     expect(screen.getByText('PAUSED')).toBeTruthy();
     expect(actionButtons()).toEqual([

@@ -8,10 +8,10 @@ import sensorsIcon from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
 import stopIcon from '@material-symbols/svg-400/rounded/stop.svg?raw';
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { useObservableSelector } from '../core/use_observable_selector';
 import { useOwnedState } from '../core/use_owned_state';
-import { type AppNavigator, type CloseFn, useNavigator, usePage } from '../platform/navigator';
+import { type AppNavigator, type CloseFn, keepFocusIn, useNavigator, usePage } from '../platform/navigator';
 import type { PublishLink, WhipPublisher } from '../services/whip_publisher';
 import { useSharedObjects } from '../shared_objects';
 import { cssColor, Palette } from '../theme';
@@ -155,11 +155,15 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
   const organization = state.organization;
   const onAir = live;
   const modeText = onAir ? 'ON AIR' : paused ? 'PAUSED' : 'STANDBY';
+  const rootRef = useRef<HTMLDivElement>(null);
+  // The pressed button turns busy, then makes way for the next mode's: the heading keeps the focus.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the buttons change with these, so the focus check follows them
+  useEffect(() => keepFocusIn(rootRef.current), [busy, live, paused]);
   return (
-    <div className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
+    <div ref={rootRef} className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
       <header className="go-live__header">
         <IconButton icon={arrowBack} tooltip="Back" onClick={onBack} />
-        <BrandMark size={32} />
+        <BrandMark size={28} />
         <div className="go-live__titles">
           <h1 className="go-live__app-name">Tavrin Live</h1>
           <div className="go-live__stream-title">{shortTitle(state.stream.title)}</div>
@@ -191,7 +195,7 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
           </div>
           <div className="studio-card__space" />
           <footer className="studio-card__footer">
-            <BrandMark size={20} />
+            <BrandMark size={28} />
             <span className="studio-card__footer-text">Tavrin Live Studio</span>
           </footer>
         </section>

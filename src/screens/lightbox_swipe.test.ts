@@ -3,21 +3,25 @@ import { LightboxSwipe, type SwipeStep } from './lightbox_swipe';
 
 const width = 400;
 
-/** One finger from (0, 0) through the given points, lifted at the last one `ms` after going down. */
+/**
+ * One finger from (`from`, 0) through the given points (relative to it), lifted at the last one
+ * `ms` after going down, on a screen as wide as the lightbox.
+ */
 function drag(
   points: Array<[number, number]>,
   ms: number,
   zoomed = false,
+  from = width / 2,
 ): { step: SwipeStep; offsets: number[] } {
   const swipe = new LightboxSwipe();
-  swipe.down(1, 0, 0, 0, zoomed);
+  swipe.down(1, from, 0, 0, zoomed, width);
   const offsets: number[] = [];
   for (const [x, y] of points) {
-    swipe.move(1, x, y);
+    swipe.move(1, from + x, y);
     offsets.push(swipe.offset);
   }
   const [x] = points[points.length - 1]!;
-  const step = swipe.up(1, x, ms, width);
+  const step = swipe.up(1, from + x, ms, width);
   expect(swipe.offset).toBe(0);
   return { step, offsets };
 }
@@ -108,12 +112,24 @@ describe('lightbox swipe', () => {
     ).toEqual({ step: null, offsets: [0, 0] });
   });
 
+  test.each([
+    ['at the left edge, dragged right', 5, 150, null],
+    ['at the right edge, dragged left', width - 5, -150, null],
+    ['just inside the left edge', 30, 150, 'previous'],
+    ['just inside the right edge', width - 30, -150, 'next'],
+  ] as const)('a drag that starts %s', (_name, from, dx, expected) => {
+    // The phone's back gesture starts in the edge strip: it is the system's, not the lightbox's.
+    const { step, offsets } = drag([[dx, 0]], 400, false, from);
+    expect(step).toBe(expected);
+    expect(offsets).toEqual([expected ? dx : 0]);
+  });
+
   test('a second finger makes it a pinch: the swipe ends where it was', () => {
     const swipe = new LightboxSwipe();
-    swipe.down(1, 0, 0, 0, false);
-    swipe.move(1, -100, 0);
-    swipe.down(2, 50, 50, 10, false);
+    swipe.down(1, 200, 0, 0, false, width);
+    swipe.move(1, 100, 0);
+    swipe.down(2, 250, 50, 10, false, width);
     expect(swipe.offset).toBe(0);
-    expect(swipe.up(1, -200, 100, width)).toBeNull();
+    expect(swipe.up(1, 0, 100, width)).toBeNull();
   });
 });

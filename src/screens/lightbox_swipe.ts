@@ -1,6 +1,7 @@
 // The lightbox's swipe between items: a horizontal drag that follows the finger and, released far
 // or fast enough, steps to the next or previous item. A zoomed photo keeps its drag for panning,
 // a second finger (a pinch) ends the swipe, and a drag that starts vertical is not a swipe.
+// A drag that starts at the screen's left or right edge is the system's back gesture, not ours.
 
 export type SwipeStep = 'next' | 'previous' | null;
 
@@ -11,6 +12,8 @@ const stepShare = 0.2;
 /** …and so does a flick faster than this, over at least `flickMinPx`. */
 const flickPxPerMs = 0.5;
 const flickMinPx = 30;
+/** The strip along each side of the screen where the phone's own back gesture starts. */
+export const systemEdgePx = 24;
 
 type Drag = { pointerId: number; x: number; y: number; startedAt: number; horizontal: boolean | null };
 
@@ -19,14 +22,17 @@ export class LightboxSwipe {
   /** The horizontal offset to draw the item at, following the finger. */
   offset = 0;
 
-  /** A finger (or mouse) goes down; ignored while zoomed in or when a drag is under way. */
-  down(pointerId: number, x: number, y: number, at: number, zoomed: boolean): void {
+  /**
+   * A finger (or mouse) goes down at `x` of a screen `screenWidth` wide; ignored while zoomed in,
+   * at the screen's edges, or when a drag is under way.
+   */
+  down(pointerId: number, x: number, y: number, at: number, zoomed: boolean, screenWidth: number): void {
     if (this.drag) {
       // A second finger: a pinch, not a swipe.
       this.cancel();
       return;
     }
-    if (zoomed) return;
+    if (zoomed || x < systemEdgePx || x > screenWidth - systemEdgePx) return;
     this.drag = { pointerId, x, y, startedAt: at, horizontal: null };
   }
 

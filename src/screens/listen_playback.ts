@@ -2,7 +2,7 @@
 // may ask for before sound, and the background notification. Its state is one phase, changed only
 // by `set()`; the view switches on it. Nothing here throws to the page; it ends with its lifetime.
 import { debugLog, errorText } from '../core/debug_log';
-import { isAborted, type Lifetime, outcomeOf } from '../core/lifetime';
+import { isAborted, type Lifetime, outcomeOf, unlessAborted } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { type AudioReading, ListenAudioWatch } from './listen_audio_watch';
 import { ListenLevel } from './listen_level';
@@ -90,6 +90,9 @@ export const connectFailedMessage =
   'Could not connect to the live audio. Check your connection and tap Retry.';
 export const resumeFailedMessage = 'Could not resume audio. Tap Retry.';
 export const droppedMessage = 'Live audio dropped. Check your connection and tap Retry.';
+export const hostPausedMessage = 'The host paused this live. Stay here: it picks up again when they resume.';
+export const endedMessage = 'This live has ended.';
+export const offlineMessage = 'This channel is offline right now.';
 
 const whepBoundMs = 25_000;
 const playlistCheckMs = 6000;
@@ -100,6 +103,8 @@ const startRequestMs = 8000;
 const decodedPollMs = 10;
 /** A connected peer that decodes nothing this long has failed its start. */
 const firstAudioMs = 4000;
+/** No audio decoded this long after the offer: the room's HLS starts beside WebRTC. */
+export const hlsHeadStartMs = 3000;
 /** The bar's level for an HLS room, whose level the element doesn't report: steady while it plays. */
 const hlsPlayingLevel = 0.35;
 /** An HLS element buffering this long has stalled. */
@@ -142,6 +147,13 @@ export class ListenPlayback extends Observable {
   readonly activity: ListenLevel;
   /** A start of media is under way: it decides the phase, not the peer's own state changes. */
   private startingMedia = false;
+  /**
+   * The media of the last start: Pause during a reconnect, the notification's stop, a new load
+   * and the page's end end it, and what it started stops with it.
+   */
+  private attempt: Lifetime | null = null;
+  /** Sound was heard since the last load: a give-up then reads as a drop, not a failed start. */
+  private heardSinceLoad = false;
   /** HLS readings that found the element playing, the counter of an HLS level reading. */
   private hlsReadings = 0;
   private readonly deps: ListenPlaybackDeps;
@@ -221,8 +233,8 @@ export class ListenPlayback extends Observable {
     return this.elapsedMs;
   }
 
+  /** The phase alone says what the page reads: a peer's own reconnecting is a fact it weighs. */
   get statusLabel(): string {
-    if (this.via === 'whep' && this.listener.connection === 'reconnecting') return 'RECONNECTING';
     return statusWords[this.current.kind];
   }
 
@@ -234,6 +246,8 @@ export class ListenPlayback extends Observable {
   async reset(): Promise<void> {
     this.endWatch();
     this.reconnector.cancel();
+    this.endAttempt();
+    this.heardSinceLoad = false;
     this.set({ kind: 'loading' });
     await this.deps.service.stop().catch(() => {});
     await this.stopMedia();
@@ -242,6 +256,7 @@ export class ListenPlayback extends Observable {
   /** A reconnect's load begins: the dead media goes, the notification stays. */
   async resetForReconnect(): Promise<void> {
     this.endWatch();
+    this.endAttempt();
     await this.stopMedia();
   }
 
@@ -253,18 +268,49 @@ export class ListenPlayback extends Observable {
   }
 
   /**
+   * The host paused or ended the room, or it went off air: whatever plays or tries stops, and the
+   * page says so. Nothing here is the listener's fault, so nothing asks them to check anything.
+   */
+  offAir(message: string): void {
+    this.endWatch();
+    this.reconnector.cancel();
+    this.endAttempt();
+    void this.stopMedia();
+    this.set({ kind: 'failed', via: null, message });
+    void this.deps.service.stop().catch(() => {});
+  }
+
+  /** Whether the page shows a room the host took off air (its sound comes back by itself). */
+  get offAirShown(): boolean {
+    const error = this.error;
+    return error === hostPausedMessage || error === endedMessage || error === offlineMessage;
+  }
+
+  /**
    * Starts the room's audio: WHEP, else HLS; yields whether it plays (or waits only for a tap).
    * A reconnect's start that fails stays RECONNECTING: the policy tries again or gives up.
    */
   async start(payload: ListenPayload, reconnect = false): Promise<boolean> {
+    // Paused, stopped or taken off air while the room was read again: this try has nothing to do.
+    if (reconnect && this.current.kind !== 'reconnecting') return true;
     this.payload = payload;
     if (!reconnect) this.set({ kind: 'connecting', via: null });
-    const outcome = await this.lifetime.guard(this.startMedia(payload));
-    if (reconnect && this.current.kind === 'paused') {
-      // Paused while this try ran: keep nothing of it.
-      await this.stopMedia();
-      return true;
+    this.endAttempt();
+    const attempt = this.lifetime.child();
+    this.attempt = attempt;
+    // What the try started stops with it, both at once: a later try's start is never caught.
+    attempt.onEnd(() => {
+      // The page's end has its own order of stops.
+      if (this.isDisposed) return;
+      void this.player.stop().catch(() => {});
+      void this.listener.stop().catch(() => {});
+    });
+    const started = await outcomeOf(attempt.guard(this.startMedia(payload, attempt)));
+    if (!started.ok) {
+      if (isAborted(started.error) && !this.isDisposed) return true;
+      throw started.error;
     }
+    const outcome = started.value;
     if (outcome.kind === 'needsTap') {
       // Connected, but the browser holds the sound until the user taps Play.
       this.watchAudio(outcome.via);
@@ -282,9 +328,13 @@ export class ListenPlayback extends Observable {
       this.set({ kind: 'reconnecting', via: null });
       return false;
     } else {
-      this.set({ kind: 'failed', via: null, message: connectFailedMessage });
+      // A failed start is tried again under the policy, each try reading the room afresh.
+      debugLog('Live audio did not start, trying again.');
+      this.set({ kind: 'reconnecting', via: null });
+      this.reconnector.dropped();
       return false;
     }
+    if (outcome.kind === 'playing') this.heardSinceLoad = true;
     return true;
   }
 
@@ -308,7 +358,12 @@ export class ListenPlayback extends Observable {
   private giveUp(): void {
     debugLog('Reconnecting gave up.');
     this.endWatch();
-    this.set({ kind: 'failed', via: null, message: droppedMessage });
+    this.endAttempt();
+    this.set({
+      kind: 'failed',
+      via: null,
+      message: this.heardSinceLoad ? droppedMessage : connectFailedMessage,
+    });
     void this.stopMedia();
     void this.deps.service.stop().catch(() => {});
   }
@@ -316,6 +371,7 @@ export class ListenPlayback extends Observable {
   /** Stops trying to bring the sound back (the user paused): Play loads afresh. */
   private async pauseReconnecting(via: ListenVia | null): Promise<void> {
     this.reconnector.cancel();
+    this.endAttempt();
     this.set({ kind: 'paused', via: via ?? 'whep' });
     await this.stopMedia();
     await this.deps.service.stop().catch(() => {});
@@ -336,6 +392,11 @@ export class ListenPlayback extends Observable {
       anchor: () => this.startedAt ?? Date.now(),
       lifetime: watch,
     });
+  }
+
+  private endAttempt(): void {
+    this.attempt?.end();
+    this.attempt = null;
   }
 
   private endWatch(): void {
@@ -422,10 +483,10 @@ export class ListenPlayback extends Observable {
     this.set(this.reconnecting ? { kind: 'reconnecting', via } : { kind: 'connecting', via });
   }
 
-  private async startMedia(payload: ListenPayload): Promise<StartOutcome> {
+  private async startMedia(payload: ListenPayload, attempt: Lifetime): Promise<StartOutcome> {
     this.startingMedia = true;
     try {
-      return await this.startEitherMedia(payload);
+      return await this.startEitherMedia(payload, attempt);
     } finally {
       this.startingMedia = false;
     }
@@ -435,13 +496,13 @@ export class ListenPlayback extends Observable {
    * Waits until the connection has decoded audio: LISTENING is never shown before the first
    * sound could be heard. False when none came in time.
    */
-  private async firstDecodedAudio(): Promise<boolean> {
+  private async firstDecodedAudio(attempt: Lifetime): Promise<boolean> {
     const deadline = Date.now() + firstAudioMs;
     for (;;) {
-      const stats = await this.lifetime.guard(this.listener.inboundAudioStats().catch(() => null));
+      const stats = await attempt.guard(this.listener.inboundAudioStats().catch(() => null));
       if (stats && stats.totalSamplesReceived > 0) return true;
       if (Date.now() >= deadline) return false;
-      await this.lifetime.delay(decodedPollMs);
+      await attempt.delay(decodedPollMs);
     }
   }
 
@@ -455,47 +516,104 @@ export class ListenPlayback extends Observable {
     return stats ? { level: Math.sqrt(stats.audioLevel), packets: stats.packetsReceived } : null;
   }
 
-  private async startEitherMedia(payload: ListenPayload): Promise<StartOutcome> {
-    if (nonEmpty(payload.whepUrl)) {
-      this.connecting('whep');
-      try {
-        await withTimeout(
-          this.listener.start(payload.whepUrl),
-          whepBoundMs,
-          'Timed out connecting to live audio.',
-        );
-        if (this.listener.connection !== 'connected') {
-          throw new Error('WHEP connected without audio readiness.');
-        }
-        const held = await this.lifetime.guard(this.startOutput());
-        if (held) return { kind: 'needsTap', via: 'whep' };
-        if (!(await this.lifetime.guard(this.firstDecodedAudio()))) throw new Error('No audio decoded.');
-        return { kind: 'playing', via: 'whep' };
-      } catch (error) {
-        if (isAborted(error) && this.isDisposed) throw error;
-        debugLog(`WHEP listen failed: ${errorText(error)}`);
-        this.connecting(null);
-        await this.lifetime.guard(this.listener.stop().catch(() => {}));
-      }
+  /**
+   * WebRTC first. When it has no sound 3 s after its offer (ICE still checking on a network that
+   * drops UDP, or failed), the room's HLS starts beside it and whichever sounds first is heard; a
+   * WebRTC that connects after HLS won takes over, and the HLS goes.
+   */
+  private async startEitherMedia(payload: ListenPayload, attempt: Lifetime): Promise<StartOutcome> {
+    if (!nonEmpty(payload.whepUrl)) return this.startHls(payload, attempt);
+    this.connecting('whep');
+    const whep = this.startWhep(payload.whepUrl, attempt);
+    // The playlist is looked at while WebRTC starts: HLS, if it comes to it, has less to do then.
+    const opus = nonEmpty(payload.hlsUrl) ? this.hlsLooksLikeOpus(payload.hlsUrl) : null;
+    const early = await attempt.guard(Promise.race([whep, attempt.delay(hlsHeadStartMs).then(() => null)]));
+    if (early && early.kind !== 'failed') return early;
+    if (early) return this.startHls(payload, attempt, false, opus);
+    debugLog('No WebRTC audio yet: starting HLS beside it.');
+    const hls = this.startHls(payload, attempt, true, opus);
+    const first = await attempt.guard(firstSounding(whep, hls));
+    if (first.kind === 'failed') return first;
+    if (first.via === 'whep') {
+      // The HLS start may still be under way: it stops, and so does an element it got going.
+      void hls.then(
+        () => this.player.stop().catch(() => {}),
+        () => {},
+      );
+      await this.player.stop().catch(() => {});
+      return first;
     }
-    if (!nonEmpty(payload.hlsUrl)) return { kind: 'failed' };
-    if (await this.lifetime.guard(this.hlsLooksLikeOpus(payload.hlsUrl))) {
-      debugLog('Skipping Opus HLS fallback after WHEP failure.');
+    void this.takeOverFromHls(whep, attempt);
+    return first;
+  }
+
+  /** WebRTC connected after HLS began to play: its sound goes on in place of the HLS. */
+  private async takeOverFromHls(whep: Promise<StartOutcome>, attempt: Lifetime): Promise<void> {
+    const late = await unlessAborted(attempt.guard(whep));
+    if (late?.kind !== 'playing' || this.current.kind !== 'playing' || this.via !== 'hls') {
+      if (!attempt.ended) await this.listener.stop().catch(() => {});
+      return;
+    }
+    debugLog('WebRTC audio came: moving over from HLS.');
+    // WebRTC already plays: the HLS stops after, so there is no moment without sound. The road
+    // changes first, so the HLS element's stop reads as the end of a road no longer taken.
+    this.endWatch();
+    this.set({ kind: 'playing', via: 'whep' });
+    await this.player.stop().catch(() => {});
+  }
+
+  private async startWhep(whepUrl: string, attempt: Lifetime): Promise<StartOutcome> {
+    try {
+      await attempt.guard(
+        withTimeout(this.listener.start(whepUrl), whepBoundMs, 'Timed out connecting to live audio.'),
+      );
+      if (this.listener.connection !== 'connected') {
+        throw new Error('WHEP connected without audio readiness.');
+      }
+      const held = await attempt.guard(this.startOutput());
+      if (held) return { kind: 'needsTap', via: 'whep' };
+      if (!(await attempt.guard(this.firstDecodedAudio(attempt)))) throw new Error('No audio decoded.');
+      return { kind: 'playing', via: 'whep' };
+    } catch (error) {
+      if (isAborted(error)) throw error;
+      debugLog(`WHEP listen failed: ${errorText(error)}`);
+      await attempt.guard(this.listener.stop().catch(() => {}));
       return { kind: 'failed' };
     }
-    this.connecting('hls');
+  }
+
+  /**
+   * The room's HLS; `beside`: WebRTC is still trying, so the phase stays as it is. `opus`: the
+   * playlist's check, when it was begun earlier.
+   */
+  private async startHls(
+    payload: ListenPayload,
+    attempt: Lifetime,
+    beside = false,
+    opus: Promise<boolean> | null = null,
+  ): Promise<StartOutcome> {
+    if (!nonEmpty(payload.hlsUrl)) return { kind: 'failed' };
+    if (await attempt.guard(opus ?? this.hlsLooksLikeOpus(payload.hlsUrl))) {
+      debugLog('Skipping Opus HLS fallback.');
+      return { kind: 'failed' };
+    }
+    if (!beside) this.connecting('hls');
     try {
-      await withTimeout(this.player.setUrl(payload.hlsUrl), hlsSourceMs, 'Timed out loading the HLS stream.');
+      await attempt.guard(
+        withTimeout(this.player.setUrl(payload.hlsUrl), hlsSourceMs, 'Timed out loading the HLS stream.'),
+      );
       try {
-        await withTimeout(this.player.play(), startRequestMs, 'Timed out starting HLS playback.');
+        await attempt.guard(
+          withTimeout(this.player.play(), startRequestMs, 'Timed out starting HLS playback.'),
+        );
       } catch (error) {
         if (!isAutoplayRefusal(error)) throw error;
         return { kind: 'needsTap', via: 'hls' };
       }
       return this.player.playing ? { kind: 'playing', via: 'hls' } : { kind: 'failed' };
     } catch (error) {
+      if (isAborted(error)) throw error;
       debugLog(`HLS listen failed: ${errorText(error)}`);
-      this.connecting(null);
       await this.player.stop().catch(() => {});
       return { kind: 'failed' };
     }
@@ -582,11 +700,7 @@ export class ListenPlayback extends Observable {
         void this.syncForegroundService(true);
         return;
       case 'reconnecting':
-        if (phase.kind === 'reconnecting') return;
-        if (phase.kind !== 'playing' && phase.kind !== 'paused')
-          this.set({ kind: 'connecting', via: 'whep' });
-        // RECONNECTING shows whatever the phase is
-        this.notify();
+        // A fact for the audio watch, whose silence decides a drop; the page's words stay.
         return;
       case 'failed':
       case 'closed':
@@ -651,6 +765,25 @@ export class ListenPlayback extends Observable {
     else if (!this.watch) this.watchAudio(next.via);
     this.notify();
   }
+}
+
+/**
+ * The first of two starts that sounds: playing beats needing a tap, which is kept in case the
+ * other fails; failed only when both have.
+ */
+async function firstSounding(a: Promise<StartOutcome>, b: Promise<StartOutcome>): Promise<StartOutcome> {
+  return new Promise<StartOutcome>((resolve, reject) => {
+    let held: StartOutcome | null = null;
+    let settled = 0;
+    const take = (outcome: StartOutcome) => {
+      settled++;
+      if (outcome.kind === 'playing') resolve(outcome);
+      else if (outcome.kind === 'needsTap') held ??= outcome;
+      if (settled === 2) resolve(held ?? { kind: 'failed' });
+    };
+    a.then(take, reject);
+    b.then(take, reject);
+  });
 }
 
 function pageVisible(): boolean {

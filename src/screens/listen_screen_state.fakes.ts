@@ -5,11 +5,13 @@ import { BrowserDocumentTitle } from '../platform/document_title';
 import type { HlsPlayer, PlayerState, PlayerStateListener } from '../platform/hls_player';
 import type { ShareContent, ShareOutcome } from '../platform/share';
 import type { WhepConnectionState } from '../services/whep_listener';
+import type { RoomAudience, RoomChange, RoomState, RoomStateName } from '../services/room_events';
 import {
   type ListenApi,
   type ListenScreenDeps,
   ListenScreenState,
   type PlaybackServicePort,
+  type RoomEventsPort,
   type WhepListenerPort,
 } from './listen_screen_state';
 
@@ -27,11 +29,15 @@ export function payload(
   });
 }
 
-/** A listener whose start the test scripts: 'connect' (default), 'fail' or 'hang'. */
+/**
+ * A listener whose start the test scripts: 'connect' (default), 'fail', 'hang', or 'manual'
+ * (connected when the test calls `connectNow`).
+ */
 export class FakeListener implements WhepListenerPort {
   connection: WhepConnectionState = 'idle';
   mediaElement: HTMLMediaElement | null = null;
-  startMode: 'connect' | 'fail' | 'hang' = 'connect';
+  startMode: 'connect' | 'fail' | 'hang' | 'manual' = 'connect';
+  connectNow: (() => void) | null = null;
   starts: string[] = [];
   stops = 0;
   enabledCalls: boolean[] = [];
@@ -64,6 +70,16 @@ export class FakeListener implements WhepListenerPort {
     this.starts.push(url);
     this.emit('connecting');
     if (this.startMode === 'hang') return new Promise<void>(() => {});
+    if (this.startMode === 'manual') {
+      return new Promise<void>((resolve) => {
+        this.connectNow = () => {
+          this.connectNow = null;
+          this.mediaElement = new FakeElement() as unknown as HTMLMediaElement;
+          this.emit('connected');
+          resolve();
+        };
+      });
+    }
     if (this.startMode === 'fail') {
       this.emit('failed');
       throw new Error('WHEP listen failed (404): not found');
@@ -121,6 +137,8 @@ export class FakePlayer implements HlsPlayer {
   }
   async play() {
     if (this.playRefusal) throw this.playRefusal;
+    // As an element whose source failed, or a player without one: nothing to play.
+    if (this.state.processingState === 'idle') throw new Error('No source to play.');
     this.emit({ playing: true, processingState: 'ready' });
   }
   async pause() {
@@ -169,6 +187,44 @@ export class FakePlayback implements PlaybackServicePort {
   requestStop() {
     this.running = false;
     for (const listener of this.listeners) listener();
+  }
+}
+
+/** The room's pushed state, as the test tells it. */
+export class FakeRoom implements RoomEventsPort {
+  state: RoomState | null = null;
+  audience: RoomAudience | null = null;
+  verse: ScriptureCue | null | undefined = undefined;
+  grants: Array<string | null> = [];
+  started = 0;
+  refreshes = 0;
+  disposed = false;
+  private readonly listeners = new Set<(change: RoomChange) => void>();
+  start() {
+    this.started++;
+  }
+  setGrant(grant: string | null) {
+    this.grants.push(grant);
+  }
+  refresh() {
+    this.refreshes++;
+  }
+  dispose() {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+  onChange(listener: (change: RoomChange) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The service says the room is now `state`. */
+  says(state: RoomStateName, publisherConnected = state === 'live') {
+    this.state = { state, publisherConnected, liveSince: null, serverTime: Date.now() };
+    for (const listener of [...this.listeners]) listener('state');
+  }
+  hears(audience: RoomAudience) {
+    this.audience = audience;
+    for (const listener of [...this.listeners]) listener('audience');
   }
 }
 
@@ -245,7 +301,12 @@ export function setup(
         status: options.playlistStatus ?? 200,
       }),
   );
+  const room = new FakeRoom();
   const state = new ListenScreenState('room-1', {
+    roomEvents: (_uuid, grant) => {
+      room.grants.push(grant);
+      return room;
+    },
     auth,
     network,
     selectedChannel,
@@ -269,6 +330,7 @@ export function setup(
   });
   return {
     setHealth,
+    room,
     page,
     state,
     api,

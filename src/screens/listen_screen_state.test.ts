@@ -53,7 +53,7 @@ describe('loading', () => {
     // One task: the timers due now, then the promises they settle.
     const task = async () => {
       vi.advanceTimersByTime(0);
-      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      for (let turn = 0; turn < 60; turn++) await Promise.resolve();
     };
     t.state.open();
     for (let turn = 0; turn < 20; turn++) await Promise.resolve();
@@ -152,10 +152,13 @@ describe('fallback', () => {
     t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/room-1/index.m3u8' });
     t.state.open();
     await settle();
+    // A failed start is tried again under the policy, then given up in the start's own words.
+    expect(t.state.statusLabel).toBe('RECONNECTING');
+    await vi.advanceTimersByTimeAsync(61_000);
     expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
     expect(t.player.urls).toEqual([]);
     expect(t.listener.starts).toEqual([]);
-    expect(debugLogLines()).toContain('Skipping Opus HLS fallback after WHEP failure.');
+    expect(debugLogLines()).toContain('Skipping Opus HLS fallback.');
     expect(t.fetch).toHaveBeenCalledWith('http://svc/hls/room-1/index.m3u8', {
       signal: expect.any(AbortSignal),
     });
@@ -170,6 +173,8 @@ describe('fallback', () => {
     t.api.listenAnswer = async () => payload({ whepUrl: '', hlsUrl: 'http://svc/hls/a.m3u8' });
     t.state.open();
     await vi.advanceTimersByTimeAsync(6000);
+    expect(t.state.statusLabel).toBe('RECONNECTING');
+    await vi.advanceTimersByTimeAsync(70_000);
     expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
     expect(t.player.urls).toEqual([]);
   });
@@ -251,7 +256,7 @@ describe('fallback', () => {
     expect(t.state.statusLabel).toBe('LISTENING');
   });
 
-  test('a WHEP start that hangs is given up after 25 s and the listener stopped', async () => {
+  test('a WHEP start that hangs is given up after 25 s, the listener stopped, and tried again under the policy', async () => {
     const t = setup();
     t.listener.startMode = 'hang';
     t.state.open();
@@ -259,9 +264,15 @@ describe('fallback', () => {
     expect(t.state.statusLabel).toBe('CONNECTING');
     const stopsBefore = t.listener.stops;
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.listener.stops).toBe(stopsBefore + 1);
-    expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
+    expect(t.listener.stops).toBeGreaterThan(stopsBefore);
+    expect(t.state.statusLabel).toBe('RECONNECTING');
     expect(debugLogLines().some((line) => line.startsWith('WHEP listen failed: '))).toBe(true);
+    const reads = t.api.listen.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(600);
+    // Every try reads the room again.
+    expect(t.api.listen.mock.calls.length).toBe(reads + 1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.state.error).toBe('Could not connect to the live audio. Check your connection and tap Retry.');
   });
 });
 
@@ -417,12 +428,12 @@ describe('play and pause', () => {
 });
 
 describe('connection states and the foreground', () => {
-  test('a playing page keeps LISTENING while reconnecting shows; the foreground reloads a non-connected one', async () => {
+  test('a peer that says it is reconnecting changes no word of the page; the foreground reloads a non-connected one', async () => {
     const t = setup();
     t.state.open();
     await settle();
     t.listener.emit('reconnecting');
-    expect(t.state.statusLabel).toBe('RECONNECTING');
+    expect(t.state.statusLabel).toBe('LISTENING');
     expect(t.state.phase).toEqual({ kind: 'playing', via: 'whep' });
     await vi.advanceTimersByTimeAsync(2000);
     t.resume();
@@ -436,6 +447,33 @@ describe('connection states and the foreground', () => {
     t.resume();
     await settle();
     expect(t.api.listen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a page showing an error, back in the foreground', () => {
+  test("is loaded once, by the page's retry: the playback's own foreground check leaves it alone", async () => {
+    const t = setup();
+    t.state.open();
+    await settle();
+    await t.state.togglePlay();
+    // The peer's element went while paused: Play can't resume it.
+    t.listener.mediaElement = null;
+    await t.state.togglePlay();
+    expect(t.state.phase).toEqual({
+      kind: 'failed',
+      via: 'whep',
+      message: 'Could not resume audio. Tap Retry.',
+    });
+    t.listener.connection = 'closed';
+    await vi.advanceTimersByTimeAsync(2000);
+    t.state.playback.onResumed();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(1);
+    expect(t.state.error).toBe('Could not resume audio. Tap Retry.');
+    t.resume();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect([t.state.statusLabel, t.state.error]).toEqual(['LISTENING', null]);
   });
 });
 
@@ -623,45 +661,50 @@ describe('coming back by itself', () => {
     expect(t.state.offersRetry).toBe(false);
   });
 
-  test('a room that went off air says so, never blames the connection, and plays again when it is live', async () => {
-    const t = setup();
-    t.state.open();
-    await settle();
-    t.api.listenAnswer = async () => payload({ status: 'paused' });
-    t.listener.emit('closed');
-    await vi.advanceTimersByTimeAsync(600);
-    expect(t.state.error).toBe('This channel is offline right now.');
-    expect(t.state.phase.kind).not.toBe('reconnecting');
-    expect(t.playback.running).toBe(false);
+  test.each([
+    ['paused', 'The host paused this live. Stay here: it picks up again when they resume.'],
+    ['ended', 'This live has ended.'],
+    ['offline', 'This channel is offline right now.'],
+  ] as const)(
+    'a drop into a room read %s says so, never blames the connection, and plays again when it is live',
+    async (status, text) => {
+      const t = setup();
+      t.state.open();
+      await settle();
+      t.api.listenAnswer = async () => payload({ status });
+      t.listener.emit('closed');
+      await vi.advanceTimersByTimeAsync(600);
+      expect(t.state.error).toBe(text);
+      expect(t.state.phase.kind).not.toBe('reconnecting');
+      expect(t.playback.running).toBe(false);
 
-    // Looked at every 10 s while visible and not offline.
-    const reads = () => t.api.listen.mock.calls.length;
-    const before = reads();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(reads()).toBe(before + 1);
-    t.page.visible = false;
-    await vi.advanceTimersByTimeAsync(10_000);
-    t.page.visible = true;
-    t.setHealth('offline');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(reads()).toBe(before + 1);
-    t.network.health = 'online';
+      // The room's own events start the sound again: no polling of the page's own.
+      const reads = t.api.listen.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.api.listen.mock.calls.length).toBe(reads);
+      t.api.listenAnswer = async () => payload();
+      t.room.says('live');
+      await settle();
+      expect(t.state.statusLabel).toBe('LISTENING');
+      expect(t.state.error).toBeNull();
+    },
+  );
 
-    t.api.listenAnswer = async () => payload();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.state.statusLabel).toBe('LISTENING');
-    expect(t.state.error).toBeNull();
-  });
-
-  test('a room not live when opened starts by itself when it goes live', async () => {
+  test('a room not live when opened starts by itself once it is live with its publisher', async () => {
     const t = setup();
     t.api.listenAnswer = async () => payload({ status: 'offline' });
     t.state.open();
     await settle();
     expect(t.state.error).toBe('This channel is offline right now.');
     expect(t.listener.starts).toHaveLength(0);
+    expect(t.room.started).toBe(1);
     t.api.listenAnswer = async () => payload();
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Live, but its publisher not there yet: nothing to hear.
+    t.room.says('live', false);
+    await settle();
+    expect(t.listener.starts).toHaveLength(0);
+    t.room.says('live', true);
+    await settle();
     expect(t.state.statusLabel).toBe('LISTENING');
     expect(t.listener.starts).toHaveLength(1);
   });
@@ -715,6 +758,24 @@ describe('coming back by itself', () => {
     await vi.advanceTimersByTimeAsync(700);
     expect(t.player.urls).toHaveLength(3);
     expect(t.state.statusLabel).toBe('LISTENING');
+  });
+
+  test('Play on a paused HLS room whose player lost its source loads the room again and plays', async () => {
+    const t = setup();
+    t.api.listenAnswer = async () => payload({ whepUrl: null, hlsUrl: 'http://svc/hls/a.m3u8' });
+    t.state.open();
+    await settle();
+    await t.state.togglePlay();
+    expect(t.state.phase).toEqual({ kind: 'paused', via: 'hls' });
+    // A fatal error while paused: the player is left without a source, and nothing reconnects by itself.
+    t.player.emit({ playing: false, processingState: 'idle' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.player.urls).toHaveLength(1);
+    await t.state.togglePlay();
+    await settle();
+    expect(t.api.listen).toHaveBeenCalledTimes(2);
+    expect(t.player.urls).toEqual(['http://svc/hls/a.m3u8', 'http://svc/hls/a.m3u8']);
+    expect([t.state.statusLabel, t.state.error]).toEqual(['LISTENING', null]);
   });
 
   test('closing the page while reconnecting stops the tries', async () => {

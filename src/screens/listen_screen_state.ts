@@ -26,9 +26,13 @@ import { ApiException, type ApiClient } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 import type { ChannelSelection } from '../services/selected_channel';
 import type { ReconnectPolicy } from '../core/reconnect_policy';
+import { RoomEvents, type RoomStateName } from '../services/room_events';
 import {
   droppedMessage,
+  endedMessage,
+  hostPausedMessage,
   ListenPlayback,
+  offlineMessage,
   type PlaybackPhase,
   type PlaybackServicePort,
   type WhepListenerPort,
@@ -38,6 +42,10 @@ import type { ListenLevel } from './listen_level';
 export {
   connectFailedMessage,
   droppedMessage,
+  endedMessage,
+  hlsHeadStartMs,
+  hostPausedMessage,
+  offlineMessage,
   type PlaybackPhase,
   type PlaybackServicePort,
   resumeFailedMessage,
@@ -79,12 +87,19 @@ export type ListenScreenDeps = {
   headStart?: { takePayload(): Promise<ListenPayload | null> | null; dispose(): void } | null;
   /** Where a load gives way to the browser between its steps; by default a task of its own. */
   nextTask?: () => Promise<void>;
+  /** Follows the room's state as the service pushes it; by default over its event stream. */
+  roomEvents?: (uuid: string, grant: string | null) => RoomEventsPort;
 };
+
+/** What this page reads and calls of the room's events. */
+export type RoomEventsPort = Pick<
+  RoomEvents,
+  'state' | 'audience' | 'verse' | 'start' | 'setGrant' | 'refresh' | 'dispose' | 'onChange'
+>;
 
 /** How a load ended: `retry` is worth another try by the reconnect policy. */
 type LoadOutcome = 'playing' | 'offline' | 'retry' | 'final' | 'skipped';
 
-export const offlineMessage = 'This channel is offline right now.';
 export const loadTimeoutMessage = 'Timed out connecting to this stream. Tap Retry.';
 export const likeOfflineMessage = 'You’re offline — likes need a connection.';
 export const roomCopiedMessage = 'Room link copied';
@@ -95,8 +110,12 @@ const listenBoundMs = 15_000;
 const requestBoundMs = 8000;
 const presenceMs = 30_000;
 const scriptureMs = 15_000;
-/** While a room is off air the page looks again this often, to start the sound when it goes live. */
-export const roomWatchMs = 10_000;
+/** The words for a room that isn't on air, by its state. */
+function offAirText(status: string): string {
+  if (status === 'paused') return hostPausedMessage;
+  if (status === 'ended') return endedMessage;
+  return offlineMessage;
+}
 
 function nonEmpty(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
@@ -116,8 +135,8 @@ export class ListenScreenState extends Observable {
   private loadInFlight = false;
   /** The presence and verse refreshes of the last load that reached a live room. */
   private refreshes: Lifetime | null = null;
-  /** Looks at an off-air room every 10 s while the page shows it. */
-  private roomWatch: Lifetime | null = null;
+  /** The room as the service pushes it, once the first load has read it. */
+  private room: RoomEventsPort | null = null;
   private readonly wakeListeners = new Set<() => void>();
   private opened = false;
   private restoreTitle: (() => void) | null = null;
@@ -228,6 +247,7 @@ export class ListenScreenState extends Observable {
   /** The network is back, or the page in the foreground again: waiting tries go, a failed page loads. */
   private onBack(): void {
     if (this.isDisposed) return;
+    this.room?.refresh();
     for (const wake of [...this.wakeListeners]) wake();
     if (this.playback.phase.kind === 'failed') void this.retry();
   }
@@ -249,8 +269,6 @@ export class ListenScreenState extends Observable {
     if (!reconnect && this.lastLoadAt !== null && now - this.lastLoadAt < loadGuardMs) return 'skipped';
     this.loadInFlight = true;
     this.lastLoadAt = now;
-    this.roomWatch?.end();
-    this.roomWatch = null;
     try {
       return (await this.lifetime.run(() => this.loadRoom(reconnect))) ?? 'skipped';
     } finally {
@@ -285,10 +303,10 @@ export class ListenScreenState extends Observable {
         artworkUrl: payload.artworkUrl ?? null,
         creatorType: payload.creatorType ?? null,
       });
+      this.followRoom(payload);
       if (payload.status !== 'live') {
-        this.playback.fail(offlineMessage);
+        this.playback.fail(offAirText(payload.status));
         void this.refreshScripture();
-        this.watchRoom();
         return 'offline';
       }
       this.notify();
@@ -321,35 +339,56 @@ export class ListenScreenState extends Observable {
     }
   }
 
-  /** While the room is off air, look again every 10 s and start the sound once it is live. */
-  private watchRoom(): void {
-    this.roomWatch?.end();
-    const watch = this.lifetime.child();
-    this.roomWatch = watch;
-    watch.interval(roomWatchMs, () => void this.lookAtRoom(watch));
+  /** Follows the room's pushed state from its first load on; a later load hands it a fresh grant. */
+  private followRoom(payload: ListenPayload): void {
+    if (this.room) {
+      this.room.setGrant(payload.eventsGrant);
+      return;
+    }
+    const make =
+      this.deps.roomEvents ??
+      ((uuid: string, grant: string | null) => new RoomEvents({ uuid, origin: serviceOrigin, grant }));
+    const room = make(this.streamUuid, payload.eventsGrant);
+    this.room = room;
+    this.lifetime.onEnd(() => room.dispose());
+    this.lifetime.onEnd(room.onChange((change) => this.onRoomChange(change)));
+    room.start();
   }
 
-  private isVisible(): boolean {
-    if (this.deps.visible) return this.deps.visible();
-    return globalThis.document?.visibilityState !== 'hidden';
+  private onRoomChange(change: 'state' | 'audience' | 'verse'): void {
+    const room = this.room;
+    if (!room) return;
+    // The counts are the page's once its sound has started (as its own presence answer's are):
+    // a room taken over from its painted frame keeps the frame's until then.
+    if (change === 'audience' && room.audience && this.refreshes) {
+      this.listeners = room.audience.listeners;
+      this.likes = room.audience.likes;
+      this.notify();
+    } else if (change === 'verse' && this.scriptureEnabled && room.verse !== undefined) {
+      this.cue = room.verse;
+      this.notify();
+    } else if (change === 'state' && room.state) {
+      this.onRoomState(room.state.state, room.state.publisherConnected);
+    }
   }
 
-  private async lookAtRoom(watch: Lifetime): Promise<void> {
-    if (this.loadInFlight || !this.isVisible() || this.deps.network.health === 'offline') return;
-    const api = this.deps.auth.api;
-    const payload = await watch
-      .guard(
-        withTimeLimit(
-          requestBoundMs,
-          'Timed out reading the room.',
-          (signal) => api.listen(this.streamUuid, { signal }),
-          watch.signal,
-        ),
-      )
-      .catch(() => null);
-    // the next look tries again
-    if (payload?.status !== 'live' || watch.ended) return;
-    await this.retry();
+  /**
+   * The host's doing reaches the page at once: off air stops the sound and says why; back on air
+   * with a publisher starts it again by itself, unless the listener paused or stopped it.
+   */
+  private onRoomState(state: RoomStateName, publisherConnected: boolean): void {
+    const phase = this.playback.phase.kind;
+    if (state !== 'live') {
+      if (phase === 'paused' || this.playback.error === offAirText(state)) return;
+      if (phase === 'failed' && !this.playback.offAirShown) {
+        this.playback.fail(offAirText(state));
+        return;
+      }
+      this.playback.offAir(offAirText(state));
+      return;
+    }
+    if (!publisherConnected) return;
+    if (phase === 'failed' && this.playback.offAirShown) void this.retry();
   }
 
   /** The share button: the share sheet with the room's title and link, else the link copied. */

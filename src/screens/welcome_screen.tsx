@@ -31,13 +31,17 @@ function useWindowWidth(): number {
 export type WelcomeScreenProps = {
   onContinue: () => void;
   storeWelcomeSeen?: () => Promise<void>;
+  nextPageReady?: () => Promise<void>;
 };
 
 export function WelcomeScreen({
   onContinue,
   storeWelcomeSeen = () => new CacheStore().setWelcomeSeen(),
+  nextPageReady,
 }: WelcomeScreenProps) {
-  const state = useObservable(useOwnedState(() => new WelcomeScreenState({ onContinue, storeWelcomeSeen })));
+  const state = useObservable(
+    useOwnedState(() => new WelcomeScreenState({ onContinue, storeWelcomeSeen, nextPageReady })),
+  );
   const width = useWindowWidth();
   const layout = welcomeLayoutFor(width);
   const props = { busy: state?.busy ?? false, onContinue: () => void state?.continue() };

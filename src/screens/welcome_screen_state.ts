@@ -1,5 +1,5 @@
-// "Get started": record that the welcome was seen, then hand back to the boot gate.
-// A failed write still moves on (the flag is simply asked again at the next start).
+// "Get started": record that the welcome was seen, then hand back to the boot gate once the next
+// page can be drawn. A failed write still moves on (the flag is simply asked again at the next start).
 import { debugLog, errorText } from '../core/debug_log';
 import { outcomeOf } from '../core/lifetime';
 import { Observable } from '../core/observable';
@@ -7,6 +7,11 @@ import { Observable } from '../core/observable';
 export type WelcomeScreenOptions = {
   onContinue: () => void;
   storeWelcomeSeen: () => Promise<void>;
+  /**
+   * Settles when the page that follows can be drawn (its code has arrived or failed): the button
+   * stays busy until then, so nothing shows the splash again while it comes.
+   */
+  nextPageReady?: () => Promise<void>;
   log?: (line: string) => void;
 };
 
@@ -29,8 +34,10 @@ export class WelcomeScreenState extends Observable {
     await this.lifetime.run(async () => {
       this.busy = true;
       this.notify();
+      const nextPage = outcomeOf(this.options.nextPageReady?.() ?? Promise.resolve());
       const stored = await this.lifetime.guard(outcomeOf(this.options.storeWelcomeSeen()));
       if (!stored.ok) (this.options.log ?? debugLog)(`Welcome flag not stored: ${errorText(stored.error)}`);
+      await this.lifetime.guard(nextPage);
       this.options.onContinue();
     });
   }

@@ -314,9 +314,10 @@ export class ApiClient {
     const whipUrl = optString(publish, 'whip_url', 'go-live.publish') ?? '';
     optString(publish, 'hls_url', 'go-live.publish');
     optString(publish, 'whep_url', 'go-live.publish');
+    const eventsGrant = optString(publish, 'events_grant', 'go-live.publish');
     const stream = optObject(body, 'stream', 'go-live');
     if (stream) StreamSummary.fromJson(stream);
-    return new PublishInfo({ whipUrl });
+    return new PublishInfo({ whipUrl, eventsGrant });
   }
 
   async pauseStream(uuid: string, options: CallOptions = {}): Promise<StreamSummary> {

@@ -99,6 +99,77 @@ describe('bootstrap', () => {
   });
 });
 
+describe('a session kept while the service is out of reach', () => {
+  test('pending after a start without a connection; resumed, once, when the service answers', async () => {
+    const routes: Record<string, Route> = { '/api/v1/me': 'offline' };
+    const s = setup(routes, { [tokenKey]: 'tok' });
+    await s.auth.bootstrap();
+    expect([s.auth.restorePending, s.auth.user, s.auth.api.token]).toEqual([true, null, null]);
+    // Still out of reach: nothing changes, nobody is told.
+    await s.auth.resumeSession();
+    expect([s.auth.restorePending, s.notified()]).toEqual([true, 1]);
+    routes['/api/v1/me'] = meOk;
+    await Promise.all([s.auth.resumeSession(), s.auth.resumeSession()]);
+    expect([s.auth.restorePending, s.auth.user?.email, s.auth.api.token]).toEqual([
+      false,
+      'ada@x.test',
+      'tok',
+    ]);
+    expect(s.calls.filter((call) => call.path === '/api/v1/me')).toHaveLength(3);
+    expect(s.notified()).toBe(2);
+    await s.auth.resumeSession();
+    expect(s.calls).toHaveLength(3);
+  });
+
+  test('a token refused once the service answers is dropped: signed out, no longer pending', async () => {
+    const routes: Record<string, Route> = { '/api/v1/me': { status: 503, body: {} } };
+    const s = setup(routes, { [tokenKey]: 'tok' });
+    await s.auth.bootstrap();
+    routes['/api/v1/me'] = { status: 401, body: {} };
+    await s.auth.resumeSession();
+    expect([s.auth.restorePending, s.auth.user, s.storage.values.has(tokenKey), s.notified()]).toEqual([
+      false,
+      null,
+      false,
+      2,
+    ]);
+  });
+
+  test('a sign-out while the check runs wins: the late answer signs nobody in', async () => {
+    let answer: (response: Response) => void = () => {};
+    const storage = new MemorySecureStorage({ [tokenKey]: 'tok' });
+    let offline = true;
+    const api = new ApiClient({
+      origin: 'https://svc.test',
+      fetch: async (input) => {
+        if (offline || !input.endsWith('/me')) throw new TypeError('Failed to fetch');
+        return new Promise<Response>((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    const auth = new AuthState({ api, storage });
+    await auth.bootstrap();
+    offline = false;
+    const resumed = auth.resumeSession();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await auth.logout();
+    answer(
+      new Response(JSON.stringify({ user }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+    );
+    await resumed;
+    expect([auth.user, auth.restorePending, auth.api.token, storage.values.has(tokenKey)]).toEqual([
+      null,
+      false,
+      null,
+      false,
+    ]);
+  });
+});
+
 describe('login, logout, deleteAccount', () => {
   const loginOk: Route = { status: 200, body: { token: 'new-tok', user } };
 

@@ -1,7 +1,14 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DiscoverCard } from '../models/models';
+import { CreatorHome, DiscoverCard, OrgSummary, StreamSummary } from '../models/models';
 import { MemoryPreferences } from '../platform/preferences';
-import { CacheStore, discoverKey, formatLocalDateTime, parseIsoDateTime, welcomeKey } from './cache_store';
+import {
+  CacheStore,
+  discoverKey,
+  formatLocalDateTime,
+  parseIsoDateTime,
+  studioKey,
+  welcomeKey,
+} from './cache_store';
 import { SelectedChannel } from './selected_channel';
 
 const cards = [
@@ -12,7 +19,7 @@ const cards = [
     artworkUrl: 'https://svc.test/a.jpg',
     hlsUrl: 'https://svc.test/h.m3u8',
   }),
-  new DiscoverCard({ uuid: 'c' }),
+  new DiscoverCard({ uuid: 'c', listeners: 12 }),
 ];
 
 function store(now = new Date(2025, 2, 1, 18, 4, 5, 123)) {
@@ -36,10 +43,22 @@ describe('CacheStore', () => {
     expect(loaded.savedAt?.getTime()).toBe(now.getTime());
     expect(JSON.parse(prefs.raw.get(discoverKey)!)).toBe(
       '{"saved_at":"2025-03-01T18:04:05.123","streams":[' +
-        '{"uuid":"a","title":"Morning","status":"live","organization":"Harbor","theme_color":"#123456","artwork_url":null,"hls_url":null},' +
-        '{"uuid":"b","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":"https://svc.test/a.jpg","hls_url":"https://svc.test/h.m3u8"},' +
-        '{"uuid":"c","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":null,"hls_url":null}]}',
+        '{"uuid":"a","title":"Morning","status":"live","organization":"Harbor","theme_color":"#123456","artwork_url":null,"hls_url":null,"listeners":null},' +
+        '{"uuid":"b","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":"https://svc.test/a.jpg","hls_url":"https://svc.test/h.m3u8","listeners":null},' +
+        '{"uuid":"c","title":"Live","status":"live","organization":null,"theme_color":null,"artwork_url":null,"hls_url":null,"listeners":12}]}',
     );
+  });
+
+  test('a copy saved before cards had counts reads back, without counts', async () => {
+    const { cache, prefs } = store();
+    prefs.raw.set(
+      discoverKey,
+      JSON.stringify(
+        '{"saved_at":"2025-03-01T18:04:05.123","streams":[{"uuid":"a","title":"Morning","status":"live","organization":null,"theme_color":null,"artwork_url":null,"hls_url":null}]}',
+      ),
+    );
+    const loaded = await cache.loadDiscover();
+    expect(loaded.streams.map((card) => [card.uuid, card.listeners])).toEqual([['a', null]]);
   });
 
   test('an empty list is stored as a copy with no rooms', async () => {
@@ -81,6 +100,29 @@ describe('CacheStore', () => {
     expect(prefs.raw.get(welcomeKey)).toBe('true');
     await prefs.set(welcomeKey, 'yes');
     await expect(cache.welcomeSeen()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('the saved studio', () => {
+  test('comes back equal, is removed on request, and a damaged copy reads as none', async () => {
+    const { prefs, cache } = store();
+    expect(await cache.loadStudio()).toBeNull();
+    const stream = new StreamSummary({ uuid: 's1', title: 'Morning show', status: 'live' });
+    const home = new CreatorHome({
+      onboarded: true,
+      canBroadcast: true,
+      organization: new OrgSummary({ name: 'Demo FM', slug: 'demo-fm', channelUrl: null }),
+      stream,
+      streams: [stream, new StreamSummary({ uuid: 's2' })],
+    });
+    await cache.saveStudio(home);
+    expect(await cache.loadStudio()).toEqual(home);
+    await cache.clearStudio();
+    expect(prefs.raw.has(studioKey)).toBe(false);
+    for (const damaged of ['{', '[]', '{"stream":{"title":"no uuid"}}', '{"streams":{}}']) {
+      prefs.raw.set(studioKey, JSON.stringify(damaged));
+      expect(await cache.loadStudio()).toBeNull();
+    }
   });
 });
 

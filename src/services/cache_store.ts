@@ -1,11 +1,21 @@
-// What the app remembers across runs in the preferences store: a saved copy of the discover list
-// and the welcome-seen flag. Stateless: every call goes to the store. A damaged copy reads as none.
+// What the app remembers across runs in the preferences store: a saved copy of the discover list,
+// the studio as the signed-in creator last saw it, and the welcome-seen flag. Stateless: every
+// call goes to the store. A damaged copy reads as none.
 import { parseJson } from '../models/json';
-import { DiscoverCard, isJsonObject } from '../models/models';
+import {
+  CreatorHome,
+  DiscoverCard,
+  isJsonObject,
+  type JsonObject,
+  OrgSummary,
+  StreamSummary,
+} from '../models/models';
 import { getBool, type Preferences, WebPreferences } from '../platform/preferences';
 
 export const discoverKey = 'cache_discover_v1';
 export const welcomeKey = 'welcome_seen_v1';
+/** The creator home last loaded; removed when the session ends, so it never outlives its creator. */
+export const studioKey = 'cache_studio_v1';
 
 export type SavedDiscover = { savedAt: Date | null; streams: DiscoverCard[] };
 
@@ -97,6 +107,27 @@ export class CacheStore {
     await this.prefs.set(discoverKey, JSON.stringify(copy));
   }
 
+  /** The studio as last loaded, or null when none is saved or the copy can't be read. */
+  async loadStudio(): Promise<CreatorHome | null> {
+    const raw = await this.prefs.get(studioKey).catch(() => null);
+    if (typeof raw !== 'string' || raw === '') return null;
+    try {
+      const copy = parseJson(raw);
+      if (!isJsonObject(copy)) return null;
+      return studioFromCopy(copy);
+    } catch {
+      return null;
+    }
+  }
+
+  async saveStudio(home: CreatorHome): Promise<void> {
+    await this.prefs.set(studioKey, JSON.stringify(studioCopy(home)));
+  }
+
+  async clearStudio(): Promise<void> {
+    await this.prefs.remove(studioKey);
+  }
+
   async welcomeSeen(): Promise<boolean> {
     return (await getBool(this.prefs, welcomeKey)) ?? false;
   }
@@ -104,4 +135,58 @@ export class CacheStore {
   async setWelcomeSeen(): Promise<void> {
     await this.prefs.set(welcomeKey, true);
   }
+}
+
+// The saved studio's own format: only what the studio page shows, nothing about the account.
+const streamCopy = (stream: StreamSummary) => ({
+  uuid: stream.uuid,
+  title: stream.title,
+  status: stream.status,
+});
+
+function studioCopy(home: CreatorHome): JsonObject {
+  const organization = home.organization;
+  return {
+    onboarded: home.onboarded,
+    can_broadcast: home.canBroadcast,
+    organization: organization
+      ? { name: organization.name, slug: organization.slug, channel_url: organization.channelUrl }
+      : null,
+    stream: home.stream ? streamCopy(home.stream) : null,
+    streams: home.streams.map(streamCopy),
+  };
+}
+
+function text(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError('saved studio text is not a string');
+  return value;
+}
+
+function streamFromCopy(value: unknown): StreamSummary {
+  if (!isJsonObject(value)) throw new TypeError('saved stream is not an object');
+  const uuid = text(value.uuid);
+  if (!uuid) throw new TypeError('saved stream has no uuid');
+  return new StreamSummary({ uuid, title: text(value.title), status: text(value.status) });
+}
+
+function studioFromCopy(copy: JsonObject): CreatorHome {
+  const organization = copy.organization;
+  if (organization !== null && organization !== undefined && !isJsonObject(organization))
+    throw new TypeError('saved organization is not an object');
+  const streams = copy.streams ?? [];
+  if (!Array.isArray(streams)) throw new TypeError('saved streams is not an array');
+  return new CreatorHome({
+    onboarded: copy.onboarded === true,
+    canBroadcast: copy.can_broadcast === true,
+    organization: organization
+      ? new OrgSummary({
+          name: text(organization.name),
+          slug: text(organization.slug),
+          channelUrl: text(organization.channel_url) ?? null,
+        })
+      : null,
+    stream: copy.stream ? streamFromCopy(copy.stream) : null,
+    streams: streams.map(streamFromCopy),
+  });
 }

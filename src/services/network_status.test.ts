@@ -76,35 +76,29 @@ describe('NetworkStatus', () => {
     expect(probe.calls).toBe(4);
   });
 
-  test('no link: "Reconnecting…" at once, "Offline" 4 s later', async () => {
+  test('no link: "Offline" at once, never "Reconnecting…" or "No server"; a good probe ends it', async () => {
     links.links = ['none'];
     probe.auto = false;
     await status.start();
-    expect(seen).toEqual(['degraded:Reconnecting…']);
-    await vi.advanceTimersByTimeAsync(3_999);
-    expect(status.health).toBe('degraded');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen).toEqual(['degraded:Reconnecting…', 'offline:Offline']);
-  });
-
-  test('a good probe within the 4 s cancels the pending switch', async () => {
-    links.links = ['none'];
-    probe.auto = false;
-    await status.start();
+    expect(seen).toEqual(['offline:Offline']);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(seen).toEqual(['offline:Offline']);
+    // The link comes back: the change's own evaluation finds the service.
+    links.links = ['wifi'];
     probe.auto = true;
     links.emit();
     await flush();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen).toEqual(['degraded:Reconnecting…', 'online:Online']);
+    expect(seen).toEqual(['offline:Offline', 'online:Online']);
   });
 
-  test('the second failure in a row without a link goes straight to "Offline"', async () => {
+  test('going offline from online: "Offline" at the link change, without a detour', async () => {
+    probe.auto = true;
+    await status.start();
     links.links = ['none'];
     probe.auto = false;
-    await status.start();
     links.emit();
     await flush();
-    expect(seen).toEqual(['degraded:Reconnecting…', 'offline:Offline']);
+    expect(seen).toEqual(['online:Online', 'offline:Offline']);
   });
 
   test('refresh without a link goes "Offline" at once', async () => {
@@ -153,7 +147,7 @@ describe('NetworkStatus', () => {
     expect(status.label).toBe('No server');
   });
 
-  test('dispose stops events, the poll and a pending offline switch', async () => {
+  test('dispose stops events and the poll', async () => {
     links.links = ['none'];
     probe.auto = false;
     await status.start();
@@ -162,7 +156,7 @@ describe('NetworkStatus', () => {
     expect(links.subscribers).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(probe.calls).toBe(1);
-    expect(seen).toEqual(['degraded:Reconnecting…']);
+    expect(seen).toEqual(['offline:Offline']);
   });
 });
 

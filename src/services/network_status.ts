@@ -1,5 +1,7 @@
 // Whether the service can be reached: a probe of /up combined with the link kinds the platform
 // reports. `set` is the only place that notifies. Probe failures are input here, never errors.
+// Without any link the device is offline and says so at once: not "Reconnecting…" or "No server",
+// which would blame the service for the device's own state.
 import { Observable } from '../core/observable';
 import { withTimeLimit } from '../core/timeouts';
 import { serviceOrigin } from '../config';
@@ -8,7 +10,6 @@ import { type Connectivity, type LinkKind, WebConnectivity } from '../platform/c
 export type NetHealth = 'online' | 'degraded' | 'offline';
 
 export const pollIntervalMs = 25_000;
-export const offlineConfirmMs = 4_000;
 export const probeTimeoutMs = 5_000;
 
 /** GET /up with no headers of our own; reachable for any answer 200–499 within the limit. */
@@ -38,8 +39,6 @@ export class NetworkStatus extends Observable {
   private labelValue = 'Checking…';
   private readonly probe: () => Promise<boolean>;
   private readonly connectivity: Connectivity;
-  private cancelOfflineConfirm: () => void = () => {};
-  private failures = 0;
   private started = false;
   private evaluating = false;
 
@@ -74,34 +73,21 @@ export class NetworkStatus extends Observable {
     if (this.evaluating && !force) return;
     this.evaluating = true;
     try {
-      await this.lifetime.run(() => this.probeAndSet(force));
+      await this.lifetime.run(() => this.probeAndSet());
     } finally {
       this.evaluating = false;
     }
   }
 
-  private async probeAndSet(force: boolean): Promise<void> {
+  private async probeAndSet(): Promise<void> {
     const reachable = await this.lifetime.guard(this.probe().catch(() => false));
     if (reachable) {
-      this.failures = 0;
-      this.cancelOfflineConfirm();
       this.set('online', 'Online');
       return;
     }
-    this.failures += 1;
     const links = await this.lifetime.guard(this.connectivity.check());
-    if (links.some(looksLikeLink)) {
-      this.cancelOfflineConfirm();
-      this.set('degraded', 'No server');
-      return;
-    }
-    if (force || this.failures >= 2) {
-      this.commitOffline();
-      return;
-    }
-    this.cancelOfflineConfirm();
-    this.cancelOfflineConfirm = this.lifetime.timeout(offlineConfirmMs, () => this.commitOffline());
-    if (this.healthValue === 'online') this.set('degraded', 'Reconnecting…');
+    if (links.some(looksLikeLink)) this.set('degraded', 'No server');
+    else this.set('offline', 'Offline');
   }
 
   private set(health: NetHealth, label: string): void {
@@ -109,10 +95,5 @@ export class NetworkStatus extends Observable {
     this.healthValue = health;
     this.labelValue = label;
     this.notify();
-  }
-
-  private commitOffline(): void {
-    this.cancelOfflineConfirm();
-    this.set('offline', 'Offline');
   }
 }

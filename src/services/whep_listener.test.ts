@@ -608,6 +608,19 @@ describe('WhepListener', () => {
     expect(states).toEqual(['connecting', 'failed']);
   });
 
+  test("the peer connection's own connected state marks the transport up when the ICE row lags", async () => {
+    const { start, states, pcs } = rig({ connectMs: null });
+    const { outcome } = start();
+    await vi.advanceTimersByTimeAsync(200);
+    const pc = pcs[0]!;
+    pc.emitTrack();
+    pc.setIce('checking');
+    pc.setConnection('connected');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(outcome).toEqual({ done: true, error: null });
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
   test('without a track and transport the ready wait times out at 15 s', async () => {
     const { start, states } = rig({ connectMs: null });
     const { outcome } = start();

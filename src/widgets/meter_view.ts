@@ -1,7 +1,8 @@
 // Shows a level and a peak on the signal meter's elements: the header swaps which prepared state
 // shows (an opacity change, no layout), the canvas is painted again only when the lit bars or the
 // peak's bar change, and then only those bars; the screen reader's value follows at a pace a
-// listener can use. Where the browser can hand a canvas to a worker, the worker paints it and its
+// listener can use, as the loudest level since it last changed (a short beep read HOT is not lost
+// between two updates). Where the browser can hand a canvas to a worker, the worker paints it and its
 // frames reach the screen without the page's main thread; elsewhere the page paints it itself.
 // Measured against moving prepared bar layers with compositor transforms, painting the small
 // canvas costs the renderer less: each transform change restyled and re-layered the page.
@@ -18,12 +19,11 @@ export type MeterElements = {
 };
 
 /** How often at most a screen reader's value changes: at 12.5 a second it would only chatter. */
-export const meterAriaEveryMs = 1000;
+export const meterAriaEveryMs = 250;
 
 type CanvasContext = CanvasRenderingContext2D;
 
 export class MeterView {
-  private level = 0;
   private painter: MeterPainter | null = null;
   private picture = -1;
   /** What the canvas holds now; null when it must be painted whole. */
@@ -32,6 +32,8 @@ export class MeterView {
   private width = 0;
   private scale = 1;
   private ariaWritten = Number.NEGATIVE_INFINITY;
+  /** The loudest level shown since the screen reader's value was last written; -1 when none. */
+  private ariaLoudest = -1;
   private ariaTimer: ReturnType<typeof setTimeout> | null = null;
   private context: CanvasContext | null = null;
   private worker: Worker | null = null;
@@ -53,8 +55,8 @@ export class MeterView {
 
   /** Level and peak already clamped to 0..1. */
   show(level: number, peak: number): void {
-    this.level = level;
     this.showState(level);
+    this.ariaLoudest = Math.max(this.ariaLoudest, level);
     this.writeAria();
     const { root } = this.elements;
     root.dataset.level = String(level);
@@ -86,13 +88,15 @@ export class MeterView {
     this.state = shown;
   }
 
-  /** At most once a `meterAriaEveryMs`; a value held back is written when that time is up. */
+  /** At most once a `meterAriaEveryMs`; what was held back is written when that time is up. */
   private writeAria(): void {
+    if (this.ariaLoudest < 0) return;
     const now = this.now();
     const wait = this.ariaWritten + meterAriaEveryMs - now;
     if (wait <= 0) {
       this.ariaWritten = now;
-      const level = this.level;
+      const level = this.ariaLoudest;
+      this.ariaLoudest = -1;
       const percent = String(Math.round(level * 100));
       const { root } = this.elements;
       const text = `${meterState(level).word}, ${percent} percent`;

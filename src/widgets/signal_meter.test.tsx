@@ -5,6 +5,7 @@ import { createRef, Profiler } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Observable } from '../core/observable';
 import { cssColor } from '../theme';
+import { meterAriaEveryMs } from './meter_view';
 import { MeterPainter, meterState, SignalMeter, type SignalMeterHandle } from './signal_meter';
 
 afterEach(cleanup);
@@ -210,7 +211,7 @@ describe('SignalMeter view', () => {
   const shownWords = (container: HTMLElement) =>
     [...container.querySelectorAll('.signal-meter__state--shown')].map((state) => state.textContent);
 
-  test('a source updates the header without a React render; the screen reader value at most once a second', () => {
+  test('a source updates the header without a React render; the screen reader value a few times a second, the loudest since the last', async () => {
     vi.useFakeTimers();
     try {
       const publisher = new FakePublisher();
@@ -221,22 +222,38 @@ describe('SignalMeter view', () => {
         </Profiler>,
       );
       const meter = container.querySelector('[role="meter"]')!;
+      const value = () => [meter.getAttribute('aria-valuenow'), meter.getAttribute('aria-valuetext')];
       const before = commits;
       expect(shownWords(container)).toEqual(['IDLE']);
       act(() => publisher.set(0.95, 0.96));
       expect(shownWords(container)).toEqual(['HOT']);
-      act(() => vi.advanceTimersByTime(1000));
-      expect(meter.getAttribute('aria-valuetext')).toBe('HOT, 95 percent');
+      act(() => vi.advanceTimersByTime(meterAriaEveryMs));
+      expect(value()).toEqual(['95', 'HOT, 95 percent']);
+      // A beep between two updates, over before the next: read as the HOT it was, then quiet again.
+      act(() => publisher.set(0.02, 0.96));
+      act(() => vi.advanceTimersByTime(meterAriaEveryMs));
+      act(() => publisher.set(0.96, 0.96));
+      act(() => publisher.set(0.03, 0.96));
+      expect(shownWords(container)).toEqual(['IDLE']);
+      act(() => vi.advanceTimersByTime(meterAriaEveryMs));
+      expect(value()).toEqual(['96', 'HOT, 96 percent']);
       act(() => publisher.set(0.2, 0.96));
       act(() => publisher.set(0.3, 0.96));
-      expect(shownWords(container)).toEqual(['OK']);
-      expect(meter.getAttribute('aria-valuenow')).toBe('95');
-      // The value held back is written when the second is up: the last one, not a stale one.
-      act(() => vi.advanceTimersByTime(1000));
-      expect([meter.getAttribute('aria-valuenow'), meter.getAttribute('aria-valuetext')]).toEqual([
-        '30',
-        'OK, 30 percent',
-      ]);
+      expect(value()[0]).toBe('96');
+      act(() => vi.advanceTimersByTime(meterAriaEveryMs));
+      expect(value()).toEqual(['30', 'OK, 30 percent']);
+      // 12.5 new levels a second for two seconds: at most four writes a second reach the element.
+      const writes: unknown[] = [];
+      const observer = new MutationObserver((records) => writes.push(...records));
+      observer.observe(meter, { attributeFilter: ['aria-valuenow'] });
+      for (let step = 0; step < 25; step++) {
+        act(() => publisher.set(step % 2 ? 0.4 : 0.6 + step / 100, 0.96));
+        act(() => vi.advanceTimersByTime(80));
+      }
+      await Promise.resolve();
+      observer.disconnect();
+      expect(writes.length).toBeGreaterThan(2);
+      expect(writes.length).toBeLessThanOrEqual(9);
       expect(commits).toBe(before);
     } finally {
       vi.useRealTimers();
