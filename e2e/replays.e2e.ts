@@ -129,12 +129,12 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
     /<meta property="og:description" content="Replay · Harbor Light Radio · [A-Z][a-z]+ \d+, \d{4}">/,
   );
 
-  // A listener who comes to the room off air finds its replay there.
+  // A listener who comes to the room once it has ended finds its replay there.
   const listener = await phone(service.origin);
   await listener.goto(`/listen/${replay.stream_uuid}`);
-  await listener.getByText('This channel is offline right now.').waitFor({ timeout: 20_000 });
+  await listener.getByText('This live has ended.').waitFor({ timeout: 20_000 });
   await listener
-    .getByRole('button', { name: /^Harbor Mornings, Today, \d+ seconds$/ })
+    .getByRole('button', { name: /^Harbor Mornings Today · \d+ seconds$/ })
     .click({ timeout: 20_000 });
   await listener.waitForURL(`**/replay/${replay.uuid}`);
   // The replay's page, over the room's.

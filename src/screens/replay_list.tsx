@@ -80,17 +80,15 @@ export function ReplayListView({
         <ul className="replays__list">
           {phase.replays.map((replay) => (
             <li key={replay.uuid} className="replays__item">
-              <button
-                type="button"
-                className="replay-tile"
-                aria-label={`${replay.title}, ${replayDayText(replay.startedAt)}, ${spokenDuration(replay.durationSeconds)}`}
-                onClick={() => onOpen(replay)}
-              >
+              <button type="button" className="replay-tile" onClick={() => onOpen(replay)}>
                 <Icon svg={historyIcon} size={22} />
                 <span className="replay-tile__texts">
                   <span className="replay-tile__title">{replay.title}</span>
                   <span className="muted replay-tile__meta">
-                    {replayDayText(replay.startedAt)} · {clockText(replay.durationSeconds)}
+                    {`${replayDayText(replay.startedAt)} · `}
+                    {/* A clock reads badly aloud: its length in words for screen readers. */}
+                    <span aria-hidden="true">{clockText(replay.durationSeconds)}</span>
+                    <span className="sr-only">{spokenDuration(replay.durationSeconds)}</span>
                   </span>
                 </span>
               </button>
