@@ -17,14 +17,15 @@ const settleMs = 11_000;
 const goalMs = 3000;
 const roundLimitMs = 45_000;
 
-async function nameShim(context: BrowserContext): Promise<void> {
+export async function nameShim(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
 }
 
-const peerCount = (page: Page) => page.evaluate('(window.__peerConnections ?? []).length') as Promise<number>;
+export const peerCount = (page: Page) =>
+  page.evaluate('(window.__peerConnections ?? []).length') as Promise<number>;
 
 /** Whether a peer connection made after the first `from` has decoded audio. */
-const decodedSince = (page: Page, from: number) =>
+export const decodedSince = (page: Page, from: number) =>
   page.evaluate(`(async () => {
     const made = (window.__peerConnections ?? []).slice(${from});
     for (const pc of made) {
@@ -36,8 +37,12 @@ const decodedSince = (page: Page, from: number) =>
     return false;
   })()`) as Promise<boolean>;
 
-async function untilTrue(check: () => Promise<boolean> | boolean, started: number): Promise<number | null> {
-  while (Date.now() - started < roundLimitMs) {
+export async function untilTrue(
+  check: () => Promise<boolean> | boolean,
+  started: number,
+  limitMs = roundLimitMs,
+): Promise<number | null> {
+  while (Date.now() - started < limitMs) {
     if (await check()) return Date.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -19,6 +19,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<un
   { name: 'the service under abuse', load: () => import('./abuse.bench') },
   { name: 'recovery after a service restart', load: () => import('./recovery.bench') },
   { name: 'room events', load: () => import('./room_events.bench') },
+  { name: 'creator cut for 40 s', load: () => import('./creator_cut.bench') },
 ];
 
 // `npm run bench -- whep` runs only the benchmarks whose name contains one of the words given.

@@ -42,8 +42,13 @@ function demoEmail(): string {
 }
 
 /** A creator signed in on the go-live page of the creator home's stream, microphone granted. */
-async function openGoLivePage(): Promise<Creator> {
-  const context = await phoneContext(browser, { baseURL: service.origin, microphone: true });
+async function openGoLivePage(
+  options: { on?: Browser; microphone?: boolean; mode?: string } = {},
+): Promise<Creator> {
+  const context = await phoneContext(options.on ?? browser, {
+    baseURL: service.origin,
+    microphone: options.microphone ?? true,
+  });
   const page = await context.newPage();
   const serviceCalls: string[] = [];
   const whipDeletes: string[] = [];
@@ -60,7 +65,7 @@ async function openGoLivePage(): Promise<Creator> {
   );
   const { uuid } = await page.evaluate(() => (window as unknown as TestWindow).goLiveTest.loadStream());
   await page.getByRole('button', { name: 'Open go-live' }).click();
-  await page.getByText('STANDBY', { exact: true }).waitFor();
+  await page.getByText(options.mode ?? 'STANDBY', { exact: true }).waitFor();
   return { context, page, uuid, serviceCalls, whipDeletes };
 }
 
@@ -242,5 +247,69 @@ test('go live, be heard, pause, resume and end', async () => {
     ]);
   } finally {
     await context.close();
+  }
+});
+
+test.each([
+  ['its tab is closed', async (page: Page) => page.close()],
+  [
+    'it is left by its back button',
+    async (page: Page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await waitFor(
+        () => page.evaluate(() => (window as unknown as TestWindow).goLiveTest.closedWith() === 'back'),
+        10_000,
+      );
+    },
+  ],
+])(
+  'End live, then the page goes while the WHIP resource is being deleted (%s): the service reads the room ended',
+  async (_name, leave) => {
+    const { context, page, uuid } = await openGoLivePage();
+    try {
+      await page.getByRole('button', { name: 'Go live' }).click();
+      await page.getByText('ON AIR', { exact: true }).waitFor({ timeout: 20_000 });
+      await waitFor(async () => (await streamStatus(uuid)) === 'live', 10_000);
+
+      // The relay is slow to answer the teardown's DELETE: it waits until the page has gone.
+      let deleting: (() => Promise<void>) | null = null;
+      await page.route('**/relay/whip/**', (route) => {
+        if (route.request().method() !== 'DELETE') return route.continue();
+        deleting = () => route.continue().catch(() => {});
+      });
+      await page.getByRole('button', { name: 'End live' }).click();
+      await confirmEndLive(page);
+      await waitFor(() => deleting !== null, 10_000);
+      await leave(page);
+      await (deleting as (() => Promise<void>) | null)?.();
+
+      await waitFor(async () => (await streamStatus(uuid)) === 'ended', 15_000, 100);
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+test('a refused microphone says how to allow it, offers no Go live, and Try again asks again once allowed', async () => {
+  // A browser that answers the microphone prompt as its user would: no, until allowed.
+  const asking = await launchBrowser([], { listenerOnly: true });
+  try {
+    const { context, page, serviceCalls } = await openGoLivePage({ on: asking, microphone: false });
+    await page.getByText('Exception: Microphone permission is required.').waitFor({ timeout: 15_000 });
+    await page
+      .getByText("Allow the microphone for this site in your browser's settings, then tap Try again.")
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'Go live' }).isDisabled()).toBe(true);
+
+    await context.grantPermissions(['microphone'], { origin: service.origin });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Mic open — check your signal meter, then go live.').waitFor({ timeout: 15_000 });
+    expect(await seesSignal(page)).toBeGreaterThan(0.05);
+    await page.getByRole('button', { name: 'Go live' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Go live' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    expect(serviceCalls).toEqual([]);
+  } finally {
+    await asking.close();
   }
 });

@@ -16,6 +16,7 @@ import {
   onAirConnected,
   openCreator,
   openListener,
+  suspendRenderers,
   textsSeen,
   watchForTexts,
 } from './recovery_rig';
@@ -58,6 +59,12 @@ afterEach(async () => {
     await apiCall(service.current, 'POST', `/api/v1/streams/${creator.uuid}/pause`, token).catch(() => {});
   }
 });
+
+async function roomStatus(uuid: string): Promise<string> {
+  const answer = await fetch(`${service.origin}/api/v1/listen/${uuid}`);
+  const body = (await answer.json()) as { stream?: { status?: string } };
+  return body.stream?.status ?? '';
+}
 
 async function listener(uuid: string, prepare?: (context: BrowserContext) => Promise<void>) {
   const opened = await openListener(browser, service.origin, uuid, async (context) => {
@@ -149,6 +156,37 @@ test('the service stops and starts again on the same data and port: the creator 
   await waitFor(() => restarted.relay.listenerCount(creator.uuid) === 1, 10_000);
   expect(await textsSeen(page)).toEqual([]);
 });
+
+test('the creator’s browser is suspended for 40 s, past the room’s grace: after it, the creator is back on air and heard without a tap', async () => {
+  // A browser of the creator's own: what is suspended is theirs alone.
+  const own = await launchBrowser();
+  try {
+    const suspended = await openCreator(own, service.origin, demoCreator);
+    contexts.push(suspended.context);
+    await goOnAir(suspended);
+    const { page } = await listener(suspended.uuid);
+    await hearing(page);
+
+    const cut = (async () => {
+      const started = Date.now();
+      // The live guard takes the room off the air once the relay has lost its publisher.
+      await waitFor(async () => (await roomStatus(suspended.uuid)) === 'paused', 60_000, 250);
+      // The listeners read that the host paused, not an error.
+      await page.getByText(pausedText).waitFor({ timeout: 20_000 });
+      const left = 40_000 - (Date.now() - started);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+    })();
+    await suspendRenderers(own, cut);
+
+    await modeBadge(suspended.page, 'RECONNECTING').or(modeBadge(suspended.page, 'ON AIR')).waitFor();
+    await onAirConnected(suspended.page, 20_000);
+    await waitFor(async () => (await roomStatus(suspended.uuid)) === 'live', 20_000, 250);
+    await hearing(page, 40_000);
+    expect(await textsSeen(page)).toEqual([pausedText]);
+  } finally {
+    await own.close();
+  }
+}, 150_000);
 
 test('the relay ends one listener’s peer: that listener is back within the first steps of the policy', async () => {
   await goOnAir(creator);

@@ -163,3 +163,25 @@ export async function hearing(page: Page, timeoutMs = 20_000): Promise<void> {
   await listenStatus(page, 'LISTENING').waitFor({ timeout: timeoutMs });
   await audioFlows(page, 'received', timeoutMs);
 }
+
+/**
+ * Suspends every renderer of `browser` (a browser of the creator's own) until `resume` resolves:
+ * its page, its WebRTC threads and its timers stop dead, as a phone that stalls. The browser
+ * process and its network service run on, so the page's sockets stay open. Each renderer is
+ * continued whatever happens.
+ */
+export async function suspendRenderers(browser: Browser, resume: Promise<unknown>): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  await cdp.detach();
+  const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  if (renderers.length === 0) throw new Error('No renderer to suspend');
+  for (const pid of renderers) process.kill(pid, 'SIGSTOP');
+  try {
+    await resume;
+  } finally {
+    for (const pid of renderers) process.kill(pid, 'SIGCONT');
+  }
+}

@@ -47,5 +47,12 @@ export class ReconnectPolicy {
 
 /** A listener keeps trying for a minute. */
 export const listenerReconnectPolicy = new ReconnectPolicy({ budgetMs: 60_000 });
-/** A creator has the room's grace: past it the room reads paused anyway. */
-export const creatorReconnectPolicy = new ReconnectPolicy({ budgetMs: 30_000 });
+/**
+ * A creator's page never gives up while the creator hasn't paused or ended: past the room's 30 s
+ * grace (the room reads paused meanwhile) it goes on trying, at most 5 s apart: one phone per room,
+ * no crowd to spread, and its listeners wait on it.
+ */
+export const creatorReconnectPolicy = new ReconnectPolicy({
+  budgetMs: Number.POSITIVE_INFINITY,
+  maxDelayMs: 5000,
+});

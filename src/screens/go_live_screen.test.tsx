@@ -8,6 +8,8 @@ import { WhipPublisher } from '../services/whip_publisher';
 import { created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import { GoLiveScreen, linkLabel, shortTitle } from './go_live_screen';
+import { Observable } from '../core/observable';
+import type { GoLiveRoomWatch } from './go_live_room';
 import type { GoLiveApi, GoLiveOrganization } from './go_live_screen_state';
 
 afterEach(cleanup);
@@ -15,6 +17,8 @@ afterEach(cleanup);
 let engine: FakeEngine;
 let publisher: WhipPublisher;
 let api: GoLiveApi & { held: Promise<void> | null };
+/** The room's pushed facts: its state unknown, its audience as the service counts it. */
+let room: GoLiveRoomWatch;
 
 beforeEach(() => {
   engine = new FakeEngine();
@@ -31,8 +35,11 @@ beforeEach(() => {
     goLive: async () => ({}),
     pauseStream: async () => ({}),
     endStream: async () => ({}),
-    audience: async () => ({ listeners: 3, likes: 12 }),
   };
+  room = Object.assign(new Observable(), {
+    state: null,
+    audience: { listeners: 3, likes: 12 },
+  });
 });
 
 function renderPage(
@@ -58,6 +65,7 @@ function renderPage(
               auth: { api },
               network,
               publisher,
+              watchRoom: () => room,
               haptics: { mediumImpact() {}, selectionClick() {} },
               ...(options.now ? { now: options.now } : {}),
             }}
@@ -97,7 +105,7 @@ describe('texts', () => {
 });
 
 describe('the page', () => {
-  test('before the microphone opens: placeholder status, clock at zero, one enabled Go live', async () => {
+  test('before the microphone opens: placeholder status, clock at zero, Go live not yet offered', async () => {
     engine.microphoneGate = new Promise(() => {});
     renderPage({ title: 'Sunday morning worship!' });
     await flush();
@@ -106,7 +114,7 @@ describe('the page', () => {
     expect(screen.getByText('STANDBY')).toBeTruthy();
     expect(screen.getByText('Sunday morning worsh…')).toBeTruthy();
     expect(screen.getByText('Idle')).toBeTruthy();
-    expect(actionButtons()).toEqual([['Go live', false]]);
+    expect(actionButtons()).toEqual([['Go live', true]]);
     expect(screen.queryByRole('button', { name: 'Share channel' })).toBeNull();
     // The header's and the footer's brand icons, both at the edge the brand gives the studio.
     const icons = [...document.querySelectorAll<HTMLImageElement>('.brand-icon img')];
@@ -114,6 +122,27 @@ describe('the page', () => {
       [28, 28],
       [28, 28],
     ]);
+  });
+
+  test('a refused microphone: the error, how to allow it, no Go live, and Try again asks again', async () => {
+    engine.permission = false;
+    renderPage();
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Exception: Microphone permission is required.');
+    expect(
+      screen.getByText("Allow the microphone for this site in your browser's settings, then tap Try again."),
+    ).toBeTruthy();
+    expect(actionButtons()).toEqual([
+      ['Go live', true],
+      ['Try again', false],
+    ]);
+    engine.permission = true;
+    fireEvent.click(button('Try again'));
+    await flush();
+    expect(engine.permissionRequests).toBe(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Mic open — check your signal meter, then go live.')).toBeTruthy();
+    expect(actionButtons()).toEqual([['Go live', false]]);
   });
 
   test('walks standby, busy, on air and paused with the right buttons', async () => {

@@ -12,6 +12,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { useObservableSelector } from '../core/use_observable_selector';
 import { useOwnedState } from '../core/use_owned_state';
 import { type AppNavigator, type CloseFn, keepFocusIn, useNavigator, usePage } from '../platform/navigator';
+import { RoomEvents } from '../services/room_events';
 import type { PublishLink, WhipPublisher } from '../services/whip_publisher';
 import { useSharedObjects } from '../shared_objects';
 import { cssColor, Palette } from '../theme';
@@ -27,6 +28,7 @@ import {
   type GoLiveOrganization,
   GoLiveScreenState,
   type GoLiveStream,
+  microphoneSettingsHint,
 } from './go_live_screen_state';
 import './go_live_screen.css';
 
@@ -110,7 +112,9 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
       auth: overrides?.auth ?? shared.auth,
       network: overrides?.network ?? shared.network,
       closePage: () => close('ended'),
+      watchRoom: (uuid) => followRoom(uuid, shared.auth.api.origin),
       showMessage: (text) => navigator.showMessage(text),
+      onPageHide: onDocumentHidden,
       ...overrides,
     });
     made.open();
@@ -118,7 +122,7 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   });
   // On air, leaving asks first, by the page's Back and by the system back alike.
   const mayLeave = useCallback(
-    async () => !state?.live || (await confirmStep(navigator, stopBroadcasting)),
+    async () => !state || !broadcasting(state) || (await confirmStep(navigator, stopBroadcasting)),
     [state, navigator],
   );
   useEffect(() => page?.guardLeaving(mayLeave), [page, mayLeave]);
@@ -135,6 +139,32 @@ export function GoLiveScreen({ stream, organization, close, overrides, onPageCom
   return <GoLivePage state={state} onBack={onBack} onEnd={onEnd} onCommit={onPageCommit} />;
 }
 
+/** The room's pushed events, from the page's opening to its end. */
+function followRoom(uuid: string, origin: string): RoomEvents {
+  const events = new RoomEvents({ uuid, origin });
+  events.start();
+  return events;
+}
+
+/** The document going away for good (the tab closed, the app swiped away). */
+function onDocumentHidden(listener: () => void): () => void {
+  window.addEventListener('pagehide', listener);
+  return () => window.removeEventListener('pagehide', listener);
+}
+
+/** On air, or coming back on air by itself: leaving takes the room off the air. */
+function broadcasting(state: GoLiveScreenState): boolean {
+  const kind = state.phase.kind;
+  return kind === 'onAir' || kind === 'reconnecting' || kind === 'pausing';
+}
+
+const modeText = {
+  onAir: 'ON AIR',
+  reconnecting: 'RECONNECTING',
+  paused: 'PAUSED',
+  standby: 'STANDBY',
+} as const;
+
 export type GoLivePageProps = {
   state: GoLiveScreenState;
   onBack: () => void;
@@ -145,20 +175,31 @@ export type GoLivePageProps = {
 
 export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCommit }: GoLivePageProps) {
   useEffect(() => onCommit?.());
-  const { busy, live, paused, status, error } = useObservableSelector(state, (s) => ({
-    busy: s.busy,
-    live: s.live,
-    paused: s.paused,
-    status: s.status,
-    error: s.error,
-  }));
+  const { busy, mode, status, error, canGoLive, canPause, canRetryMicrophone, micDenied } =
+    useObservableSelector(state, (s) => ({
+      busy: s.busy,
+      mode: s.mode,
+      status: s.status,
+      error: s.error,
+      canGoLive: s.canGoLive,
+      canPause: s.canPause,
+      canRetryMicrophone: s.canRetryMicrophone,
+      micDenied: s.phase.kind === 'failed' && s.phase.cause === 'microphoneDenied',
+    }));
   const organization = state.organization;
-  const onAir = live;
-  const modeText = onAir ? 'ON AIR' : paused ? 'PAUSED' : 'STANDBY';
+  const onAir = mode === 'onAir';
+  // Reconnecting keeps the on-air buttons (Pause and End work meanwhile), never the ON AIR badge.
+  const onAirButtons = onAir || mode === 'reconnecting';
+  const paused = mode === 'paused';
+  const badgeClass = onAir
+    ? 'mode-badge mode-badge--on-air'
+    : mode === 'reconnecting'
+      ? 'mode-badge mode-badge--reconnecting'
+      : 'mode-badge';
   const rootRef = useRef<HTMLDivElement>(null);
   // The pressed button turns busy, then makes way for the next mode's: the heading keeps the focus.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the buttons change with these, so the focus check follows them
-  useEffect(() => keepFocusIn(rootRef.current), [busy, live, paused]);
+  useEffect(() => keepFocusIn(rootRef.current), [busy, mode, canGoLive, canRetryMicrophone]);
   return (
     <div ref={rootRef} className={onAir ? 'go-live go-live--on-air' : 'go-live'}>
       <header className="go-live__header">
@@ -177,7 +218,7 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
       <main className="go-live__body">
         <section className={onAir ? 'studio-card studio-card--on-air' : 'studio-card'} aria-label="Studio">
           <div className="studio-card__mode-row">
-            <span className={onAir ? 'mode-badge mode-badge--on-air' : 'mode-badge'}>{modeText}</span>
+            <span className={badgeClass}>{modeText[mode]}</span>
             <LinkIndicator publisher={state.publisher} />
           </div>
           <div className="studio-card__reading-row">
@@ -204,11 +245,17 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
             {error}
           </p>
         ) : null}
+        {micDenied ? <p className="go-live__hint">{microphoneSettingsHint}</p> : null}
         <p className="go-live__tip">{tipText}</p>
         <div className="go-live__actions">
-          {onAir ? (
+          {onAirButtons ? (
             <>
-              <OutlinedButton block icon={pauseIcon} disabled={busy} onClick={() => void state.pause()}>
+              <OutlinedButton
+                block
+                icon={pauseIcon}
+                disabled={busy || !canPause}
+                onClick={() => void state.pause()}
+              >
                 {busy ? 'Working…' : 'Pause'}
               </OutlinedButton>
               <FilledButton block icon={stopIcon} className="go-live__end" disabled={busy} onClick={onEnd}>
@@ -217,9 +264,19 @@ export function GoLivePage({ state, onBack, onEnd = () => void state.end(), onCo
             </>
           ) : (
             <>
-              <FilledButton block icon={podcastsIcon} disabled={busy} onClick={() => void state.goLive()}>
+              <FilledButton
+                block
+                icon={podcastsIcon}
+                disabled={busy || !canGoLive}
+                onClick={() => void state.goLive()}
+              >
                 {busy ? 'Connecting…' : paused ? 'Resume' : 'Go live'}
               </FilledButton>
+              {canRetryMicrophone ? (
+                <OutlinedButton block onClick={() => void state.retryMicrophone()}>
+                  Try again
+                </OutlinedButton>
+              ) : null}
               {paused ? (
                 <OutlinedButton block icon={stopIcon} disabled={busy} onClick={onEnd}>
                   End live
@@ -248,9 +305,9 @@ const LinkIndicator = memo(function LinkIndicator({ publisher }: { publisher: Wh
 /** On air: how many listen and how many liked, once the service has said. */
 const AudienceLine = memo(function AudienceLine({ state }: { state: GoLiveScreenState }) {
   const { onAir, listeners, likes } = useObservableSelector(state, (s) => ({
-    onAir: s.audience.onAir,
-    listeners: s.audience.listeners,
-    likes: s.audience.likes,
+    onAir: s.mode === 'onAir',
+    listeners: s.audience?.listeners ?? null,
+    likes: s.audience?.likes ?? null,
   }));
   if (!onAir || listeners === null) return null;
   return (

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WhipPublisher } from '../services/whip_publisher';
 import { type Call, created, FakeEngine, fakeFetch } from '../services/whip_publisher.fakes';
-import type { RoomAudience } from '../services/api_client';
+import { Observable } from '../core/observable';
+import type { GoLiveRoomWatch, RoomAudienceFact, RoomLiveness, RoomStateFact } from './go_live_room';
 import {
   type GoLiveApi,
   type GoLiveDeps,
@@ -11,13 +12,14 @@ import {
   offlineGoLiveError,
   onAirStatus,
   pausedStatus,
+  reconnectingStatus,
 } from './go_live_screen_state';
 
 class ApiException extends Error {
   override name = 'ApiException';
 }
 
-type Method = Exclude<keyof GoLiveApi, 'audience'>;
+type Method = keyof GoLiveApi;
 
 /** Answers every call at once unless a test scripts a failure or holds a call open. */
 class FakeApi implements GoLiveApi {
@@ -32,6 +34,10 @@ class FakeApi implements GoLiveApi {
     if (hold) await hold;
     const failure = this.failures[method];
     if (failure) throw failure;
+    // As the service pushes it: the room's new state reaches the page with the answer.
+    if (method === 'goLive') room.say('live', true);
+    if (method === 'pauseStream') room.say('paused', false);
+    if (method === 'endStream') room.say('ended', false);
   }
   async publish(uuid: string) {
     await this.answer('publish', uuid);
@@ -40,16 +46,28 @@ class FakeApi implements GoLiveApi {
   goLive = (uuid: string) => this.answer('goLive', uuid);
   pauseStream = (uuid: string) => this.answer('pauseStream', uuid);
   endStream = (uuid: string) => this.answer('endStream', uuid);
-  /** Polled while on air; kept out of `calls`, which follow the buttons' work. */
-  audienceAnswer: Promise<RoomAudience> | RoomAudience = { listeners: 0, likes: 0 };
-  audience = vi.fn(async (_uuid: string, _options: { signal: AbortSignal }) => this.audienceAnswer);
   get methods() {
     return this.calls.map(([method]) => method);
   }
 }
 
+/** The room as the service pushes it. */
+class FakeRoom extends Observable implements GoLiveRoomWatch {
+  state: RoomStateFact | null = { state: 'offline', publisherConnected: false };
+  audience: RoomAudienceFact | null = null;
+  say(state: RoomLiveness, publisherConnected: boolean) {
+    this.state = { state, publisherConnected };
+    this.notify();
+  }
+  count(listeners: number, likes: number) {
+    this.audience = { listeners, likes };
+    this.notify();
+  }
+}
+
 let engine: FakeEngine;
 let api: FakeApi;
+let room: FakeRoom;
 let whip: Call[];
 let network: { health: 'online' | 'degraded' | 'offline' };
 let haptics: {
@@ -62,9 +80,15 @@ let closePage: ReturnType<typeof vi.fn<() => void>>;
 let whipRefusals: number[];
 /** The relay answers that it holds no such publication (a restarted service). */
 let forgotten: boolean;
+/** The reconnect policy's jitter. */
+let random: () => number;
+/** WHIP requests of these methods wait for their hold before answering. */
+let whipHeld: Partial<Record<'POST' | 'DELETE', Promise<void>>>;
 
 function makeState(extra: Partial<GoLiveDeps> = {}) {
-  const http = fakeFetch((call) => {
+  const http = fakeFetch(async (call) => {
+    const hold = whipHeld[call.method as 'POST' | 'DELETE'];
+    if (hold) await hold;
     if (call.method === 'DELETE') return new Response(null, { status: 204 });
     if (call.method === 'HEAD') return new Response(null, { status: forgotten ? 404 : 200 });
     const refusal = whipRefusals.shift();
@@ -75,7 +99,17 @@ function makeState(extra: Partial<GoLiveDeps> = {}) {
   const state = new GoLiveScreenState(
     { uuid: 's-1', title: 'Morning show' },
     { name: 'Grace FM', publicChannelUrl: 'http://app.test/c/grace' },
-    { auth: { api }, network, closePage, haptics, publisher, fetch: http.fetch, ...extra },
+    {
+      auth: { api },
+      network,
+      closePage,
+      haptics,
+      publisher,
+      fetch: http.fetch,
+      watchRoom: () => room,
+      random: () => random(),
+      ...extra,
+    },
   );
   const statuses: Array<string | null> = [];
   state.subscribe(() => {
@@ -99,9 +133,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   engine = new FakeEngine();
   api = new FakeApi();
+  room = new FakeRoom();
   network = { health: 'online' };
   whipRefusals = [];
   forgotten = false;
+  whipHeld = {};
+  random = Math.random;
   haptics = { mediumImpact: vi.fn<() => void>(), selectionClick: vi.fn<() => void>() };
   closePage = vi.fn<() => void>();
 });
@@ -129,7 +166,7 @@ describe('opening and going live', () => {
       ['goLive', 's-1'],
     ]);
     expect(whip.map((call) => [call.method, call.url])).toEqual([['POST', api.whipUrl]]);
-    expect([state.live, state.paused, state.busy, state.error]).toEqual([true, false, false, null]);
+    expect([state.mode, state.busy, state.error]).toEqual(['onAir', false, null]);
     expect(haptics.mediumImpact).toHaveBeenCalledOnce();
 
     await vi.advanceTimersByTimeAsync(3000);
@@ -218,6 +255,8 @@ describe('opening and going live', () => {
         fetch: fakeFetch(() => new Response('unknown publish key', { status: 403 })).fetch,
       }),
     });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
     await state.goLive();
     expect(state.error).toBe('Exception: WHIP publish failed (403): unknown publish key');
     expect(api.methods).toEqual(['publish']);
@@ -232,37 +271,64 @@ describe('opening and going live', () => {
     expect([engine.permissionRequests, engine.constraints.length, api.calls.length]).toEqual([0, 0, 0]);
   });
 
-  test('a refused microphone shows its error and the placeholder; go live asks again', async () => {
-    engine.permission = false;
+  test.each([
+    [
+      'refused',
+      (): void => {
+        engine.permission = false;
+      },
+      'Exception: Microphone permission is required.',
+      'microphoneDenied',
+    ],
+    [
+      'missing',
+      (): void => {
+        engine.microphoneError = new DOMException('Requested device not found', 'NotFoundError');
+      },
+      'NotFoundError: Requested device not found',
+      'microphone',
+    ],
+  ] as const)(
+    'a %s microphone: the error, no Go live, and Try again asks again',
+    async (_name, refuse, error, cause) => {
+      refuse();
+      const { state } = makeState();
+      state.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state.phase, state.error, state.status]).toEqual([{ kind: 'failed', cause }, error, null]);
+      expect([state.canGoLive, state.canRetryMicrophone]).toEqual([false, true]);
+      await state.goLive();
+      expect(api.calls).toEqual([]);
+
+      engine.permission = true;
+      engine.microphoneError = null;
+      await state.retryMicrophone();
+      expect(engine.permissionRequests).toBe(2);
+      expect([state.phase.kind, state.error, state.status, state.canGoLive]).toEqual([
+        'standby',
+        null,
+        micOpenStatus,
+        true,
+      ]);
+      await state.goLive();
+      expect(state.mode).toBe('onAir');
+    },
+  );
+
+  test('Go live is not offered until the microphone is open', async () => {
+    let grant: () => void = () => {};
+    engine.microphoneGate = new Promise((resolve) => {
+      grant = resolve;
+    });
     const { state } = makeState();
     state.open();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state.error, state.status]).toEqual(['Exception: Microphone permission is required.', null]);
-    engine.permission = true;
+    expect([state.phase.kind, state.canGoLive, state.busy]).toEqual(['openingMic', false, false]);
     await state.goLive();
-    expect(engine.permissionRequests).toBe(2);
-    expect([state.error, state.mode]).toEqual([null, 'onAir']);
-  });
-
-  test('go live while the first microphone opening is under way opens one microphone, and the standby hint never shows', async () => {
-    let open = () => {};
-    engine.microphoneGate = new Promise((resolve) => {
-      open = resolve;
-    });
-    const { state, statuses } = makeState();
-    state.open();
-    const going = state.goLive();
+    expect(api.calls).toEqual([]);
+    grant();
     await vi.advanceTimersByTimeAsync(0);
-    open();
-    await going;
-    expect(engine.streams).toHaveLength(1);
-    expect(state.mode).toBe('onAir');
-    expect(statuses).toEqual([
-      'Requesting publish credentials…',
-      'Connecting publish path…',
-      'Marking stream live…',
-      onAirStatus,
-    ]);
+    expect([state.phase.kind, state.canGoLive, engine.streams.length]).toEqual(['standby', true, 1]);
   });
 });
 
@@ -323,6 +389,11 @@ describe('pause, resume, end', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.elapsed).toBe(1000);
     expect(closePage).not.toHaveBeenCalled();
+    // Not a lost link: the room without its publisher is not published to again, nor paused.
+    expect(state.canPause).toBe(false);
+    room.say('live', false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(whip.filter((call) => call.method === 'POST')).toHaveLength(1);
 
     delete api.failures.endStream;
     await state.end();
@@ -379,7 +450,7 @@ describe('closing the page', () => {
     expect(api.methods).toEqual(['publish']);
     expect(whip).toEqual([]);
     expect(haptics.mediumImpact).not.toHaveBeenCalled();
-    expect([state.version, state.live, state.busy, state.startedAt]).toEqual([seen, false, true, null]);
+    expect([state.version, state.mode, state.busy, state.startedAt]).toEqual([seen, 'standby', true, null]);
   });
 
   test('during the WHIP exchange: the late resource is deleted and go-live is never called', async () => {
@@ -392,6 +463,8 @@ describe('closing the page', () => {
           }),
     );
     const { state } = makeState({ publisher: new WhipPublisher({ engine, fetch: http.fetch }) });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
     const going = state.goLive();
     await vi.advanceTimersByTimeAsync(0);
     state.dispose();
@@ -444,11 +517,10 @@ describe('coming back by itself while on air', () => {
       await vi.advanceTimersByTimeAsync(5000);
       engine.last.reportIce(ice);
       await vi.advanceTimersByTimeAsync(wait + 500);
-      expect(state.reconnecting).toBe(true);
+      expect(state.mode).toBe('reconnecting');
       expect(state.status).toBe('Reconnecting — your listeners will hear you again in a moment.');
-      expect(state.mode).toBe('onAir');
       await vi.advanceTimersByTimeAsync(1000);
-      expect(state.reconnecting).toBe(false);
+      expect(state.mode).toBe('onAir');
       expect(state.status).toBe(onAirStatus);
       expect(posts()).toEqual([api.whipUrl, api.whipUrl]);
       expect(deletes()).toBe(1);
@@ -465,7 +537,7 @@ describe('coming back by itself while on air', () => {
     await vi.advanceTimersByTimeAsync(2000);
     engine.last.reportIce('connected');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(state.reconnecting).toBe(false);
+    expect(state.mode).toBe('onAir');
     expect(posts()).toHaveLength(1);
   });
 
@@ -519,7 +591,7 @@ describe('coming back by itself while on air', () => {
       const { relay, reads } = relayReporting(every);
       let lostAt: number | null = null;
       state.subscribe(() => {
-        if (state.reconnecting) lostAt ??= Date.now();
+        if (state.mode === 'reconnecting') lostAt ??= Date.now();
       });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(posts()).toHaveLength(1);
@@ -562,29 +634,30 @@ describe('coming back by itself while on air', () => {
       'http://media.test/whip/s-1/fresh',
     ]);
     expect(api.methods).toEqual(['publish', 'goLive', 'publish', 'goLive']);
-    expect([state.reconnecting, state.mode, state.status]).toEqual([false, 'onAir', onAirStatus]);
+    expect([state.mode, state.status]).toEqual(['onAir', onAirStatus]);
   });
 
-  test('past the room’s grace it gives up: paused, the error says why, and Resume goes on air again', async () => {
+  test('it never gives up: past the room’s grace it goes on trying, at most 5 s apart, says so, and resumes the room', async () => {
     const { state } = await connectedOnAir();
     engine.autoConnect = false;
-    whipRefusals = Array(100).fill(500);
+    whipRefusals = Array(1000).fill(500);
     engine.last.reportIce('failed');
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(state.reconnecting).toBe(true);
-    await vi.advanceTimersByTimeAsync(12_000);
-    expect(state.reconnecting).toBe(false);
-    expect(state.mode).toBe('paused');
-    expect(state.error).toBe('Lost the connection to Tavrin Live. Tap Resume to go on air again.');
-    const frozen = state.elapsed;
+    await vi.advanceTimersByTimeAsync(32_000);
+    // The live guard's grace is over: the service reads the room paused.
+    room.say('paused', false);
     const tries = posts().length;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(posts()).toHaveLength(tries);
-    expect(state.elapsed).toBe(frozen);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([state.mode, state.status, state.error]).toEqual(['reconnecting', reconnectingStatus, null]);
+    expect(posts().length - tries).toBeGreaterThanOrEqual(12);
+    const elapsed = state.elapsed;
+    expect(elapsed).toBeGreaterThanOrEqual(92_000);
 
     whipRefusals = [];
-    await state.goLive();
-    expect(state.mode).toBe('onAir');
+    engine.autoConnect = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([state.mode, state.status]).toEqual(['onAir', onAirStatus]);
+    // Same URL, same event: go-live again only because the room read paused.
+    expect(api.methods).toEqual(['publish', 'goLive', 'goLive']);
   });
 
   test('Pause while reconnecting stops the tries and pauses the event', async () => {
@@ -593,10 +666,40 @@ describe('coming back by itself while on air', () => {
     engine.last.reportIce('failed');
     await vi.advanceTimersByTimeAsync(2000);
     await state.pause();
-    expect([state.mode, state.reconnecting]).toEqual(['paused', false]);
+    expect(state.mode).toBe('paused');
     const tries = posts().length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(posts()).toHaveLength(tries);
+  });
+
+  test('back in the foreground while reconnecting: the room is read and a waiting try goes at once', async () => {
+    const resumed = new Set<() => void>();
+    const lifecycle = {
+      onResumed: (listener: () => void) => {
+        resumed.add(listener);
+        return () => resumed.delete(listener);
+      },
+    };
+    const refresh = vi.fn();
+    Object.assign(room, { refresh });
+    engine.autoConnect = true;
+    const { state } = makeState({ lifecycle });
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await state.goLive();
+    whipRefusals = Array(100).fill(500);
+    // Tries that keep failing stand up to 5 s apart; the first ones pass quickly.
+    random = () => 0.999;
+    engine.last.reportIce('failed');
+    await vi.advanceTimersByTimeAsync(20_000);
+    const tries = posts().length;
+    whipRefusals = [];
+    for (const listener of [...resumed]) listener();
+    // The sequence starts afresh: its first wait is under 0.5 s.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(posts()).toHaveLength(tries + 1);
+    expect(state.mode).toBe('onAir');
   });
 
   test('the network coming back after a loss publishes again at once', async () => {
@@ -624,5 +727,346 @@ describe('coming back by itself while on air', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(posts()).toHaveLength(2);
     expect(state.status).toBe(onAirStatus);
+  });
+});
+
+/** A hold that a test releases. */
+function hold() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}
+
+describe('the service’s word on the room', () => {
+  const posts = () => whip.filter((call) => call.method === 'POST').length;
+
+  async function connectedOnAir() {
+    engine.autoConnect = true;
+    const made = await onAir();
+    await vi.advanceTimersByTimeAsync(2000);
+    return made;
+  }
+
+  test.each([
+    ['paused (the live guard)', 'paused', false, ['publish', 'goLive', 'goLive']],
+    ['offline (a restarted service)', 'offline', false, ['publish', 'goLive', 'goLive']],
+    ['live with no publisher (the relay dropped it)', 'live', false, ['publish', 'goLive']],
+  ] as const)(
+    'on air, the service says %s: reconnecting at once, published again, on air again',
+    async (_name, said, connected, calls) => {
+      const { state } = await connectedOnAir();
+      const seen: string[] = [state.mode];
+      state.subscribe(() => {
+        if (seen.at(-1) !== state.mode) seen.push(state.mode);
+      });
+      room.say(said, connected);
+      expect([state.mode, state.status]).toEqual(['reconnecting', reconnectingStatus]);
+      await vi.advanceTimersByTimeAsync(1000);
+      // The relay takes the new publisher.
+      if (said === 'live') room.say('live', true);
+      expect([state.mode, state.status]).toEqual(['onAir', onAirStatus]);
+      expect(seen).toEqual(['onAir', 'reconnecting', 'onAir']);
+      expect(posts()).toBe(2);
+      expect(api.methods).toEqual(calls);
+    },
+  );
+
+  test('right after going on air, a stale word gets its settle time; the fresh one agrees and nothing is called', async () => {
+    engine.autoConnect = true;
+    const { state } = await onAir();
+    room.say('paused', false);
+    expect(state.mode).toBe('onAir');
+    await vi.advanceTimersByTimeAsync(1000);
+    room.say('live', true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([state.mode, posts(), api.methods]).toEqual(['onAir', 1, ['publish', 'goLive']]);
+  });
+
+  test('a word that stays wrong past the settle time is acted on', async () => {
+    engine.autoConnect = true;
+    const { state } = await onAir();
+    room.say('paused', false);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(state.mode).toBe('onAir');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.mode).toBe('reconnecting');
+  });
+
+  test.each([
+    ['standby', async () => makeState()],
+    [
+      'paused',
+      async () => {
+        const made = await onAir();
+        await made.state.pause();
+        return made;
+      },
+    ],
+  ])('in %s the service’s word changes nothing', async (_name, arrange) => {
+    const { state } = await arrange();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const mode = state.mode;
+    const calls = api.calls.length;
+    for (const [said, connected] of [
+      ['live', true],
+      ['offline', false],
+      ['live', false],
+    ] as const) {
+      room.say(said, connected);
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect([state.mode, api.calls.length, posts()]).toEqual([mode, calls, mode === 'paused' ? 1 : 0]);
+  });
+
+  test('ended from elsewhere while on air: nothing is published any more, and the page says so', async () => {
+    const { state, publisher } = await connectedOnAir();
+    room.say('ended', false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([state.phase.kind, state.status, state.canGoLive, state.busy]).toEqual([
+      'ended',
+      'This live has ended.',
+      false,
+      false,
+    ]);
+    expect([publisher.publishing, publisher.previewing, posts()]).toEqual([false, false, 1]);
+    expect(closePage).not.toHaveBeenCalled();
+  });
+
+  test('the counts shown on air are the room’s audience', async () => {
+    const { state } = await connectedOnAir();
+    room.count(4, 17);
+    expect(state.audience).toEqual({ listeners: 4, likes: 17 });
+  });
+});
+
+describe('Pause, End and leaving during every step of a re-publish', () => {
+  type Step = { name: string; arrange(): void; reached(): boolean };
+  const posts = () => whip.filter((call) => call.method === 'POST').length;
+  const holds: Array<() => void> = [];
+  const held = <T extends Promise<void>>(take: (h: T) => void) => {
+    const h = hold();
+    holds.push(h.release);
+    take(h.held as T);
+  };
+
+  const steps: Step[] = [
+    { name: 'waiting for the try', arrange: () => {}, reached: () => true },
+    {
+      name: 'deleting the old resource',
+      arrange: () => held((h) => (whipHeld.DELETE = h)),
+      reached: () => whip.at(-1)?.method === 'DELETE',
+    },
+    {
+      name: 'the WHIP exchange',
+      arrange: () => held((h) => (whipHeld.POST = h)),
+      reached: () => posts() === 2,
+    },
+    {
+      name: 'waiting for the link to come up',
+      arrange: () => {
+        engine.autoConnect = false;
+      },
+      reached: () => posts() === 2 && engine.last.remoteDescription !== null,
+    },
+    {
+      name: 'asking for a fresh URL',
+      arrange: () => {
+        whipRefusals = [403];
+        held((h) => (api.held.publish = h));
+      },
+      reached: () => api.methods.filter((m) => m === 'publish').length === 2,
+    },
+    {
+      name: 'marking the room live again',
+      arrange: () => {
+        room.say('paused', false);
+        held((h) => (api.held.goLive = h));
+      },
+      reached: () => api.methods.filter((m) => m === 'goLive').length === 2,
+    },
+  ];
+
+  const actions = [
+    ['Pause', (state: GoLiveScreenState) => state.pause(), 'paused', ['pauseStream']],
+    ['End', (state: GoLiveScreenState) => state.end(), 'ended', ['endStream']],
+    [
+      'leaving',
+      async (state: GoLiveScreenState) => {
+        state.dispose();
+      },
+      'gone',
+      [],
+    ],
+  ] as const;
+
+  const cases = steps.flatMap((step) =>
+    actions.map((action) => [step.name, action[0], step, action] as const),
+  );
+
+  test.each(cases)(
+    '%s, then %s: nothing published, go-live never called after it',
+    async (_s, _a, step, action) => {
+      const [, act, after, calls] = action;
+      engine.autoConnect = true;
+      const { state, publisher } = await onAir();
+      await vi.advanceTimersByTimeAsync(2000);
+      step.arrange();
+      engine.last.reportIce('failed');
+      await vi.advanceTimersByTimeAsync(step.name === 'waiting for the try' ? 500 : 0);
+      for (let i = 0; i < 40 && !step.reached(); i++) await vi.advanceTimersByTimeAsync(100);
+      expect(step.reached()).toBe(true);
+      expect(state.mode).toBe('reconnecting');
+
+      const postsAtAction = posts();
+      const callsAtAction = api.calls.length;
+      const acting = act(state);
+      for (const release of holds.splice(0)) release();
+      engine.autoConnect = true;
+      await acting;
+      await vi.advanceTimersByTimeAsync(30_000);
+
+      expect(posts()).toBe(postsAtAction);
+      expect(api.methods.slice(callsAtAction)).toEqual(calls);
+      expect([publisher.publishing, publisher.peerConnection?.iceConnectionState ?? null]).toEqual([
+        false,
+        null,
+      ]);
+      if (after === 'paused') expect([state.mode, state.status]).toEqual(['paused', pausedStatus]);
+      if (after === 'ended') expect(closePage).toHaveBeenCalledOnce();
+      // Every WHIP resource made on the way was deleted (the first one by the re-publish itself).
+      expect(whip.filter((c) => c.method === 'DELETE').length).toBeGreaterThanOrEqual(posts() - 1);
+    },
+  );
+});
+
+describe('ending, whatever the page does', () => {
+  test('End, then leaving while the WHIP resource is being deleted: the end call still reaches the service', async () => {
+    const { state } = await onAir();
+    const deleting = hold();
+    whipHeld.DELETE = deleting.held;
+    const ending = state.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.phase).toEqual({ kind: 'ending', from: 'onAir' });
+    state.dispose();
+    deleting.release();
+    await ending;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.methods).toEqual(['publish', 'goLive', 'endStream']);
+    expect(closePage).not.toHaveBeenCalled();
+  });
+
+  test('the document going away during the teardown sends the end call at once, as a request that outlives it, and only once', async () => {
+    const hides = new Set<() => void>();
+    const endCalls: Array<{ keepalive?: boolean } | undefined> = [];
+    const endStream = api.endStream;
+    api.endStream = (uuid: string, options?: { keepalive?: boolean }) => {
+      endCalls.push(options);
+      return endStream(uuid);
+    };
+    const made = makeState({
+      onPageHide: (listener) => {
+        hides.add(listener);
+        return () => hides.delete(listener);
+      },
+    });
+    made.state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await made.state.goLive();
+    const deleting = hold();
+    whipHeld.DELETE = deleting.held;
+    const ending = made.state.end();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const hide of [...hides]) hide();
+    expect(endCalls).toEqual([{ keepalive: true }]);
+    deleting.release();
+    await ending;
+    expect(endCalls).toHaveLength(1);
+    expect(hides.size).toBe(0);
+    expect(closePage).toHaveBeenCalledOnce();
+  });
+});
+
+describe('phase × button → next phase, and what is called', () => {
+  type Arrange = () => Promise<GoLiveScreenState>;
+  const opened = async () => {
+    const { state } = makeState();
+    state.open();
+    await vi.advanceTimersByTimeAsync(0);
+    return state;
+  };
+  const phases: Array<[string, Arrange]> = [
+    [
+      'openingMic',
+      async () => {
+        engine.microphoneGate = new Promise(() => {});
+        return opened();
+      },
+    ],
+    [
+      'failed',
+      async () => {
+        engine.permission = false;
+        return opened();
+      },
+    ],
+    ['standby', opened],
+    ['onAir', async () => (await onAir()).state],
+    [
+      'reconnecting',
+      async () => {
+        const { state } = await onAir();
+        whipRefusals = Array(100).fill(500);
+        room.say('paused', false);
+        await vi.advanceTimersByTimeAsync(2000);
+        return state;
+      },
+    ],
+    [
+      'paused',
+      async () => {
+        const { state } = await onAir();
+        await state.pause();
+        return state;
+      },
+    ],
+  ];
+  const buttons = {
+    'Go live': (state: GoLiveScreenState) => state.goLive(),
+    Pause: (state: GoLiveScreenState) => state.pause(),
+    'End live': (state: GoLiveScreenState) => state.end(),
+  };
+  // The service calls each button makes from each phase, and the phase it leaves.
+  const table: Array<[string, keyof typeof buttons, string, Method[]]> = [
+    ['openingMic', 'Go live', 'openingMic', []],
+    ['openingMic', 'Pause', 'openingMic', []],
+    ['openingMic', 'End live', 'openingMic', []],
+    ['failed', 'Go live', 'failed', []],
+    ['failed', 'End live', 'failed', []],
+    ['standby', 'Go live', 'onAir', ['publish', 'goLive']],
+    ['standby', 'Pause', 'standby', []],
+    ['standby', 'End live', 'standby', []],
+    ['onAir', 'Go live', 'onAir', []],
+    ['onAir', 'Pause', 'paused', ['pauseStream']],
+    ['onAir', 'End live', 'ended', ['endStream']],
+    ['reconnecting', 'Go live', 'reconnecting', []],
+    ['reconnecting', 'Pause', 'paused', ['pauseStream']],
+    ['reconnecting', 'End live', 'ended', ['endStream']],
+    ['paused', 'Go live', 'onAir', ['publish', 'goLive']],
+    ['paused', 'Pause', 'paused', []],
+    ['paused', 'End live', 'ended', ['endStream']],
+  ];
+
+  test.each(table)('%s, %s → %s, calling %j', async (from, button, to, calls) => {
+    const state = await phases.find(([name]) => name === from)![1]();
+    expect(state.phase.kind).toBe(from);
+    whipRefusals = [];
+    const before = api.calls.length;
+    await buttons[button](state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.phase.kind).toBe(to);
+    expect(api.methods.slice(before)).toEqual(calls);
   });
 });

@@ -133,7 +133,11 @@ export type RoomAudience = { listeners: number | null; likes: number | null };
 export type ApiClientOptions = { origin?: string; fetch?: FetchLike };
 
 /** What a caller may add to any call: a signal that ends it before the client's own limit. */
-export type CallOptions = { signal?: AbortSignal | null };
+export type CallOptions = {
+  signal?: AbortSignal | null;
+  /** The request outlives the page that sends it (a page closed while it was on its way). */
+  keepalive?: boolean;
+};
 
 export const apiTimeLimitMs = 15_000;
 export const apiTimeoutMessage = 'The service did not answer in time.';
@@ -351,7 +355,7 @@ export class ApiClient {
     path: string,
     fallback: string,
     options: { auth?: boolean; body?: JsonObject } = {},
-    { signal }: CallOptions = {},
+    { signal, keepalive }: CallOptions = {},
   ): Promise<JsonObject> {
     const hasBody = options.body !== undefined;
     const headers = this.headers({
@@ -359,7 +363,8 @@ export class ApiClient {
       contentType: hasBody ? 'application/json; charset=utf-8' : undefined,
     });
     const body = hasBody ? JSON.stringify(options.body) : undefined;
-    const answer = await this.send(path, { method, headers, body }, signal);
+    const init: RequestInit = keepalive ? { method, headers, body, keepalive } : { method, headers, body };
+    const answer = await this.send(path, init, signal);
     return checkAnswer(answer, fallback);
   }
 

@@ -80,6 +80,8 @@ export class FakeEngine implements PublisherEngine {
   withProbe = false;
   /** When set, getUserMedia waits for this before answering. */
   microphoneGate: Promise<void> | null = null;
+  /** When set, getUserMedia fails with it (no device, device busy). */
+  microphoneError: Error | null = null;
 
   async ensureInitialized() {}
   async requestMicrophonePermission() {
@@ -89,6 +91,7 @@ export class FakeEngine implements PublisherEngine {
   async getUserMedia(constraints: MediaStreamConstraints) {
     this.constraints.push(constraints);
     if (this.microphoneGate) await this.microphoneGate;
+    if (this.microphoneError) throw this.microphoneError;
     const stream = new FakeStream();
     this.streams.push(stream);
     return stream;

@@ -8,7 +8,7 @@ import {
   fakeFetch,
   neverAnswers,
 } from './whip_publisher.fakes';
-import { WhipPublisher } from './whip_publisher';
+import { MicrophoneDenied, WhipPublisher } from './whip_publisher';
 
 const whipUrl = 'http://media.test/whip/room-1/key';
 
@@ -57,7 +57,8 @@ describe('preview', () => {
   test('a refused permission opens nothing', async () => {
     engine.permission = false;
     const { publisher } = makePublisher();
-    await expect(publisher.startPreview()).rejects.toThrow(new Error('Microphone permission is required.'));
+    await expect(publisher.startPreview()).rejects.toThrow(new MicrophoneDenied());
+    await expect(publisher.startPreview()).rejects.toThrow('Microphone permission is required.');
     expect(engine.constraints).toHaveLength(0);
     expect(engine.connections).toHaveLength(0);
     expect(publisher.previewing).toBe(false);

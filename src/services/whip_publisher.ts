@@ -63,6 +63,16 @@ export const whipMessages = {
   timedOut: 'WHIP publish request timed out.',
 } as const;
 
+/** The microphone was refused: only the user can change that, in the browser's settings. */
+export class MicrophoneDenied extends Error {
+  // Named as the general errors of the app are, so it shows as "Exception: …".
+  constructor() {
+    super('Microphone permission is required.');
+  }
+}
+
+export { SignalingError } from './webrtc/sdp_exchange';
+
 export class WhipPublisher extends Observable {
   private connection: PublisherPeerConnection | null = null;
   private stream: LocalStream | null = null;
@@ -153,7 +163,7 @@ export class WhipPublisher extends Observable {
   private async openPreview(microphone: Lifetime): Promise<void> {
     await this.engine.ensureInitialized();
     if (!(await this.engine.requestMicrophonePermission())) {
-      throw new Error('Microphone permission is required.');
+      throw new MicrophoneDenied();
     }
     const opened = this.engine.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
