@@ -170,10 +170,6 @@ export class ReplayRecorder implements RecordingSink {
     finishStreamReplay(this.options.db, streamId);
   }
 
-  isRecording(replayUuid: string): boolean {
-    return this.writing.has(replayUuid);
-  }
-
   /** Removes the replay and its files at once; false while an engine writes it. */
   async delete(replayUuid: string): Promise<boolean> {
     if (this.writing.has(replayUuid)) return false;

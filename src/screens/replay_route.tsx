@@ -1,7 +1,7 @@
 // A replay by its address: /replay/<uuid> opens the replay's page over whatever is shown, so a
 // shared link lands on the replay, and back leaves it for home. The page and the channel's list
 // come in a chunk of their own, asked for when first shown.
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useLayoutEffect } from 'react';
 import { ModuleLoader } from '../core/module_loader';
 import { useObservable } from '../core/use_observable';
 import { replayPath, replayRouteUuid } from '../platform/listen_address';
@@ -43,8 +43,15 @@ export function openReplayRoute(
   return true;
 }
 
+/** The replays' chunk, asked for once a view needs it. */
+function useReplayPages() {
+  const pages = useObservable(replayPagesLoader);
+  useLayoutEffect(() => void pages.start(), [pages]);
+  return pages;
+}
+
 function ReplayPage({ replayUuid }: { replayUuid: string }) {
-  const pages = useObservable(replayPagesLoader.start());
+  const pages = useReplayPages();
   if (pages.value) return <pages.value.ReplayScreen replayUuid={replayUuid} />;
   return (
     <div className="page">
@@ -65,7 +72,7 @@ function ReplayPage({ replayUuid }: { replayUuid: string }) {
 
 /** A channel's replays where they are shown (a room off air, the studio); nothing until its code is in. */
 export function ChannelReplays(props: Omit<ComponentProps<typeof ReplayPages.ReplayList>, 'onOpen'>) {
-  const pages = useObservable(replayPagesLoader.start());
+  const pages = useReplayPages();
   const navigator = useNavigator();
   if (!pages.value) return null;
   return (
