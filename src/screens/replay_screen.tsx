@@ -1,7 +1,7 @@
 // The replay page: drawn afresh from ReplayScreenState after every change. The page owns the
 // audio element the replay plays in (in the document, unmuted, so the media notification shows);
 // the state owns everything else.
-import forwardIcon from '@material-symbols/svg-400/rounded/forward_media-fill.svg?raw';
+import forwardIcon from '@material-symbols/svg-400/rounded/fast_forward-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import rewindIcon from '@material-symbols/svg-400/rounded/fast_rewind-fill.svg?raw';
