@@ -59,6 +59,7 @@ export async function startService(
     hlsDir,
     ffmpegPath: settings.ffmpegPath || 'ffmpeg',
     hlsBaseUrl: settings.hlsBaseUrl ?? null,
+    maxLive: settings.maxLiveRenditions,
   });
   const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {
@@ -77,10 +78,10 @@ export async function startService(
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
   const renditions = await renditionsStarting;
-  registerHlsLiveRoutes(app, hlsDir);
   const api = await registerApi(app, { settings, relay, renditions });
   // Before the relay's routes, so no publisher connects before engines record.
   renditions.recordInto(api.recorder);
+  registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
   registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
   const authorityFile = transport.authorityFile;

@@ -1,6 +1,7 @@
 // The local service's settings, read from the environment (and `--lan`) once at start.
 import path from 'node:path';
 import { defaultMaxListeners, defaultRelayWorkers } from './relay/relay';
+import { defaultMaxLiveRenditions } from './hls/hls_renditions';
 import { findLanAddress } from './lan/lan_address';
 import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
@@ -47,6 +48,8 @@ export type ServiceSettings = {
   replayRetentionDays?: number;
   /** The replays together keep under this many bytes, the oldest removed first (default 10 GB). */
   replayMaxBytes?: number;
+  /** Live renditions made at once (default: what a quarter of the machine carries); past them a room has none. */
+  maxLiveRenditions?: number;
 };
 
 export const defaultReplayRetentionDays = 90;
@@ -129,6 +132,8 @@ export function settingsFromEnv(
     replaysDir: env.REPLAYS_DIR || 'replays',
     replayRetentionDays: positiveInteger(env.REPLAY_RETENTION_DAYS) ?? defaultReplayRetentionDays,
     replayMaxBytes: replayMaxBytesOf(env.REPLAYS_MAX_MB),
+    // What a quarter of this machine carries, unless set.
+    maxLiveRenditions: positiveInteger(env.HLS_MAX_RENDITIONS) ?? defaultMaxLiveRenditions(),
   };
 }
 

@@ -18,6 +18,7 @@ import {
 import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
+  findStream,
   HttpError,
   type LiveHlsUrls,
   jsonBodyLimit,
@@ -31,7 +32,7 @@ import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { replayPreview, roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
-import { ListenGrants } from './listen_grants';
+import { MediaRights } from './media_rights';
 import { Presence } from './presence';
 import { LocalRoomBus } from './room_bus';
 import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
@@ -53,6 +54,8 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Whether a room's media may be heard now with this grant (its HLS files ask). */
+  mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
@@ -95,7 +98,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     relay: ctx.relay,
     renditions: ctx.renditions ?? null,
     now,
-    grants: new ListenGrants(now),
+    rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
     recorder,
     presence,
@@ -103,6 +106,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     rooms,
   };
   const replays = new ReplayApi(deps, recorder);
+
+  // An engine runs only while its room is live, whoever its publisher is.
+  ctx.renditions?.followLiveRooms((roomId) => findStream(deps, roomId)?.status === 'live');
 
   await app.register(async (scope) => {
     // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.
@@ -157,13 +163,15 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     mediaAddress: ctx.settings.mediaAddress,
     whip: injectedWhip(app),
     now: deps.now,
+    wentLive: (uuid) => deps.renditions?.refresh(uuid),
   });
 
   let closed = false;
   return {
     banner,
     demoFeeds,
-    relayGate: relayGate(deps, deps.grants),
+    relayGate: relayGate(deps),
+    mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     replayPreview: (uuid, origin) => replayPreview(deps, uuid, origin),
     recorder,
@@ -172,6 +180,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       if (closed) return;
       closed = true;
       recorder.stop();
+      deps.rights.close();
       rooms.close();
       bus.close();
       db.close();

@@ -37,7 +37,7 @@ export function discoverCards(
     organization: row.organization,
     theme_color: row.theme_color,
     artwork_url: absolute(origin, row.artwork_path),
-    hls_url: roomHlsUrl(deps, row, origin),
+    hls_url: roomHlsUrl(deps, row, origin, null),
     listeners: deps.presence.count(row.id, now),
   }));
 }

@@ -1,6 +1,7 @@
 // Replays: a channel's list, one replay, deleting one (its channel's creators only), and the
 // files under /replays/<uuid>/. A private room's replay needs what its live audio needs: a
-// member sees it, and its playlist URL carries a grant its files are checked against.
+// member sees it, and its playlist URL carries the room's grant for that member's session, which
+// every file is checked against (a logout or a lost membership ends it).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -22,10 +23,6 @@ import {
   streamJson,
   userOrganizations,
 } from './common';
-import { ListenGrants } from './listen_grants';
-
-/** A replay is heard for far longer than a live grant lasts: its grant covers a long listen. */
-export const replayGrantLifetimeMs = 12 * 60 * 60_000;
 /** The replays a channel's list shows. */
 export const channelReplayLimit = 50;
 
@@ -42,23 +39,23 @@ function isMember(deps: ApiDeps, request: FastifyRequest, organizationId: number
   return user !== null && userOrganizations(deps, user.id).some((org) => org.id === organizationId);
 }
 
-export class ReplayApi {
-  readonly grants: ListenGrants;
+/** The room a replay was recorded in, as the media rights ask about it. */
+function roomOf(replay: ReplayListing) {
+  return { uuid: replay.stream_uuid, is_public: replay.is_public, organization_id: replay.organization_id };
+}
 
+export class ReplayApi {
   constructor(
     private readonly deps: ApiDeps,
     private readonly recorder: ReplayRecorder,
-  ) {
-    this.grants = new ListenGrants(deps.now, replayGrantLifetimeMs);
-  }
+  ) {}
 
-  /** The replay as its listener gets it; private ones with a grant in their playlist URL. */
-  json(replay: ReplayListing, origin: string) {
+  /** The replay as its listener gets it; a private one with the viewer's grant in its playlist URL. */
+  json(replay: ReplayListing, origin: string, request: FastifyRequest) {
     const base = `/replays/${encodeURIComponent(replay.uuid)}`;
+    const grant = this.deps.rights.grantFor(roomOf(replay), optionalUser(this.deps, request));
     const playlist =
-      replay.is_public === 1
-        ? `${base}/${replayPlaylistName}`
-        : `${base}/${this.grants.issue(replay.uuid)}/${replayPlaylistName}`;
+      grant === null ? `${base}/${replayPlaylistName}` : `${base}/${grant}/${replayPlaylistName}`;
     return {
       uuid: replay.uuid,
       title: replay.title,
@@ -97,11 +94,11 @@ export class ReplayApi {
         | undefined;
       if (!org) throw new HttpError(404, 'Channel not found');
       const origin = requestOrigin(request);
-      return { replays: this.listFor(request, org).map((replay) => this.json(replay, origin)) };
+      return { replays: this.listFor(request, org).map((replay) => this.json(replay, origin, request)) };
     });
 
     app.get<UuidParams>('/api/v1/replays/:uuid', async (request) => ({
-      replay: this.json(this.visible(request, request.params.uuid), requestOrigin(request)),
+      replay: this.json(this.visible(request, request.params.uuid), requestOrigin(request), request),
     }));
 
     app.delete<UuidParams>('/api/v1/replays/:uuid', async (request, reply) => {
@@ -134,8 +131,7 @@ export class ReplayApi {
       if (!isPlaylist && !segmentNamePattern.test(file)) return fileNotFound(reply);
       const replay = findReplay(deps.db, uuid);
       if (!replay) return fileNotFound(reply);
-      const allowed = replay.is_public === 1 || (grant !== null && this.grants.accepts(replay.uuid, grant));
-      if (!allowed) return fileNotFound(reply);
+      if (!this.deps.rights.permits(roomOf(replay), grant)) return fileNotFound(reply);
       let bytes: Buffer;
       try {
         bytes = await fs.promises.readFile(path.join(this.recorder.folderOf(replay.uuid), file));

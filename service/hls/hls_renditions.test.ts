@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { openDatabase } from '../db/database';
 import { Relay } from '../relay/relay';
 import { type RunningService, startService } from '../server';
+import { hlsDirOf, type ServiceSettings } from '../settings';
+import { type Creator, signedInCreator } from '../test_rig';
 import { listedSegments } from './hls_rendition';
 import { engineMissingNotice, HlsRenditions } from './hls_renditions';
 import { publishTone, type TonePublisher } from './tone_publisher';
@@ -68,6 +71,8 @@ async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
     timing: { restartDelayMs: () => 100, stopGraceMs, stallAfterMs: 3000 },
     log: (line) => log.push(line),
   });
+  // Every room counts as live here: the service's own rule is tested with the service below.
+  renditions.followLiveRooms(() => true);
   cleanups.push(async () => {
     await renditions.close();
     await relay.close();
@@ -199,10 +204,9 @@ describe('a live room’s rendition', () => {
 });
 
 describe('the service with renditions', () => {
-  async function service(overrides: {
-    ffmpegPath?: string;
-    hlsBaseUrl?: string | null;
-  }): Promise<RunningService> {
+  async function service(
+    overrides: Pick<Partial<ServiceSettings>, 'ffmpegPath' | 'hlsBaseUrl' | 'maxLiveRenditions'>,
+  ): Promise<RunningService> {
     const running = await startService({
       host: '127.0.0.1',
       port: 0,
@@ -286,11 +290,63 @@ describe('the service with renditions', () => {
     }
     expect((await get(running, '/hls/live/..%2F..%2Fetc/master.m3u8')).statusCode).toBe(404);
 
+    // A private room's grant is checked by the service alone: its URL is never the CDN's.
+    const setPublic = (value: number) => {
+      const db = openDatabase(running.dataDir);
+      db.prepare('UPDATE streams SET is_public = ? WHERE uuid = ?').run(value, uuid);
+      db.close();
+    };
+    setPublic(0);
+    const privateUrl = (await get(running, `/api/v1/listen/${uuid}`, token)).json().stream.hls_url as string;
+    expect(privateUrl).toMatch(
+      new RegExp(`^http://localhost(:80)?/hls/live/${uuid}/[\\w.-]+/master\\.m3u8$`),
+    );
+    setPublic(1);
+
     await get(running, `/api/v1/streams/${uuid}/end`, token, 'POST');
     await expect
       .poll(() => get(running, `/hls/live/${uuid}/master.m3u8`).then((a) => a.statusCode))
       .toBe(404);
     expect((await hlsUrls(running, uuid)).listen).toBeNull();
+  }, 90_000);
+
+  test('past the cap a live room has no rendition and listen says so; a place freed goes to it; no URL is handed out while its playlist is missing', async () => {
+    const running = await service({ maxLiveRenditions: 1 });
+    const [first, second] = [await signedInCreator(running), await signedInCreator(running)];
+    const live = async (creator: Creator) => {
+      await get(running, `/api/v1/streams/${creator.streamUuid}/go-live`, creator.token, 'POST');
+      const publisher = await publishTone(running.relay, creator.streamUuid);
+      cleanups.push(() => publisher.stop());
+      await publisher.connected;
+    };
+    const hls = async (creator: Creator) => {
+      const { hls_url, hls_status } = (await get(running, `/api/v1/listen/${creator.streamUuid}`)).json()
+        .stream;
+      return { hls_url, hls_status };
+    };
+    await live(first);
+    await expect
+      .poll(() => hls(first), { timeout: 30_000, interval: 200 })
+      .toMatchObject({ hls_status: 'ready' });
+    await live(second);
+    expect(await hls(second)).toEqual({ hls_url: null, hls_status: 'full' });
+    expect(enginesWritingTo(hlsDirOf(running))).toHaveLength(1);
+
+    // A playlist gone from the folder is never handed out, ready or not.
+    const firstPid = running.renditions.enginePid(first.streamUuid)!;
+    process.kill(firstPid, 'SIGSTOP');
+    try {
+      fs.rmSync(path.join(hlsDirOf(running), first.streamUuid, 'live.m3u8'));
+      expect(await hls(first)).toEqual({ hls_url: null, hls_status: 'starting' });
+    } finally {
+      process.kill(firstPid, 'SIGCONT');
+    }
+
+    await get(running, `/api/v1/streams/${first.streamUuid}/end`, first.token, 'POST');
+    await expect
+      .poll(() => hls(second), { timeout: 30_000, interval: 200 })
+      .toMatchObject({ hls_status: 'ready' });
+    expect(enginesWritingTo(hlsDirOf(running))).toHaveLength(1);
   }, 90_000);
 
   test('without an engine, one line says so, rooms answer no rendition and WHEP still works', async () => {

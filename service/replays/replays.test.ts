@@ -69,10 +69,12 @@ describe('a live kept as a replay', () => {
     const post = (what: string) =>
       api(running, 'POST', `/api/v1/streams/${creator.streamUuid}/${what}`, { token: creator.token });
 
+    await post('go-live');
     let tone = await publish(running, creator.streamUuid);
     await segmentsReach(running, 3);
     await post('pause');
     await tone.stop();
+    await post('go-live');
     tone = await publish(running, creator.streamUuid);
     const before = recordedSegments(running);
     await segmentsReach(running, before + 3);
@@ -101,6 +103,7 @@ describe('a live kept as a replay', () => {
     // A live after the end is a replay of its own, listed first.
     await tone.stop();
     const first = recordedSegments(running);
+    await post('go-live');
     tone = await publish(running, creator.streamUuid);
     await segmentsReach(running, first + 3);
     await post('end');
@@ -118,6 +121,7 @@ describe('a live kept as a replay', () => {
       body: { record: false },
     });
     expect((await set.json()).stream.record).toBe(false);
+    await api(running, 'POST', `/api/v1/streams/${creator.streamUuid}/go-live`, { token: creator.token });
     await publish(running, creator.streamUuid);
     await expect
       .poll(() => running.renditions.urlFor(creator.streamUuid, 'x'), { timeout: 30_000 })
@@ -165,6 +169,9 @@ describe('replay rights', () => {
     expect((await fetch(new URL('1.ts', replay!.playlist_url))).status).toBe(200);
     const forged = replay!.playlist_url.replace(/\.[A-Za-z0-9_-]{43}\//, `.${'A'.repeat(43)}/`);
     expect((await fetch(forged)).status).toBe(404);
+    // The grant is the member's session's, as for the room's live audio: signed out, it ends.
+    await api(running, 'POST', '/api/v1/auth/logout', { token: creator.token });
+    expect((await fetch(replay!.playlist_url)).status).toBe(404);
   });
 
   test('only its channel’s creators delete a replay, and its files go at once', async () => {
