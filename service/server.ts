@@ -95,6 +95,7 @@ export async function startService(
   }
   if (relayFirst) await relay.ready();
   const closeAll = async () => {
+    api.stopRoomEvents();
     await api.demoFeeds.close();
     await renditions.close();
     await relay.close();

@@ -51,6 +51,11 @@ export type ApiContext = {
 };
 
 export type ApiHandle = {
+  /**
+   * Stops telling open event streams of rooms' changes: the service is going away, and what its
+   * own teardown does to the rooms (the demo feeds and the relay's publishers let go) is no news.
+   */
+  stopRoomEvents(): void;
   close(): void;
   banner: string[];
   relayGate: RelayGate;
@@ -176,6 +181,10 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     replayPreview: (uuid, origin) => replayPreview(deps, uuid, origin),
     recorder,
     idle: () => demoReplay,
+    stopRoomEvents() {
+      rooms.close();
+      bus.close();
+    },
     close() {
       if (closed) return;
       closed = true;

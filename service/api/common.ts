@@ -172,6 +172,11 @@ export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://127.0.0.1:${request.socket.localPort}`;
 }
 
+/** A stored time (ms since the epoch) as the API writes times: ISO 8601, null for none. */
+export function isoTime(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
 export function absolute(origin: string, address: string | null): string | null {
   if (!address) return null;
   return /^https?:\/\//i.test(address) ? address : `${origin}${address.startsWith('/') ? '' : '/'}${address}`;

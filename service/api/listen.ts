@@ -8,6 +8,7 @@ import {
   bodyObject,
   findOrg,
   fieldError,
+  isoTime,
   jsonBodyLimit,
   optionalUser,
   requestOrigin,
@@ -75,6 +76,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
           live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, stream.uuid, grant)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
+        live_since: isoTime(stream.live_since),
         events_grant: grant,
       },
       organization: {
@@ -86,6 +88,8 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
       },
       listeners: presence.count(stream.id, deps.now()),
       likes: likeCount(deps, stream.id),
+      // The service's clock, so a listener can tell how long the room has been live by its own.
+      server_time: isoTime(deps.now()),
     };
   });
 

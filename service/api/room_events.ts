@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type ApiDeps,
   HttpError,
+  isoTime,
   notFound,
   optionalUser,
   requestOrigin,
@@ -96,7 +97,12 @@ export function registerRoomEventRoutes(
       streams,
       bus: deps.bus,
       topic: discoverTopic,
-      whole: () => [{ name: 'rooms', data: JSON.stringify({ streams: discoverCards(deps, origin) }) }],
+      whole: () => [
+        {
+          name: 'rooms',
+          data: JSON.stringify({ streams: discoverCards(deps, origin), server_time: isoTime(deps.now()) }),
+        },
+      ],
       // A card carries addresses of the request's own origin: made for each stream.
       render: (event) => discoverData(deps, event, origin),
       onClose: stopWatching,
@@ -128,7 +134,8 @@ function discoverData(deps: ApiDeps, event: BusEvent, origin: string): string | 
   const { uuid } = JSON.parse(event.data) as { uuid: string };
   const card = discoverCards(deps, origin, uuid)[0];
   // Ended between the publish and now: its own `room_ended` follows.
-  return card ? JSON.stringify(card) : null;
+  // With the service's clock, as the list's: the phone tells how long the room has been live.
+  return card ? JSON.stringify({ ...card, server_time: isoTime(deps.now()) }) : null;
 }
 
 type Outgoing = { name: string; data: string };

@@ -38,7 +38,16 @@ function ownStream(
 }
 
 function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']): StreamRow {
-  const liveSince = status === 'live' ? deps.now() : status === 'paused' ? stream.live_since : null;
+  // A live resumed after a pause is the same live: it keeps the time it first went on air.
+  const resumed = stream.status === 'paused' && stream.live_since !== null;
+  const liveSince =
+    status === 'live'
+      ? resumed
+        ? stream.live_since
+        : deps.now()
+      : status === 'paused'
+        ? stream.live_since
+        : null;
   deps.db
     .prepare('UPDATE streams SET status = ?, live_since = ? WHERE id = ?')
     .run(status, liveSince, stream.id);

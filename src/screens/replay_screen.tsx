@@ -27,7 +27,8 @@ import { ReplayScreenState, replaySpeeds } from './replay_screen_state';
 import './replay_screen.css';
 
 export function ReplayScreen({ replayUuid }: { replayUuid: string }) {
-  const { auth } = useSharedObjects();
+  const objects = useSharedObjects();
+  const { auth } = objects;
   const navigator = useNavigator();
   const [element] = useState(() => {
     const audio = document.createElement('audio');
@@ -46,10 +47,14 @@ export function ReplayScreen({ replayUuid }: { replayUuid: string }) {
       audio: new WebReplayAudio(element),
       positions: new ReplayPositions(),
       mediaSession: new WebReplayMediaSession(),
+      stopLive: () => {
+        const live = objects.listening.current;
+        if (live) objects.listening.stop(live);
+      },
     });
     made.open();
     return made;
-  }, [replayUuid, auth, element]);
+  }, [replayUuid, auth, objects, element]);
   const share = async () => {
     const link = new URL(replayPath(replayUuid), window.location.origin).href;
     const outcome = await shareOrCopyLink(

@@ -83,6 +83,7 @@ const replay = new Replay({
 
 function rig(answer: () => Promise<Replay> = async () => replay) {
   const audio = new FakeAudio();
+  const livesStopped: number[] = [];
   const session = new FakeSession();
   const prefs = new MemoryPreferences();
   const positions = new ReplayPositions(prefs);
@@ -91,8 +92,9 @@ function rig(answer: () => Promise<Replay> = async () => replay) {
     audio,
     positions,
     mediaSession: session,
+    stopLive: () => livesStopped.push(1),
   });
-  return { audio, session, prefs, positions, state };
+  return { audio, session, prefs, positions, state, livesStopped };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -102,15 +104,18 @@ afterEach(() => vi.useRealTimers());
 
 describe('the replay page', () => {
   test('loads the replay, shows it in the notification, plays, seeks and changes speed from the page and the notification', async () => {
-    const { audio, session, state } = rig();
+    const { audio, session, state, livesStopped } = rig();
     state.open();
     await settle();
     expect(audio.loaded).toBe(replay.playlistUrl);
+    expect(livesStopped).toEqual([]);
     expect(state.phase).toMatchObject({ kind: 'ready', playing: false });
     expect(session.shown).toBe('Sunday Worship');
 
     await state.togglePlay();
     expect(state.playing).toBe(true);
+    // A live room in the mini player stops: one sound at a time.
+    expect(livesStopped).toHaveLength(1);
     audio.currentTime = 100;
     state.back();
     expect(audio.currentTime).toBe(85);

@@ -39,6 +39,8 @@ export type ReplayDeps = {
   audio: ReplayAudio;
   positions: ReplayPositions;
   mediaSession: ReplayMediaSession;
+  /** Ends a live room playing elsewhere in the app (the mini player): one sound at a time. */
+  stopLive?: () => void;
 };
 
 export class ReplayScreenState extends Observable {
@@ -153,6 +155,7 @@ export class ReplayScreenState extends Observable {
 
   async play(): Promise<void> {
     if (this.current.kind !== 'ready') return;
+    this.deps.stopLive?.();
     try {
       await this.lifetime.guard(this.deps.audio.play());
     } catch (error) {
