@@ -145,8 +145,9 @@ test('a live paused, resumed and ended is a replay: listed at once with its leng
   await shown.getByRole('button', { name: 'Play', exact: true }).click();
   await heardFrom(listener, 0);
 
-  // To the middle with the slider, as a keyboard or a screen reader sets it.
-  const middle = Math.floor(replay.duration_seconds / 2);
+  // To the middle with the slider, as a keyboard or a screen reader sets it (a little before it,
+  // so that where it is paused below is still worth offering: not in the last 5 s).
+  const middle = Math.floor(replay.duration_seconds / 2) - 2;
   const slider = shown.getByRole('slider', { name: 'Seek' });
   await slider.fill(String(middle));
   const after = await heardFrom(listener, middle);

@@ -47,8 +47,9 @@ export function ReplayScreen({ replayUuid }: { replayUuid: string }) {
       audio: new WebReplayAudio(element),
       positions: new ReplayPositions(),
       mediaSession: new WebReplayMediaSession(),
+      // Only the mini player's: a listen page under this one keeps its own room.
       stopLive: () => {
-        const live = objects.listening.current;
+        const live = objects.listening.inMiniPlayer;
         if (live) objects.listening.stop(live);
       },
     });
