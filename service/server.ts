@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
 import { withPreview } from './api/link_preview';
+import { type MediaAudience, noteHlsSegments } from './api/media_audience';
 import { withRoomFrame } from './api/room_frame';
 import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
@@ -25,6 +26,8 @@ export type RunningService = {
   app: FastifyInstance;
   relay: Relay;
   renditions: HlsRenditions;
+  /** Who has each room's media open, by address (what presence counts up to). */
+  audience: MediaAudience;
   /** Where its database lives (tests open rooms there). */
   dataDir: string;
   /** e.g. http://127.0.0.1:8080, or https://192.168.1.20:8080 on a LAN */
@@ -83,7 +86,12 @@ export async function startService(
   renditions.recordInto(api.recorder);
   registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
-  registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
+  registerRelayRoutes(app, relay, {
+    gate: api.relayGate,
+    pending,
+    answered: (sessionId, roomId, address) => api.audience.whepAnswered(sessionId, roomId, address),
+  });
+  noteHlsSegments(app, api.audience);
   const authorityFile = transport.authorityFile;
   if (authorityFile) {
     app.get(authorityPath, (_request, reply) =>
@@ -123,6 +131,7 @@ export async function startService(
     app,
     relay,
     renditions,
+    audience: api.audience,
     dataDir: settings.dataDir,
     origin,
     banner: [

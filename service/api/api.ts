@@ -32,6 +32,7 @@ import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { replayPreview, roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
+import { MediaAudience } from './media_audience';
 import { MediaRights } from './media_rights';
 import { Presence } from './presence';
 import { LocalRoomBus } from './room_bus';
@@ -59,6 +60,8 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Who has each room's media open, by address: what presence keys may count up to. */
+  audience: MediaAudience;
   /** Whether a room's media may be heard now with this grant (its HLS files ask). */
   mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
@@ -94,7 +97,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       : ensureDemoReplay(db, recorder, { ffmpegPath: ctx.settings.ffmpegPath || 'ffmpeg', now: now() }).catch(
           (error: unknown) => console.error('demo replay could not be made:', error),
         );
-  const presence = new Presence(db);
+  const audience = new MediaAudience(ctx.relay, now);
+  const presence = new Presence(db, audience);
   const bus = new LocalRoomBus(now);
   const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
@@ -106,6 +110,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
     recorder,
+    audience,
     presence,
     bus,
     rooms,
@@ -176,6 +181,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     banner,
     demoFeeds,
     relayGate: relayGate(deps),
+    audience: deps.audience,
     mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
     replayPreview: (uuid, origin) => replayPreview(deps, uuid, origin),
@@ -189,6 +195,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       if (closed) return;
       closed = true;
       recorder.stop();
+      deps.audience.close();
       deps.rights.close();
       rooms.close();
       bus.close();

@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
+import type { MediaAudience } from './media_audience';
 import type { MediaRights } from './media_rights';
 import type { Presence } from './presence';
 import type { RoomBus } from './room_bus';
@@ -38,6 +39,8 @@ export type ApiDeps = {
   guesses: GuessThrottle;
   /** The replays on disk. */
   recorder: ReplayRecorder;
+  /** Who has each room's media open, by address. */
+  audience: MediaAudience;
   /** Who is listening, by room. */
   presence: Presence;
   /** Room events' fan-out. */

@@ -1,9 +1,10 @@
 // The service's SQLite database under the data folder: schema and connection settings. Every
 // statement elsewhere binds its values; no outside text is ever spliced into SQL.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupProblem } from '../startup_problem';
-import { checkDatabase, damaged, reason } from './data_dir';
+import { checkDatabase, damaged, keepPrivate, reason } from './data_dir';
 
 export type Db = Database.Database;
 
@@ -71,6 +72,8 @@ CREATE TABLE IF NOT EXISTS presence (
   stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
   session_key TEXT NOT NULL,
   seen_at INTEGER NOT NULL,
+  -- the address that last pinged it: a room counts an address's keys up to its open media
+  address TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (stream_id, session_key)
 );
 CREATE TABLE IF NOT EXISTS likes (
@@ -142,6 +145,8 @@ export function openDatabase(dataDir: string, options: { check?: boolean } = {})
   const file = path.join(dataDir, databaseFile);
   let db: Db | null = null;
   try {
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    keepPrivate([file, `${file}-wal`, `${file}-shm`, `${file}-journal`]);
     db = new Database(file);
     db.pragma('busy_timeout = 2000');
     if (options.check) checkDatabase(db, file);
@@ -178,4 +183,8 @@ function addMissingColumns(db: Db): void {
     db.exec('ALTER TABLE streams ADD COLUMN whep_enabled INTEGER NOT NULL DEFAULT 1');
   if (!have.has('demo_feed')) db.exec('ALTER TABLE streams ADD COLUMN demo_feed TEXT');
   if (!have.has('record')) db.exec('ALTER TABLE streams ADD COLUMN record INTEGER NOT NULL DEFAULT 1');
+  const presence = db.prepare('PRAGMA table_info(presence)').all() as Array<{ name: string }>;
+  if (!presence.some((column) => column.name === 'address'))
+    db.exec("ALTER TABLE presence ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS presence_by_stream_address ON presence (stream_id, address, seen_at)');
 }

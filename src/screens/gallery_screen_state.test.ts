@@ -137,6 +137,30 @@ describe('GalleryScreenState', () => {
     expect(frames.every((f) => f.content === 'grid')).toBe(true);
   });
 
+  test('shown again with no chips or old ones, the tab reads the live rooms afresh: a room that went live since becomes a chip and, with none selected, the selection', async () => {
+    const { api, selection, state } = rig();
+    state.shown(); // before the first load: nothing to catch up on
+    expect(api.discovers).toHaveLength(0);
+    const boot = state.bootstrap();
+    api.discovers[0]!.resolve([]);
+    await boot;
+    expect(state.rooms).toEqual([]);
+
+    state.shown();
+    api.discovers[1]!.resolve([room('n', 'Northwind Stories')]);
+    await flush();
+    expect(state.rooms.map((r) => r.uuid)).toEqual(['n']);
+    expect(selection.uuid).toBe('n');
+    expect(api.galleries.map((g) => g.uuid)).toContain('n');
+
+    // Chips read moments ago are kept; once the poll's pace has gone by, they are read again.
+    state.shown();
+    expect(api.discovers).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(galleryPollMs);
+    state.shown();
+    expect(api.discovers).toHaveLength(3);
+  });
+
   test('a silent load on an empty grid never shows the spinner', async () => {
     const { api, selection, state, frames } = rig();
     selectRoom(selection, 'a');

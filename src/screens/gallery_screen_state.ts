@@ -43,6 +43,7 @@ export class GalleryScreenState extends Observable {
   /** The last load's failure shown to the user, or null. */
   private error: { readonly cause: unknown } | null = null;
   private bootstrapped = false;
+  private roomsReadAt = 0;
   // The newest load shown to the user; only it may end the spinner when its answer is dropped.
   private shownLoad = 0;
   /** The channel whose pictures `items` are. */
@@ -122,6 +123,7 @@ export class GalleryScreenState extends Observable {
     // the chip row stays as it was on a failure
     if (!rooms.ok) return;
     this.rooms = rooms.value;
+    this.roomsReadAt = Date.now();
     this.notify();
   }
 
@@ -189,7 +191,21 @@ export class GalleryScreenState extends Observable {
     const wasOffline = this.lastHealth === 'offline';
     this.lastHealth = health;
     if (this.error && (wasOffline || health === 'offline')) this.notify();
-    if (!back || !this.bootstrapped) return;
+    if (back) this.catchUp();
+  }
+
+  /**
+   * The tab is shown again: rooms may have gone live or ended since the chips were read (every
+   * tab is made when the shell opens, often before a room that was starting went live).
+   */
+  shown(): void {
+    // A list read moments ago is kept: the poll's pace is fresh enough for chips that exist.
+    if (this.rooms.length === 0 || Date.now() - this.roomsReadAt >= galleryPollMs) this.catchUp();
+  }
+
+  /** The chips and the grid asked again, quietly; the first room taken when none is selected. */
+  private catchUp(): void {
+    if (!this.bootstrapped) return;
     void this.lifetime.run(async () => {
       await this.loadLiveRooms();
       const first = this.rooms[0];

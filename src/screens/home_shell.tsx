@@ -14,6 +14,7 @@ import { NetworkBanner } from './network_banner';
 import { CreatorHomeScreen } from './creator_home_screen';
 import { DiscoverScreen } from './discover_screen';
 import { GalleryScreen } from './gallery_screen';
+import { TabShown } from './tab_shown';
 import { MiniPlayer } from './mini_player';
 import './home_shell.css';
 
@@ -79,7 +80,9 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
               inert={!shown}
               data-tab={entry.label}
             >
-              <Page />
+              <TabShown.Provider value={shown}>
+                <Page />
+              </TabShown.Provider>
             </section>
           );
         })}
