@@ -81,6 +81,8 @@ export async function startService(
   registerHlsRoutes(app, new HlsLoops());
   const renditions = await renditionsStarting;
   const api = await registerApi(app, { settings, relay, renditions });
+  // Before the relay's routes, so no publisher connects before engines record.
+  renditions.recordInto(api.recorder);
   registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
   registerRelayRoutes(app, relay, {
@@ -106,6 +108,7 @@ export async function startService(
     await relay.close();
     pending.close();
     await app.close();
+    await api.idle();
     api.close();
   };
   try {
@@ -214,6 +217,19 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
       .header('Vary', 'Accept-Encoding')
       .type('text/html; charset=utf-8')
       .send(page.body(encoding));
+  });
+  // A shared replay's link: the app's page with the replay's preview tags.
+  app.get<{ Params: { uuid: string } }>('/replay/:uuid', async (request, reply) => {
+    const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
+    const preview = api.replayPreview(request.params.uuid, requestOrigin(request));
+    applyAppHeaders(reply);
+    const sent = compressedPage(withPreview(page, preview), request.headers['accept-encoding']);
+    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+    return reply
+      .header('Cache-Control', revalidateCache)
+      .header('Vary', 'Accept-Encoding')
+      .type('text/html; charset=utf-8')
+      .send(sent.body);
   });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

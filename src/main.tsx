@@ -23,6 +23,7 @@ import { setSystemBarStyle } from './platform/system_bars';
 import type { ModuleLoader } from './core/module_loader';
 import { homeShellLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
+import { openReplayRoute } from './screens/replay_route';
 import { SplashScreen } from './screens/splash_screen';
 import { useOwnedState } from './core/use_owned_state';
 import { WelcomeScreen } from './screens/welcome_screen';
@@ -78,11 +79,11 @@ export async function main({
 /**
  * The page stack of the run. A /listen/<uuid> start address has its room on it before the first
  * render, over whatever the gate shows (splash, welcome or shell), so a shared link is heard at
- * once instead of after the splash.
+ * once instead of after the splash; a /replay/<uuid> one has its replay.
  */
 function startNavigator(): AppNavigator {
   const navigator = new AppNavigator();
-  openListenRoute(navigator);
+  if (!openListenRoute(navigator)) openReplayRoute(navigator);
   return navigator;
 }
 

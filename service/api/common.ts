@@ -12,6 +12,7 @@ import type { Presence } from './presence';
 import type { RoomBus } from './room_bus';
 import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
+import type { ReplayRecorder } from '../replays/replay_recorder';
 import type { RenditionStatus } from '../hls/hls_renditions';
 
 /** The live rooms' HLS renditions, as the API sees them. */
@@ -36,6 +37,8 @@ export type ApiDeps = {
   rights: MediaRights;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
+  /** The replays on disk. */
+  recorder: ReplayRecorder;
   /** Who has each room's media open, by address. */
   audience: MediaAudience;
   /** Who is listening, by room. */
@@ -208,6 +211,7 @@ export type StreamRow = {
   live_since: number | null;
   hls_loop: string | null;
   whep_enabled: number;
+  record: number;
 };
 
 export function orgJson(org: OrgRow, origin: string) {
@@ -232,6 +236,7 @@ export function streamJson(stream: StreamRow, origin: string) {
     listen_url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
     is_public: stream.is_public === 1,
     chat_enabled: stream.chat_enabled === 1,
+    record: stream.record === 1,
   };
 }
 

@@ -2,7 +2,9 @@
 // into the app's own page so a chat app that unfurls the link shows the room, and a preload of
 // the room's artwork, the largest thing its page draws, so the picture comes with the page
 // rather than after the app has read the room. Only public rooms get them. A channel's page at
-// /c/<slug> carries the same tags for the channel. Every value from the database is escaped.
+// /c/<slug> carries the same tags for the channel, a replay's page at /replay/<uuid> the replay's.
+// Every value from the database is escaped.
+import { findReplay } from '../db/replays';
 import { type ApiDeps, absolute, findOrg, findStream, type OrgRow } from './common';
 import { escapeHtml } from './html_escape';
 
@@ -52,6 +54,27 @@ export function roomPreview(deps: ApiDeps, uuid: string, origin: string): RoomPr
             artwork,
           }
         : null,
+  };
+}
+
+/** A public replay's preview: its title, its channel and when it was live. */
+export function replayPreview(deps: Pick<ApiDeps, 'db'>, uuid: string, origin: string): Preview | null {
+  const replay = findReplay(deps.db, uuid);
+  if (replay?.is_public !== 1 || replay.ended_at === null) return null;
+  const artwork = replay.artwork_path ? absolute(origin, replay.artwork_path) : null;
+  const day = new Date(replay.started_at).toLocaleDateString('en-US', {
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return {
+    title: replay.title,
+    description: `Replay · ${replay.org_name} · ${day}`,
+    url: `${origin}/replay/${encodeURIComponent(replay.uuid)}`,
+    image: absolute(origin, replay.artwork_path || brandImagePath)!,
+    artwork,
+    frame: null,
   };
 }
 

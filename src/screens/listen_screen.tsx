@@ -30,6 +30,7 @@ import { TopBar } from '../widgets/top_bar';
 import type { ListenLevel } from './listen_level';
 import type { PlaybackPhase } from './listen_playback';
 import { listenRoomLoader } from './listen_room_loader';
+import { ChannelReplays } from './replay_route';
 import type { createListenSession } from './listen_room';
 import type { ListenScreenState } from './listen_screen_state';
 import type { ListenSession } from './listen_session';
@@ -281,6 +282,10 @@ function ListenRoom({ state, sleep }: { state: ListenScreenState; sleep: SleepTi
         </TextButton>
       </div>
       <ErrorLine text={state.error} />
+      {/* Off air, the channel's past lives are what there is to hear. */}
+      {payload && payload.status !== 'live' && payload.organizationSlug ? (
+        <ChannelReplays slug={payload.organizationSlug} />
+      ) : null}
       {state.offersRetry ? (
         <OutlinedButton block onClick={() => void state.retry()}>
           Retry
