@@ -220,16 +220,17 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
   });
   // A shared replay's link: the app's page with the replay's preview tags.
   app.get<{ Params: { uuid: string } }>('/replay/:uuid', async (request, reply) => {
-    const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
-    const preview = api.replayPreview(request.params.uuid, requestOrigin(request));
+    const { uuid } = request.params;
+    // Kept beside the rooms' pages under a name of their own; a replay paints no room.
+    const page = await roomPages.pageFor(`replay:${uuid}`, api.replayPreview(uuid, requestOrigin(request)));
     applyAppHeaders(reply);
-    const sent = compressedPage(withPreview(page, preview), request.headers['accept-encoding']);
-    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
     return reply
       .header('Cache-Control', revalidateCache)
       .header('Vary', 'Accept-Encoding')
       .type('text/html; charset=utf-8')
-      .send(sent.body);
+      .send(page.body(encoding));
   });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

@@ -58,7 +58,7 @@ export function roomPreview(deps: ApiDeps, uuid: string, origin: string): RoomPr
 }
 
 /** A public replay's preview: its title, its channel and when it was live. */
-export function replayPreview(deps: Pick<ApiDeps, 'db'>, uuid: string, origin: string): Preview | null {
+export function replayPreview(deps: Pick<ApiDeps, 'db'>, uuid: string, origin: string): RoomPreview | null {
   const replay = findReplay(deps.db, uuid);
   if (replay?.is_public !== 1 || replay.ended_at === null) return null;
   const artwork = replay.artwork_path ? absolute(origin, replay.artwork_path) : null;
