@@ -2,8 +2,8 @@
 // The room page's template as the build makes it, with the listen page's own markup, filled as the
 // service fills it and read back as a browser reads it.
 import { describe, expect, test } from 'vitest';
-import { builtPage, builtStyles } from '../service/api/page_fixture';
-import { filledRoomPage, parseRoomPage } from '../service/api/room_page';
+import { builtPage, builtStyles } from '../service/pages/page_fixture';
+import { filledRoomPage, parseRoomPage } from '../service/pages/room_page';
 import { paintedRoomMarkup } from '../src/screens/painted_room';
 import { roomPageTemplate } from './room_page_template';
 

@@ -1,6 +1,6 @@
 // The room page's template, made from the built index.html, the app's stylesheet and the painted
 // room as the listen page renders it: the service fills its slots for each room
-// (service/api/room_page.ts) and never reads or rewrites the page itself.
+// (service/pages/room_page.ts) and never reads or rewrites the page itself.
 import {
   appEntryAttribute,
   appStylesAttribute,

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
 import { type MediaAudience, noteHlsSegments } from './api/media_audience';
-import { RoomPages } from './api/room_page';
+import { RoomPages } from './pages/room_page';
 import { cacheControlFor, chooseEncoding, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';

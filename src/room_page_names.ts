@@ -1,6 +1,6 @@
 // The names a room's page is made with, shared by the three sides that make it: the build
 // renders the page's template (scripts/room_page_plugin.ts), the service fills it for a room
-// (service/api/room_page.ts), and the app's first script and listen page read what it painted.
+// (service/pages/room_page.ts), and the app's first script and listen page read what it painted.
 // It imports nothing, so the service takes these names without any of the app's code.
 
 /** The painted room's element, over the app's root until the listen page has drawn its own. */

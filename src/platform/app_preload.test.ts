@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { withRoomPreloads } from '../../scripts/head_start_plugin';
 import { roomPageTemplate } from '../../scripts/room_page_template';
-import { filledRoomPage, parseRoomPage } from '../../service/api/room_page';
+import { filledRoomPage, parseRoomPage } from '../../service/pages/room_page';
 import { paintedRoomMarkup } from '../screens/painted_room';
 import { afterArtwork, artworkWaitMs, releaseAppPreload, whenDrawn } from './app_preload';
 import { activateRoomPreloads } from './room_preloads';

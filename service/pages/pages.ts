@@ -1,10 +1,10 @@
 // Plain public pages: a channel's page at /c/<slug> and the legal and support pages. No script;
 // every outside value is escaped.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from './common';
+import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from '../api/common';
 import { escapeHtml } from './html_escape';
 import { channelPreview, linkPreviewTags } from './link_preview';
-import { type ReplayApi, replayPath } from './replays';
+import { type ReplayApi, replayPath } from '../api/replays';
 
 const policy =
   "default-src 'none'; img-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

@@ -5,7 +5,7 @@
 // /c/<slug> carries the same tags for the channel, a replay's page at /replay/<uuid> the replay's.
 // Every value from the database is escaped.
 import { findReplay } from '../db/replays';
-import { type ApiDeps, absolute, findOrg, findStream, type OrgRow } from './common';
+import { type ApiDeps, absolute, findOrg, findStream, type OrgRow } from '../api/common';
 import { escapeHtml } from './html_escape';
 
 /** Shown when the channel has no artwork of its own. */
