@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, expect, test, vi } from 'vitest';
+import { RoomFeed } from './api/room_feed';
+import { DemoFeeds } from './demo/demo_feeds';
+import { HlsRenditions } from './hls/hls_renditions';
+import { Relay } from './relay/relay';
 import { openTestRoom } from './db/test_users';
 import { ensureLocalCertificate } from './lan/local_authority';
 import type { RunningService, StartOptions } from './server';
@@ -80,3 +85,26 @@ test('started without waiting for the relay, the service answers an offer made a
     await publisher.pc.close();
   }
 }, 30_000);
+
+test('closing the service closes its parts in reverse: room events first, engines before the relay, the database last', async () => {
+  await start({});
+  const closed: string[] = [];
+  const note = (name: string, prototype: { close(): unknown }) => {
+    const close = prototype.close;
+    vi.spyOn(prototype, 'close').mockImplementation(function (this: unknown) {
+      if (!closed.includes(name)) closed.push(name);
+      return close.call(this);
+    });
+  };
+  note('room events', RoomFeed.prototype);
+  note('demo feeds', DemoFeeds.prototype);
+  note('engines', HlsRenditions.prototype);
+  note('relay', Relay.prototype);
+  note('database', Database.prototype);
+  try {
+    await running.pop()!.close();
+  } finally {
+    vi.restoreAllMocks();
+  }
+  expect(closed).toEqual(['room events', 'demo feeds', 'engines', 'relay', 'database']);
+});

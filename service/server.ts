@@ -1,24 +1,22 @@
-// Composition root of the local service: HTTP server, relay, API and the built app.
-import fs from 'node:fs';
-import path from 'node:path';
+// Composition root of the local service: the HTTP server and its parts, listed in the order they
+// start; closing the app closes them in reverse (Fastify runs onClose hooks last part first).
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { type ApiHandle, registerApi } from './api/api';
-import { jsonBodyLimit, requestOrigin } from './api/common';
-import { type MediaAudience, noteHlsSegments } from './api/media_audience';
-import { RoomPages } from './pages/room_page';
-import { cacheControlFor, chooseEncoding, revalidateCache } from './app_cache';
-import { applyAppHeaders } from './app_headers';
+import { apiPart } from './api/api_part';
+import { jsonBodyLimit } from './api/common';
+import type { MediaAudience } from './api/media_audience';
 import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';
 import { prepareDataDir } from './db/data_dir';
-import { registerHlsLiveRoutes } from './hls/hls_live_routes';
-import { HlsLoops, registerHlsRoutes } from './hls/hls_loops';
-import { HlsRenditions } from './hls/hls_renditions';
-import { authorityPath, phoneBanner, secureTransport } from './lan/secure_transport';
-import { defaultMaxListenersPerRoom, defaultRelayWorkers, Relay } from './relay/relay';
-import { defaultPendingLimits, PendingSessions } from './relay/pending_sessions';
-import { registerRelayRoutes } from './relay/relay_routes';
-import { hlsDirOf, type ServiceSettings } from './settings';
+import { databasePart } from './db/database_part';
+import { demoFeedsPart } from './demo/demo_feeds_part';
+import { hlsEnginesPart } from './hls/hls_engines_part';
+import type { HlsRenditions } from './hls/hls_renditions';
+import { lanPart } from './lan/lan_part';
+import { phoneBanner, secureTransport } from './lan/secure_transport';
+import { mediaRoutesPart } from './media_routes_part';
+import { appPagesPart } from './pages/app_pages_part';
+import type { Relay } from './relay/relay';
+import { relayPart } from './relay/relay_part';
+import type { ServiceSettings } from './settings';
 import { StartupProblem } from './startup_problem';
 
 export type RunningService = {
@@ -49,20 +47,9 @@ export async function startService(
   settings: ServiceSettings,
   { relayFirst = true }: StartOptions = {},
 ): Promise<RunningService> {
+  // The data folder first: the LAN's certificates live in it too.
   prepareDataDir(settings.dataDir);
   const transport = secureTransport(settings);
-  const relay = new Relay(settings, {
-    maxListenersPerRoom: settings.maxListenersPerRoom ?? defaultMaxListenersPerRoom,
-    workers: settings.relayWorkers ?? defaultRelayWorkers,
-  });
-  // The engine's probe (a process of its own) runs while the server is put together.
-  const hlsDir = hlsDirOf(settings);
-  const renditionsStarting = HlsRenditions.start(relay, {
-    hlsDir,
-    ffmpegPath: settings.ffmpegPath || 'ffmpeg',
-    hlsBaseUrl: settings.hlsBaseUrl ?? null,
-    maxLive: settings.maxLiveRenditions,
-  });
   const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {
     logger: false,
@@ -78,43 +65,23 @@ export async function startService(
     : Fastify(options)) as unknown as FastifyInstance;
   limitConnections(app.server, connectionLimits);
   allowCrossOrigin(app);
-  registerHlsRoutes(app, new HlsLoops());
-  const renditions = await renditionsStarting;
-  const api = await registerApi(app, { settings, relay, renditions });
-  // Before the relay's routes, so no publisher connects before engines record.
-  renditions.recordInto(api.recorder);
-  registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
-  const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
-  registerRelayRoutes(app, relay, {
-    gate: api.relayGate,
-    pending,
-    answered: (sessionId, roomId, address) => api.audience.whepAnswered(sessionId, roomId, address),
-  });
-  noteHlsSegments(app, api.audience);
-  const authorityFile = transport.authorityFile;
-  if (authorityFile) {
-    app.get(authorityPath, (_request, reply) =>
-      reply.type('application/x-x509-ca-cert').send(fs.readFileSync(authorityFile)),
-    );
-  }
-  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await serveApp(app, settings.staticDir, api);
-  }
-  if (relayFirst) await relay.ready();
-  const closeAll = async () => {
-    api.stopRoomEvents();
-    await api.demoFeeds.close();
-    await renditions.close();
-    await relay.close();
-    pending.close();
-    await app.close();
-    await api.idle();
-    api.close();
-  };
+  const parts = [
+    databasePart(settings.dataDir),
+    relayPart(settings),
+    hlsEnginesPart(settings),
+    apiPart(settings),
+    mediaRoutesPart(settings),
+    demoFeedsPart(settings),
+    lanPart(transport),
+    appPagesPart(settings.staticDir),
+  ];
   try {
+    for (const part of parts) await app.register(part);
+    if (relayFirst) await app.relay.ready();
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    await closeAll();
+    // What did start lets go, the same way as at the end.
+    await app.close().catch(() => {});
     throw listenProblem(error, settings);
   }
   const address = app.server.address();
@@ -122,9 +89,7 @@ export async function startService(
   const shownHost = settings.lanAddress ?? settings.host;
   const scheme = transport.https ? 'https' : 'http';
   const origin = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  if (settings.feedDemoRooms !== false) {
-    api.demoFeeds.start().catch((error: unknown) => console.error('demo feeds could not start:', error));
-  }
+  const { relay, renditions, api } = app;
   let closed = false;
   return {
     app,
@@ -142,7 +107,7 @@ export async function startService(
     async close() {
       if (closed) return;
       closed = true;
-      await closeAll();
+      await app.close();
     },
   };
 }
@@ -185,56 +150,5 @@ function allowCrossOrigin(app: FastifyInstance): void {
         .code(204)
         .send();
     }
-  });
-}
-
-/**
- * The built app, with its client-side routes (/listen/<uuid>) answered by index.html; the build's
- * brotli or gzip copy of a file goes out when the browser accepts it.
- */
-async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Promise<void> {
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: false,
-    index: ['index.html'],
-    preCompressed: true,
-    setHeaders: (reply, file) => {
-      applyAppHeaders(reply, [], file);
-      reply.header('Cache-Control', cacheControlFor(root, file));
-    },
-  });
-  // A shared room's link: the app's page, with the room's preview tags for whoever unfurls it.
-  const roomPages = new RoomPages(root);
-  app.get<{ Params: { uuid: string } }>('/listen/:uuid', async (request, reply) => {
-    const { uuid } = request.params;
-    const page = await roomPages.pageFor(uuid, api.roomPreview(uuid, requestOrigin(request)));
-    applyAppHeaders(reply);
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding) reply.header('Content-Encoding', encoding);
-    return reply
-      .header('Cache-Control', revalidateCache)
-      .header('Vary', 'Accept-Encoding')
-      .type('text/html; charset=utf-8')
-      .send(page.body(encoding));
-  });
-  // A shared replay's link: the app's page with the replay's preview tags.
-  app.get<{ Params: { uuid: string } }>('/replay/:uuid', async (request, reply) => {
-    const { uuid } = request.params;
-    // Kept beside the rooms' pages under a name of their own; a replay paints no room.
-    const page = await roomPages.pageFor(`replay:${uuid}`, api.replayPreview(uuid, requestOrigin(request)));
-    applyAppHeaders(reply);
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding) reply.header('Content-Encoding', encoding);
-    return reply
-      .header('Cache-Control', revalidateCache)
-      .header('Vary', 'Accept-Encoding')
-      .type('text/html; charset=utf-8')
-      .send(page.body(encoding));
-  });
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage && !request.url.startsWith('/api/')) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).type('application/json').send({ message: 'Not found.' });
   });
 }

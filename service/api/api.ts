@@ -1,9 +1,7 @@
 // The JSON API under /api/v1, the public read paths under /listen/, the channel and legal pages
 // and /up, all answered from SQLite under the data folder. Each area registers its own routes.
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../db/database';
-import { DemoFeeds } from '../demo/demo_feeds';
-import type { WhipExchange } from '../demo/loop_publisher';
+import { type Db, openDatabase } from '../db/database';
 import { ensureDemoReplay } from '../demo/demo_replay';
 import { ensureDemo } from '../demo/seed';
 import type { Relay } from '../relay/relay';
@@ -45,6 +43,8 @@ import { registerStudioRoutes } from './studio';
 
 export type ApiContext = {
   settings: ServiceSettings;
+  /** The service's database, which outlives the API; none: the API opens the data folder's own. */
+  db?: Db;
   relay: Relay;
   /** The live rooms' HLS renditions; none: rooms offer only their demo loops. */
   renditions?: LiveHlsUrls;
@@ -64,8 +64,6 @@ export type ApiHandle = {
   audience: MediaAudience;
   /** Whether a room's media may be heard now with this grant (its HLS files ask). */
   mediaAllowed(roomId: string, grant: string | null): boolean;
-  /** The demo rooms fed from shipped loops; started once the service listens. */
-  demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
   roomPreview(uuid: string, origin: string): ReturnType<typeof roomPreview>;
   /** A public replay's link preview, for the app's page at /replay/<uuid>. */
@@ -77,7 +75,8 @@ export type ApiHandle = {
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
-  const db = openDatabase(ctx.settings.dataDir, { check: true });
+  const ownsDb = !ctx.db;
+  const db = ctx.db ?? openDatabase(ctx.settings.dataDir, { check: true });
   const now = ctx.now ?? Date.now;
   const recorder = new ReplayRecorder({
     db,
@@ -167,19 +166,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     replays.register(scope);
   });
 
-  const demoFeeds = new DemoFeeds({
-    db,
-    relay: ctx.relay,
-    mediaAddress: ctx.settings.mediaAddress,
-    whip: injectedWhip(app),
-    now: deps.now,
-    wentLive: (uuid) => deps.renditions?.refresh(uuid),
-  });
-
   let closed = false;
   return {
     banner,
-    demoFeeds,
     relayGate: relayGate(deps),
     audience: deps.audience,
     mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
@@ -199,30 +188,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       deps.rights.close();
       rooms.close();
       bus.close();
-      db.close();
-    },
-  };
-}
-
-/** WHIP spoken to the service's own routes in process: the same gate and relay as a phone's. */
-function injectedWhip(app: FastifyInstance): WhipExchange {
-  return {
-    async post(path, offer) {
-      const reply = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': 'application/sdp' },
-        payload: offer,
-      });
-      const location = reply.headers.location;
-      return {
-        status: reply.statusCode,
-        answer: reply.body,
-        location: typeof location === 'string' ? location : null,
-      };
-    },
-    async delete(location) {
-      await app.inject({ method: 'DELETE', url: location });
+      if (ownsDb) db.close();
     },
   };
 }
