@@ -5,7 +5,7 @@ import { defaultMaxLiveRenditions } from './hls/hls_renditions';
 import { findLanAddress } from './lan/lan_address';
 import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
-import type { EventStreamLimits } from './api/room_events';
+import type { EventStreamLimits } from './api/event_stream_limits';
 import type { ConnectionLimits } from './connection_limits';
 import type { PendingLimits } from './relay/pending_sessions';
 

@@ -17,25 +17,12 @@ import {
 import { discoverCards } from './discover';
 import type { BusEvent, RoomBus } from './room_bus';
 import { discoverTopic, type RoomFeed, roomTopic } from './room_feed';
+import { defaultEventStreamLimits, type EventStreamLimits } from './event_stream_limits';
+
+export { defaultEventStreamLimits, type EventStreamLimits };
 
 /** The query parameter that carries a private room's grant. */
 export const grantParameter = 'grant';
-
-/**
- * Open streams. Hundreds of phones behind one address (a church's Wi-Fi, a carrier's NAT) are a
- * normal audience; the caps only keep one client from holding the service's memory.
- */
-export type EventStreamLimits = {
-  perAddress: number;
-  total: number;
-  /** A comment this often keeps idle streams (and the proxies and sockets under them) open. */
-  heartbeatMs: number;
-};
-export const defaultEventStreamLimits: EventStreamLimits = {
-  perAddress: 2_000,
-  total: 20_000,
-  heartbeatMs: 15_000,
-};
 
 /** A refused stream comes back after this long (the page polls meanwhile). */
 const refusedRetrySeconds = 30;

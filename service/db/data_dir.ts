@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StartupProblem } from '../startup_problem';
-import type { Db } from './database';
+import type Database from 'better-sqlite3';
 
 /** Kernel filesystems: making folders there can hang (recursive mkdir under /proc never returns). */
 const pseudoFilesystems = new Map<number, string>([
@@ -64,7 +64,7 @@ export function keepPrivate(files: readonly string[]): void {
 }
 
 /** SQLite's own quick check of every page; anything but "ok" stops the start. */
-export function checkDatabase(db: Db, file: string): void {
+export function checkDatabase(db: Database.Database, file: string): void {
   const rows = db.pragma('quick_check(3)') as Array<{ quick_check: string }>;
   const findings = rows.map((row) => row.quick_check.replace(/\s+/g, ' ').trim());
   if (findings.length !== 1 || findings[0] !== 'ok') throw damaged(file, findings.join('; '));

@@ -8,7 +8,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RecordingSink, RecordingTarget } from '../replays/replay_recorder';
+import type { RecordingSink, RecordingTarget } from './recording_sink';
 import { OggOpusWriter } from './ogg_opus_writer';
 
 export const livePlaylistName = 'live.m3u8';

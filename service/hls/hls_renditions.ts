@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isValidRoomId, type Relay } from '../relay/relay';
-import type { RecordingSink } from '../replays/replay_recorder';
+import type { RecordingSink } from './recording_sink';
 import {
   clearRenditionFolder,
   defaultTiming,

@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { ServiceSettings } from '../settings';
 import type { ForwardDelays } from './forward_delays';
 import type { PeerKind, PeerLimits } from './peer_host';
 import { type PoolEvent, PeerPool } from './peer_pool';
@@ -120,7 +119,7 @@ export class Relay {
   private totalOut = 0;
 
   constructor(
-    readonly settings: Pick<ServiceSettings, 'mediaAddress'>,
+    readonly settings: { mediaAddress: string },
     limits: Partial<RelayLimits> = {},
   ) {
     this.limits = { ...defaultLimits, ...limits };

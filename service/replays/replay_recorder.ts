@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/database';
+import type { RecordingSink, RecordingTarget } from '../hls/recording_sink';
 import {
   allReplays,
   deleteReplayRow,
@@ -23,15 +24,6 @@ import {
   runPlaylists,
 } from './replay_playlist';
 import { type RetentionLimits, replaysToRemove } from './replay_retention';
-
-/** Where one engine run writes a replay: its folder and the run's own playlist in it. */
-export type RecordingTarget = { roomId: string; replayUuid: string; dir: string; playlist: string };
-
-/** What an HLS engine asks of the recorder, once per run. */
-export type RecordingSink = {
-  runStarted(roomId: string): RecordingTarget | null;
-  runEnded(target: RecordingTarget): Promise<void>;
-};
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Retention runs again this often besides each close (days pass without any live). */
