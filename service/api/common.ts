@@ -3,6 +3,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type SignedInUser, userForToken } from '../db/accounts';
 import type { Db } from '../db/database';
+import { memberOrganizations, type OrgRow, orgById } from '../db/organizations';
+import { type StreamRow, streamByUuid } from '../db/streams';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
@@ -185,34 +187,8 @@ export function absolute(origin: string, address: string | null): string | null 
   return /^https?:\/\//i.test(address) ? address : `${origin}${address.startsWith('/') ? '' : '/'}${address}`;
 }
 
-export type OrgRow = {
-  id: number;
-  name: string;
-  slug: string;
-  channel_url: string;
-  theme_color: string | null;
-  artwork_path: string | null;
-  creator_type: string;
-  can_broadcast: number;
-  scripture_enabled: number;
-  about: string;
-};
-
-export type StreamRow = {
-  id: number;
-  uuid: string;
-  organization_id: number;
-  title: string;
-  description: string;
-  status: 'offline' | 'live' | 'paused' | 'ended';
-  is_public: number;
-  chat_enabled: number;
-  position: number;
-  live_since: number | null;
-  hls_loop: string | null;
-  whep_enabled: number;
-  record: number;
-};
+export type { OrgRow } from '../db/organizations';
+export type { StreamRow } from '../db/streams';
 
 export function orgJson(org: OrgRow, origin: string) {
   return {
@@ -241,20 +217,15 @@ export function streamJson(stream: StreamRow, origin: string) {
 }
 
 export function findStream(deps: Pick<ApiDeps, 'db'>, uuid: string): StreamRow | null {
-  return (deps.db.prepare('SELECT * FROM streams WHERE uuid = ?').get(uuid) as StreamRow | undefined) ?? null;
+  return streamByUuid(deps.db, uuid);
 }
 
 export function findOrg(deps: Pick<ApiDeps, 'db'>, id: number): OrgRow {
-  return deps.db.prepare('SELECT * FROM organizations WHERE id = ?').get(id) as OrgRow;
+  return orgById(deps.db, id);
 }
 
 export function userOrganizations(deps: ApiDeps, userId: number): OrgRow[] {
-  return deps.db
-    .prepare(
-      `SELECT organizations.* FROM memberships JOIN organizations ON organizations.id = memberships.organization_id
-       WHERE memberships.user_id = ? ORDER BY organizations.id`,
-    )
-    .all(userId) as OrgRow[];
+  return memberOrganizations(deps.db, userId);
 }
 
 /** A public stream, or one of the signed-in member's own; anything else is "not found". */

@@ -2,16 +2,8 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { galleryItems } from '../db/room_extras';
 import { type ApiDeps, absolute, requestOrigin, visibleStream } from './common';
-
-type Row = {
-  id: number;
-  type: string;
-  url: string;
-  caption: string | null;
-  poster_url: string | null;
-  duration_seconds: number | null;
-};
 
 export const demoMediaDir = path.resolve(import.meta.dirname, '../demo/media');
 
@@ -19,9 +11,7 @@ export async function registerGalleryRoutes(app: FastifyInstance, deps: ApiDeps)
   app.get<{ Params: { uuid: string } }>('/listen/:uuid/gallery', async (request) => {
     const stream = visibleStream(deps, request, request.params.uuid);
     const origin = requestOrigin(request);
-    const rows = deps.db
-      .prepare('SELECT * FROM gallery_items WHERE organization_id = ? ORDER BY position, id')
-      .all(stream.organization_id) as Row[];
+    const rows = galleryItems(deps.db, stream.organization_id);
     return {
       images: rows.map((row) => ({
         id: row.id,

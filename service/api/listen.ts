@@ -1,5 +1,6 @@
 // The listener's side: a room's listen payload, presence, likes and the verse board.
 import type { FastifyInstance } from 'fastify';
+import { addLike, type CueRow, likeCount as countLikes, scriptureCues } from '../db/room_extras';
 import {
   type ApiDeps,
   takesNoBody,
@@ -25,12 +26,8 @@ type UuidParams = { Params: { uuid: string } };
 export const scriptureRotationMs = 30_000;
 
 export function likeCount(deps: Pick<ApiDeps, 'db'>, streamId: number): number {
-  return (
-    deps.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE stream_id = ?').get(streamId) as { n: number }
-  ).n;
+  return countLikes(deps.db, streamId);
 }
-
-type CueRow = { ref: string; text: string; version: string };
 
 /** The verse up now: the cues take turns, each for one rotation period. */
 export function currentCue(cues: CueRow[], now: number) {
@@ -114,10 +111,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
   app.post<UuidParams>('/api/v1/listen/:uuid/like', takesNoBody, async (request) => {
     const user = requireUser(deps, request);
     const stream = visibleStream(deps, request, request.params.uuid);
-    // One like per listener and room; liking again keeps the count.
-    deps.db
-      .prepare('INSERT OR IGNORE INTO likes (stream_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(stream.id, user.id, deps.now());
+    addLike(deps.db, stream.id, user.id, deps.now());
     deps.rooms.touch(stream.uuid);
     return { likes: likeCount(deps, stream.id) };
   });
@@ -126,11 +120,6 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const stream = visibleStream(deps, request, request.params.uuid);
     const org = findOrg(deps, stream.organization_id);
     if (org.scripture_enabled !== 1) return { enabled: false, scripture: null };
-    const cues = deps.db
-      .prepare(
-        'SELECT ref, text, version FROM scripture_cues WHERE organization_id = ? ORDER BY position, id',
-      )
-      .all(org.id) as CueRow[];
-    return { enabled: true, scripture: currentCue(cues, deps.now()) };
+    return { enabled: true, scripture: currentCue(scriptureCues(deps.db, org.id), deps.now()) };
   });
 }

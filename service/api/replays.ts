@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { orgBySlug } from '../db/organizations';
+import { setStreamRecord } from '../db/streams';
 import { type ReplayListing, channelReplays, findReplay } from '../db/replays';
 import { segmentNamePattern } from '../hls/hls_rendition';
 import { replayPlaylistName } from '../replays/replay_playlist';
@@ -89,9 +91,7 @@ export class ReplayApi {
   register(app: FastifyInstance): void {
     const { deps } = this;
     app.get<{ Params: { slug: string } }>('/api/v1/channels/:slug/replays', async (request) => {
-      const org = deps.db.prepare('SELECT * FROM organizations WHERE slug = ?').get(request.params.slug) as
-        | OrgRow
-        | undefined;
+      const org = orgBySlug(deps.db, request.params.slug);
       if (!org) throw new HttpError(404, 'Channel not found');
       const origin = requestOrigin(request);
       return { replays: this.listFor(request, org).map((replay) => this.json(replay, origin, request)) };
@@ -122,7 +122,7 @@ export class ReplayApi {
         throw new HttpError(403, 'This stream belongs to another channel.');
       const record = bodyObject(request).record;
       if (typeof record !== 'boolean') throw fieldError('record', 'Record must be true or false.');
-      deps.db.prepare('UPDATE streams SET record = ? WHERE id = ?').run(record ? 1 : 0, stream.id);
+      setStreamRecord(deps.db, stream.id, record);
       return { stream: streamJson(findStream(deps, stream.uuid)!, requestOrigin(request)) };
     });
 

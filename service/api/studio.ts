@@ -1,5 +1,7 @@
 // The creator's side: the studio home and a stream's publish, go-live, pause and end.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { forgetPresence } from '../db/presence';
+import { channelStreams, setStreamStatus } from '../db/streams';
 import {
   type ApiDeps,
   takesNoBody,
@@ -48,10 +50,8 @@ function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']
       : status === 'paused'
         ? stream.live_since
         : null;
-  deps.db
-    .prepare('UPDATE streams SET status = ?, live_since = ? WHERE id = ?')
-    .run(status, liveSince, stream.id);
-  if (status === 'ended') deps.db.prepare('DELETE FROM presence WHERE stream_id = ?').run(stream.id);
+  setStreamStatus(deps.db, stream.id, status, liveSince);
+  if (status === 'ended') forgetPresence(deps.db, stream.id);
   deps.rooms.touch(stream.uuid);
   return findStream(deps, stream.uuid)!;
 }
@@ -76,9 +76,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
         streams: [],
       };
     }
-    const streams = deps.db
-      .prepare('SELECT * FROM streams WHERE organization_id = ? ORDER BY position, id')
-      .all(org.id) as StreamRow[];
+    const streams = channelStreams(deps.db, org.id);
     // The stream on air (or paused) leads; otherwise the channel's first.
     const current =
       streams.find((s) => s.status === 'live') ?? streams.find((s) => s.status === 'paused') ?? streams[0];

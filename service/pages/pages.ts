@@ -1,7 +1,9 @@
 // Plain public pages: a channel's page at /c/<slug> and the legal and support pages. No script;
 // every outside value is escaped.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from '../api/common';
+import { orgBySlug } from '../db/organizations';
+import { channelStreams } from '../db/streams';
+import { type ApiDeps, absolute, requestOrigin } from '../api/common';
 import { escapeHtml } from './html_escape';
 import { channelPreview, linkPreviewTags } from './link_preview';
 import { type ReplayApi, replayPath } from '../api/replays';
@@ -80,14 +82,10 @@ export function registerPageRoutes(app: FastifyInstance, deps: ApiDeps, replays:
   }
 
   app.get<{ Params: { slug: string } }>('/c/:slug', async (request, reply) => {
-    const org = deps.db.prepare('SELECT * FROM organizations WHERE slug = ?').get(request.params.slug) as
-      | OrgRow
-      | undefined;
+    const org = orgBySlug(deps.db, request.params.slug);
     if (!org) return page(reply, 404, 'Channel not found', '<h1>Channel not found</h1>');
     const origin = requestOrigin(request);
-    const streams = deps.db
-      .prepare('SELECT * FROM streams WHERE organization_id = ? AND is_public = 1 ORDER BY position, id')
-      .all(org.id) as StreamRow[];
+    const streams = channelStreams(deps.db, org.id, { publicOnly: true });
     const artwork = absolute(origin, org.artwork_path);
     const items = streams
       .map((s) => {
