@@ -3,13 +3,22 @@
 // phone changing networks, a creator who left the page without ending, a service restart). After
 // that it reads paused: the event is kept for a resume, but no listener is sent to a room without
 // audio. What is watched lives in the database, so the grace runs on across a restart.
+import {
+  holdWatch,
+  notePublishersSeen,
+  setWatchDeadline,
+  unwatchStream,
+  watchedLiveStreams,
+  watchedStream,
+  watchStream,
+  type WatchRow,
+} from '../db/live_watch';
+import { pauseIfLive, streamByUuid, uuidOfStream } from '../db/streams';
 import type { ApiDeps } from './common';
 
 export const liveGraceMs = 30_000;
 /** How often a connected publisher is noted, so a crash's grace starts near the real loss. */
 export const publisherSeenEveryMs = 5_000;
-
-type WatchRow = { stream_id: number; uuid: string; expires_at: number | null; seen_at: number };
 
 export class LiveGuard {
   private readonly timers = new Map<number, NodeJS.Timeout>();
@@ -38,17 +47,10 @@ export class LiveGuard {
   /** Go-live has just marked the stream live. */
   wentLive(uuid: string): void {
     if (this.closed) return;
-    const stream = this.deps.db.prepare('SELECT id FROM streams WHERE uuid = ?').get(uuid) as
-      | { id: number }
-      | undefined;
+    const stream = streamByUuid(this.deps.db, uuid);
     if (!stream) return;
     const now = this.deps.now();
-    this.deps.db
-      .prepare(
-        `INSERT INTO live_watch (stream_id, expires_at, seen_at) VALUES (?, NULL, ?)
-         ON CONFLICT (stream_id) DO NOTHING`,
-      )
-      .run(stream.id, now);
+    watchStream(this.deps.db, stream.id, now);
     if (this.deps.relay.publisherConnected(uuid)) this.hold(stream.id);
     else this.arm(stream.id, now + this.graceMs);
   }
@@ -58,7 +60,7 @@ export class LiveGuard {
     const row = this.watched(uuid);
     if (!row) return;
     this.disarm(row.stream_id);
-    this.deps.db.prepare('DELETE FROM live_watch WHERE stream_id = ?').run(row.stream_id);
+    unwatchStream(this.deps.db, row.stream_id);
   }
 
   close(): void {
@@ -75,42 +77,26 @@ export class LiveGuard {
    * live is on its grace: from the recorded deadline, or from when its publisher was last seen.
    */
   private resume(): void {
-    this.deps.db
-      .prepare(`DELETE FROM live_watch WHERE stream_id NOT IN (SELECT id FROM streams WHERE status = 'live')`)
-      .run();
-    const rows = this.deps.db
-      .prepare(
-        'SELECT live_watch.*, streams.uuid FROM live_watch JOIN streams ON streams.id = live_watch.stream_id',
-      )
-      .all() as WatchRow[];
-    for (const row of rows) {
+    for (const row of watchedLiveStreams(this.deps.db)) {
       if (this.deps.relay.publisherConnected(row.uuid)) continue;
       this.arm(row.stream_id, row.expires_at ?? row.seen_at + this.graceMs);
     }
   }
 
   private watched(uuid: string): WatchRow | null {
-    return (
-      (this.deps.db
-        .prepare(
-          'SELECT live_watch.*, streams.uuid FROM live_watch JOIN streams ON streams.id = live_watch.stream_id WHERE streams.uuid = ?',
-        )
-        .get(uuid) as WatchRow | undefined) ?? null
-    );
+    return watchedStream(this.deps.db, uuid);
   }
 
   /** A publisher is connected: no deadline while it stays. */
   private hold(streamId: number): void {
     this.disarm(streamId);
-    this.deps.db
-      .prepare('UPDATE live_watch SET expires_at = NULL, seen_at = ? WHERE stream_id = ?')
-      .run(this.deps.now(), streamId);
+    holdWatch(this.deps.db, streamId, this.deps.now());
   }
 
   private arm(streamId: number, expiresAt: number): void {
     if (this.closed) return;
     this.disarm(streamId);
-    this.deps.db.prepare('UPDATE live_watch SET expires_at = ? WHERE stream_id = ?').run(expiresAt, streamId);
+    setWatchDeadline(this.deps.db, streamId, expiresAt);
     const timer = setTimeout(() => this.expire(streamId), Math.max(0, expiresAt - this.deps.now()));
     timer.unref?.();
     this.timers.set(streamId, timer);
@@ -123,20 +109,15 @@ export class LiveGuard {
   }
 
   private notePublishers(): void {
-    this.deps.db.prepare('UPDATE live_watch SET seen_at = ? WHERE expires_at IS NULL').run(this.deps.now());
+    notePublishersSeen(this.deps.db, this.deps.now());
   }
 
   private expire(streamId: number): void {
     this.timers.delete(streamId);
     if (this.closed) return;
-    const row = this.deps.db.prepare('SELECT uuid FROM streams WHERE id = ?').get(streamId) as
-      | { uuid: string }
-      | undefined;
-    if (row && this.deps.relay.publisherConnected(row.uuid)) return;
-    this.deps.db.prepare('DELETE FROM live_watch WHERE stream_id = ?').run(streamId);
-    const paused = this.deps.db
-      .prepare("UPDATE streams SET status = 'paused' WHERE id = ? AND status = 'live'")
-      .run(streamId);
-    if (row && paused.changes > 0) this.onPaused(row.uuid);
+    const uuid = uuidOfStream(this.deps.db, streamId);
+    if (uuid && this.deps.relay.publisherConnected(uuid)) return;
+    unwatchStream(this.deps.db, streamId);
+    if (pauseIfLive(this.deps.db, streamId) && uuid) this.onPaused(uuid);
   }
 }

@@ -4,6 +4,7 @@
 // logout, a deleted account, a membership removed) ends it: at once when the API did it, else at
 // the next sweep.
 import type { SignedInUser } from '../db/accounts';
+import { sessionIsMember } from '../db/organizations';
 import { type ApiDeps, findStream, type StreamRow } from './common';
 import { ListenGrants } from './listen_grants';
 
@@ -44,14 +45,7 @@ export class MediaRights {
     if (stream.is_public === 1) return true;
     const holder = grant === null ? null : this.grants.holderOf(stream.uuid, grant);
     if (holder === null) return false;
-    return (
-      this.deps.db
-        .prepare(
-          `SELECT 1 FROM api_tokens JOIN memberships ON memberships.user_id = api_tokens.user_id
-           WHERE api_tokens.id = ? AND memberships.organization_id = ?`,
-        )
-        .get(holder, stream.organization_id) !== undefined
-    );
+    return sessionIsMember(this.deps.db, holder, stream.organization_id);
   }
 
   /** The grant to put in a viewer's media URLs: none for a public room (or a viewer without one). */

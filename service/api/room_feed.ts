@@ -2,6 +2,8 @@
 // published on the bus only when they differ from what was last published. Whatever changes a
 // room calls `touch`; a sweep catches what changes without a request (presence running out, the
 // verse turning, the live guard's pause) for the rooms someone watches.
+import { scriptureCues } from '../db/room_extras';
+import { livePublicUuids } from '../db/streams';
 import type { Relay } from '../relay/relay';
 import { type ApiDeps, findOrg, findStream, type StreamRow } from './common';
 import { currentCue, likeCount } from './listen';
@@ -133,12 +135,7 @@ export class RoomFeed {
   private verseOf(stream: StreamRow, now: number): VerseEvent {
     const org = findOrg(this.deps, stream.organization_id);
     if (org.scripture_enabled !== 1) return null;
-    const cues = this.deps.db
-      .prepare(
-        'SELECT ref, text, version FROM scripture_cues WHERE organization_id = ? ORDER BY position, id',
-      )
-      .all(org.id) as { ref: string; text: string; version: string }[];
-    return currentCue(cues, now);
+    return currentCue(scriptureCues(this.deps.db, org.id), now);
   }
 
   /** The discover list hears of a public room going live, its audience while live, and its end. */
@@ -156,9 +153,7 @@ export class RoomFeed {
     try {
       for (const uuid of this.watchers.keys()) this.touch(uuid);
       if (this.discoverWatchers > 0) {
-        const rows = this.deps.db
-          .prepare("SELECT uuid FROM streams WHERE status = 'live' AND is_public = 1")
-          .all() as { uuid: string }[];
+        const rows = livePublicUuids(this.deps.db);
         const swept = new Set(this.watchers.keys());
         for (const row of rows) if (!swept.has(row.uuid)) this.touch(row.uuid);
         // A listed room that left the list while only discover watched it.

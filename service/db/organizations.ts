@@ -31,3 +31,15 @@ export function memberOrganizations(db: Db, userId: number): OrgRow[] {
     )
     .all(userId) as OrgRow[];
 }
+
+/** Whether the signed-in session (an api_tokens id) belongs to a member of the channel. */
+export function sessionIsMember(db: Db, tokenId: number, organizationId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM api_tokens JOIN memberships ON memberships.user_id = api_tokens.user_id
+         WHERE api_tokens.id = ? AND memberships.organization_id = ?`,
+      )
+      .get(tokenId, organizationId) !== undefined
+  );
+}

@@ -56,6 +56,26 @@ export function livePublicRooms(db: Db, uuid?: string): LiveRoomRow[] {
     .all(...(uuid === undefined ? [] : [uuid])) as LiveRoomRow[];
 }
 
+export function livePublicUuids(db: Db): { uuid: string }[] {
+  return db.prepare("SELECT uuid FROM streams WHERE status = 'live' AND is_public = 1").all() as {
+    uuid: string;
+  }[];
+}
+
+export function uuidOfStream(db: Db, id: number): string | null {
+  return (
+    (db.prepare('SELECT uuid FROM streams WHERE id = ?').get(id) as { uuid: string } | undefined)?.uuid ??
+    null
+  );
+}
+
+/** A stream still live reads paused; whether it was. */
+export function pauseIfLive(db: Db, id: number): boolean {
+  return (
+    db.prepare("UPDATE streams SET status = 'paused' WHERE id = ? AND status = 'live'").run(id).changes > 0
+  );
+}
+
 export function setStreamStatus(
   db: Db,
   id: number,
