@@ -4,6 +4,7 @@
 // more than it has listeners, so a client can't grow a room's table. Expired keys are purged
 // across all rooms now and then.
 import type { Db } from '../db/database';
+import { hasPresenceKey, keysByAddress, keysOfAddress, notePresenceKey, purgePresence } from '../db/presence';
 import type { MediaAudience } from './media_audience';
 
 /** A listener counts while its session key was seen within this window. */
@@ -34,34 +35,20 @@ export class Presence {
     now: number,
   ): { retryAfterSeconds: number } | null {
     this.purge(now);
-    const known = this.db
-      .prepare('SELECT 1 FROM presence WHERE stream_id = ? AND session_key = ?')
-      .get(room.id, sessionKey);
-    if (!known) {
-      const held = this.db
-        .prepare('SELECT COUNT(*) AS n FROM presence WHERE stream_id = ? AND address = ? AND seen_at >= ?')
-        .get(room.id, address, now - presenceWindowMs) as { n: number };
-      if (held.n >= this.audience.openFrom(room.uuid, address) + this.spare)
+    if (!hasPresenceKey(this.db, room.id, sessionKey)) {
+      const held = keysOfAddress(this.db, room.id, address, now - presenceWindowMs);
+      if (held >= this.audience.openFrom(room.uuid, address) + this.spare)
         return { retryAfterSeconds: Math.ceil(presenceWindowMs / 2000) };
     }
-    this.db
-      .prepare(
-        `INSERT INTO presence (stream_id, session_key, address, seen_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (stream_id, session_key) DO UPDATE SET seen_at = excluded.seen_at, address = excluded.address`,
-      )
-      .run(room.id, sessionKey, address, now);
+    notePresenceKey(this.db, room.id, sessionKey, address, now);
     return null;
   }
 
   /** Keys seen lately, each address's counted up to the listeners it has with the media open. */
   count(room: PresenceRoom, now: number): number {
-    const rows = this.db
-      .prepare(
-        'SELECT address, COUNT(*) AS n FROM presence WHERE stream_id = ? AND seen_at >= ? GROUP BY address',
-      )
-      .all(room.id, now - presenceWindowMs) as Array<{ address: string; n: number }>;
     let listeners = 0;
-    for (const { address, n } of rows) listeners += Math.min(n, this.audience.openFrom(room.uuid, address));
+    for (const { address, n } of keysByAddress(this.db, room.id, now - presenceWindowMs))
+      listeners += Math.min(n, this.audience.openFrom(room.uuid, address));
     return listeners;
   }
 
@@ -69,6 +56,6 @@ export class Presence {
   private purge(now: number): void {
     if (now - this.lastPurge < presenceWindowMs) return;
     this.lastPurge = now;
-    this.db.prepare('DELETE FROM presence WHERE seen_at < ?').run(now - presenceWindowMs);
+    purgePresence(this.db, now - presenceWindowMs);
   }
 }
