@@ -1,12 +1,14 @@
 // A live room's HLS rendition: how far behind the publisher an HLS listener hears (a beep made at
 // the publisher, published over WHIP, to the same beep heard from the app's HLS player in
-// Chromium, through hls.js as the app plays it), and what the room's one ffmpeg costs.
+// Chromium, through hls.js as the app plays it), and what the room's one ffmpeg costs; then what
+// engines cost side by side, and what the default cap on renditions takes of this machine.
 // Each beep has a pitch of its own, so a beep heard is matched to the beep sent, whatever the
 // delay; both ends find beeps with the same analyser loop, so its own delay cancels out.
 import type { Page } from 'playwright-core';
 import { injectModule, launchBrowser, phoneContext, startTestService, waitFor } from '../e2e/harness';
 import { openTestRoom } from '../service/db/test_users';
 import { median, reportFigure, reportGoal, units } from './goals';
+import { measureEngineCost } from './hls_engine_cost';
 import { cpuSeconds } from './proc_stats';
 
 const beeps = Number(process.env.HLS_BENCH_BEEPS ?? 12);
@@ -109,7 +111,7 @@ function delays(sent: Beep[], heard: Beep[]): number[] {
   return result;
 }
 
-export async function run(): Promise<boolean> {
+async function latencyAndCost(): Promise<boolean> {
   const service = await startTestService({ staticDir: null });
   const browser = await launchBrowser();
   try {
@@ -159,4 +161,9 @@ export async function run(): Promise<boolean> {
     await browser.close();
     await service.close();
   }
+}
+
+export async function run(): Promise<boolean> {
+  const latency = await latencyAndCost();
+  return (await measureEngineCost()) && latency;
 }

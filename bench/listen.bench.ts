@@ -212,7 +212,7 @@ async function coldPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** (a) The app, cold, closed again with the page's own back button. */
+/** (a) The app, cold (a first visit), closed again with the page's own back button. */
 async function appRound(browser: Browser, service: RunningService, uuid: string): Promise<AppRun> {
   const context = await probeContext(browser, service);
   try {
@@ -221,6 +221,7 @@ async function appRound(browser: Browser, service: RunningService, uuid: string)
     const probe = await probeHas(page, 'firstAudio');
     const listened = await probeHas(page, 'listeningBeforeAudio');
     const marks = await pageMarks(page);
+    // A first visit: back lands on the welcome page, which ends the room (no mini player there).
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(() => service.relay.listenerCount(uuid) === 0, 10_000);
     return {

@@ -60,3 +60,29 @@ export function cpuSeconds(pids: number[]): number[] {
     }
   });
 }
+
+/**
+ * Memory each process has of its own, in MB: its proportional set size, where pages it shares
+ * with others (the engines' libraries) count a share each, as the machine pays for them.
+ */
+export function ownMemoryMb(pids: number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1]) / 1024;
+    } catch {
+      return Number.NaN;
+    }
+  });
+}
+
+/** Resident memory of each process, in MB. */
+export function residentMb(pids: number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+    } catch {
+      return Number.NaN;
+    }
+  });
+}

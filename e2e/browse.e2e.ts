@@ -82,6 +82,15 @@ describe('discover', () => {
     await page.goBack();
     await expect.poll(() => listenPage.count(), { timeout: 15_000 }).toBe(0);
     expect(await tiles.count()).toBeGreaterThan(0);
+    // The room plays on after back (the shell's mini player would show it; this page has none):
+    // stopped, so the tests below meet a page with nothing playing.
+    await page.evaluate(() => {
+      const shared = (
+        window as unknown as { browseShared: { listening: { current: { stop(): void } | null } } }
+      ).browseShared;
+      shared.listening.current?.stop();
+    });
+    await waitFor(() => service.relay.stats().listeners === 0, 10_000);
   });
 
   test('with the service gone, a pull keeps the saved rooms and says why', async () => {

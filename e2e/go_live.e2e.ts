@@ -180,7 +180,7 @@ test.each([
         10_000,
       );
       expect(whipDeletes).toHaveLength(1);
-      expect(service.relay.hasSession(whipDeletes[0]!.split('/').pop()!)).toBe(false);
+      expect(service.relay.hasSession(whipDeletes[0]!.split('/')[3]!)).toBe(false);
       expect(serviceCalls.map((call) => call.replace(/\/api\/v1\/streams\/[^/]+/, ''))).toEqual([
         'POST /go-live',
       ]);
@@ -223,7 +223,7 @@ test('go live, be heard, pause, resume and end', async () => {
     expect(await seesSignal(page)).toBeGreaterThan(0.05);
     expect(await linkLabel(page)).toBe('Mic preview');
     expect(whipDeletes).toHaveLength(1);
-    expect(service.relay.hasSession(whipDeletes[0]!.split('/').pop()!)).toBe(false);
+    expect(service.relay.hasSession(whipDeletes[0]!.split('/')[3]!)).toBe(false);
     await listener.close();
 
     await page.getByRole('button', { name: 'Resume' }).click();

@@ -1,15 +1,26 @@
 // A live room's HLS rendition end to end: the creator goes live from the go-live page with the
 // fake microphone, a listener whose WHEP request fails falls back to the room's rendition and
 // hears the microphone's beeps, and "End live" stops it and removes the rendition's files. The
-// same rendition also plays in the browser's own HLS player, without hls.js (an iPhone's way).
+// same rendition also plays in the browser's own HLS player, without hls.js (an iPhone's way), and
+// a private room's plays, in hls.js and natively, under the grant listen hands a member.
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDatabase } from '../service/db/database';
 import type { RunningService } from '../service/server';
-import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
-import { demoCreator } from './listen_rig';
+import { injectModule, launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
+import {
+  apiCall,
+  demoCreator,
+  demoRoomOnAir,
+  signInDemo,
+  withoutMediaSource,
+  withoutNativeHls,
+} from './listen_rig';
 import { openTestPage } from './test_pages';
 import { confirmEndLive } from './journey_steps';
+
+type Json = Record<string, unknown>;
 
 let service: RunningService;
 let browser: Browser;
@@ -195,3 +206,77 @@ test('a listener without WebRTC hears a room put live from the go-live page over
   }
   expect(service.renditions.enginePid(uuid)).toBeNull();
 }, 120_000);
+
+describe('a private room', () => {
+  let room: { uuid: string; hlsUrl: string; grant: string } | null = null;
+
+  /** Evening Tide Talk made private and put on air, with the HLS URL listen hands its member. */
+  async function privateRoom() {
+    if (room) return room;
+    const token = await signInDemo(service);
+    const db = openDatabase(service.dataDir);
+    const { uuid } = db.prepare("SELECT uuid FROM streams WHERE title = 'Evening Tide Talk'").get() as {
+      uuid: string;
+    };
+    db.prepare('UPDATE streams SET is_public = 0 WHERE uuid = ?').run(uuid);
+    db.close();
+    await demoRoomOnAir(service, browser, 'Evening Tide Talk');
+    const hlsUrl = await waitFor(
+      async () => ((await apiCall(service, 'GET', `/api/v1/listen/${uuid}`, token)).stream as Json).hls_url,
+      30_000,
+      200,
+    );
+    const grant = String(hlsUrl).split('/').at(-2)!;
+    room = { uuid, hlsUrl: String(hlsUrl), grant };
+    return room;
+  }
+
+  test.each([
+    ['hls.js', withoutNativeHls],
+    ['the browser’s own player', withoutMediaSource],
+  ])(
+    'is heard over HLS through %s with the grant listen hands a member, which every playlist and segment request carries',
+    async (_player, prepare) => {
+      const { uuid, hlsUrl, grant } = await privateRoom();
+      expect(hlsUrl).toBe(`${service.origin}/hls/live/${uuid}/${grant}/master.m3u8`);
+      const context = await phoneContext(browser, { baseURL: service.origin });
+      contexts.push(context);
+      await prepare(context);
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.startsWith(`/hls/live/${uuid}/`)) fetched.push(`${response.status()} ${path}`);
+      });
+      await page.goto('/up');
+      await injectModule(page, 'src/platform/hls_player.ts', 'hlsPlayer');
+      await page.evaluate(async (url) => {
+        type Player = {
+          element: HTMLAudioElement;
+          setUrl(url: string): Promise<void>;
+          play(): Promise<void>;
+        };
+        const module = (window as unknown as { hlsPlayer: { WebHlsPlayer: new () => Player } }).hlsPlayer;
+        const player = new module.WebHlsPlayer();
+        document.body.append(player.element);
+        (window as unknown as { player: Player }).player = player;
+        await player.setUrl(url);
+        await player.play();
+      }, hlsUrl);
+      await waitFor(
+        () =>
+          page.evaluate(
+            () =>
+              (window as unknown as { player: { element: HTMLAudioElement } }).player.element.currentTime > 2,
+          ),
+        30_000,
+        200,
+      );
+      const folder = `/hls/live/${uuid}/${grant}/`;
+      expect(fetched.some((line) => /\.ts$/.test(line))).toBe(true);
+      // The browser's own player asks for parts of segments (206).
+      expect(fetched.filter((line) => !/^20[06] /.test(line) || !line.includes(` ${folder}`))).toEqual([]);
+    },
+    90_000,
+  );
+});

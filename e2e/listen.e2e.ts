@@ -190,7 +190,7 @@ describe('the built app', () => {
 });
 
 describe('listening over WHEP', () => {
-  test('a live room plays, pauses muted on the same connection, resumes without a new offer, and closing deletes the resource', async () => {
+  test('a live room plays, pauses muted on the same connection, resumes without a new offer, and Stop deletes the resource', async () => {
     await ensurePublisher();
     const { page, whepPosts } = await openRoom(liveUuid);
     await status(page, 'LISTENING').waitFor({ timeout: 20_000 });
@@ -224,7 +224,9 @@ describe('listening over WHEP', () => {
     expect((await elementAudio(page, 300)).whepTrackEnabled).toBe(true);
     expect(whepPosts()).toBe(1);
 
+    // Leaving keeps the room playing under the mini player; its Stop deletes the resource.
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('region', { name: 'Now playing' }).getByRole('button', { name: 'Stop' }).click();
     await waitFor(() => service.relay.listenerCount(liveUuid) === 0 && service.relay.stats().listeners === 0);
   });
 
@@ -301,8 +303,9 @@ describe('listening over WHEP', () => {
     await expect.poll(sounding, { timeout: 5000 }).toEqual([true]);
     expect((await elementAudio(page)).peak).toBeGreaterThan(0.01);
 
-    // Back gives the relay its listener back.
+    // Back, then the mini player's Stop, gives the relay its listener back.
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('region', { name: 'Now playing' }).getByRole('button', { name: 'Stop' }).click();
     await waitFor(() => service.relay.listenerCount(liveUuid) === 0, 10_000);
   });
 

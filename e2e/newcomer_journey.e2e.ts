@@ -55,8 +55,9 @@ async function liveRooms(): Promise<Room[]> {
   return ((await response.json()) as { streams?: Room[] }).streams ?? [];
 }
 
+/** The rooms' titles on the Listen tab (a tile's other lines, such as how long it has been live, move). */
 async function roomTitles(page: Page): Promise<string[]> {
-  return tabPanel(page, 'Listen').locator('.stream-tiles li').allInnerTexts();
+  return tabPanel(page, 'Listen').locator('.stream-tiles li .stream-tile__title').allInnerTexts();
 }
 
 test('Chromium finds the app installable (a sound manifest, a service worker in control) and the app offers "Install app"', async () => {
@@ -200,12 +201,13 @@ test('the newcomer’s journey: welcome, go live, listen, gallery, end, offline'
     20_000,
     500,
   );
-  const savedRooms = await roomTitles(listener.page);
 
   // The service goes away: the shell still opens from the service worker, under the banner,
-  // with the rooms the listener last saw.
+  // with the rooms the listener last saw. They are read once the service is gone, since the list
+  // follows what the service pushes until then (the fed room may come and go on a busy machine).
   await waitFor(() => listener.page.evaluate(() => navigator.serviceWorker.controller !== null), 30_000);
   await service.stop();
+  const savedRooms = await roomTitles(listener.page);
   await listener.page.reload();
   await pageShown(listener.page, 'home').waitFor({ timeout: 20_000 });
   await listener.page.locator('.network-banner').waitFor({ timeout: 30_000 });

@@ -192,7 +192,7 @@ test('the relay ends one listener’s peer: that listener is back within the fir
   await goOnAir(creator);
   const { page, whepLocations, whepPosts: listenerPosts } = await listener(creator.uuid);
   await hearing(page);
-  const session = whepLocations.at(-1)!.split('/').pop()!;
+  const session = whepLocations.at(-1)!.split('/')[3]!;
 
   expect(service.current.relay.deleteSession('whep', session)).toBe(true);
   await waitFor(() => whepLocations.length === 2, 15_000);
@@ -208,7 +208,7 @@ test('the relay worker holding the room dies: the creator stays on air and the l
   const { page, whepLocations } = await listener(creator.uuid);
   await hearing(page);
   const relay = service.current.relay;
-  const session = whepLocations.at(-1)!.split('/').pop()!;
+  const session = whepLocations.at(-1)!.split('/')[3]!;
   const dying = relay.peerThread(session)!;
   expect(dying).toBeDefined();
 
@@ -219,7 +219,7 @@ test('the relay worker holding the room dies: the creator stays on air and the l
   await waitFor(() => whepLocations.length > 1, 40_000);
   await hearing(page, 40_000);
   await waitFor(() => relay.listenerCount(creator.uuid) === 1, 10_000);
-  const now = whepLocations.at(-1)!.split('/').pop()!;
+  const now = whepLocations.at(-1)!.split('/')[3]!;
   expect(relay.peerThread(now)).toBeDefined();
   expect(relay.peerThread(now)).not.toBe(dying);
   expect(await textsSeen(page)).toEqual([]);

@@ -64,7 +64,7 @@ function inboundCounts(page: Page): Promise<InboundCount[]> {
 
 describe('relay', () => {
   test('forwards the published microphone to a listener without microphone permission, and DELETE releases it', async () => {
-    expect(publisher.location).toMatch(/^\/relay\/whip\/[\w-]+$/);
+    expect(publisher.location).toMatch(/^\/relay\/whip\/[\w-]+\/[\w-]{43}$/);
     expect(service.relay.publisherConnected(roomId)).toBe(true);
     const context = await phoneContext(listenerBrowser, { baseURL: service.origin });
     const page = await context.newPage();
@@ -82,8 +82,9 @@ describe('relay', () => {
     expect(answer).toMatch(/^a=setup:passive/m);
     expect(answer).toMatch(/^a=ice-lite/m);
     expect(answer).not.toMatch(/^a=rtpmap:\d+ (?!opus)/im);
-    expect(location).toMatch(/^\/relay\/whep\/[\w-]+$/);
-    const sessionId = location.split('/').pop()!;
+    // The resource's id, then the key that alone ends it.
+    expect(location).toMatch(/^\/relay\/whep\/[\w-]+\/[\w-]{43}$/);
+    const sessionId = location.split('/')[3]!;
     expect(service.relay.hasSession(sessionId)).toBe(true);
     const bytes = await waitFor(() =>
       page.evaluate(async () => {

@@ -59,6 +59,7 @@ export async function startService(
     hlsDir,
     ffmpegPath: settings.ffmpegPath || 'ffmpeg',
     hlsBaseUrl: settings.hlsBaseUrl ?? null,
+    maxLive: settings.maxLiveRenditions,
   });
   const connectionLimits = { ...defaultConnectionLimits, ...settings.limits?.connections };
   const options = {
@@ -77,8 +78,8 @@ export async function startService(
   allowCrossOrigin(app);
   registerHlsRoutes(app, new HlsLoops());
   const renditions = await renditionsStarting;
-  registerHlsLiveRoutes(app, hlsDir);
   const api = await registerApi(app, { settings, relay, renditions });
+  registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
   registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
   const authorityFile = transport.authorityFile;
@@ -92,6 +93,7 @@ export async function startService(
   }
   if (relayFirst) await relay.ready();
   const closeAll = async () => {
+    api.stopRoomEvents();
     await api.demoFeeds.close();
     await renditions.close();
     await relay.close();

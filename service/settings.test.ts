@@ -38,6 +38,7 @@ describe('settings', () => {
       [],
       { relayWorkers: 2, maxListenersPerRoom: 40 },
     ],
+    ['a cap on live renditions', { HLS_MAX_RENDITIONS: '3' }, [], { maxLiveRenditions: 3 }],
     [
       'a certificate of your own',
       { TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' },

@@ -1,6 +1,7 @@
 // The local service's settings, read from the environment (and `--lan`) once at start.
 import path from 'node:path';
 import { defaultMaxListeners, defaultRelayWorkers } from './relay/relay';
+import { defaultMaxLiveRenditions } from './hls/hls_renditions';
 import { findLanAddress } from './lan/lan_address';
 import { StartupProblem } from './startup_problem';
 import type { ThrottleLimits } from './api/guess_throttle';
@@ -39,6 +40,8 @@ export type ServiceSettings = {
   hlsBaseUrl?: string | null;
   /** The media engine that makes the renditions. */
   ffmpegPath?: string;
+  /** Live renditions made at once (default: what a quarter of the machine carries); past them a room has none. */
+  maxLiveRenditions?: number;
 };
 
 export type ServiceLimits = {
@@ -110,6 +113,8 @@ export function settingsFromEnv(
     hlsDir: env.HLS_DIR || 'hls',
     hlsBaseUrl,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    // What a quarter of this machine carries, unless set.
+    maxLiveRenditions: positiveInteger(env.HLS_MAX_RENDITIONS) ?? defaultMaxLiveRenditions(),
   };
 }
 

@@ -28,7 +28,7 @@ import { useOwnedState } from './core/use_owned_state';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ensureWebRtcInitialized } from './services/android_listen_audio';
 import { CacheStore } from './services/cache_store';
-import { SharedObjects, SharedObjectsProvider, useAuthState } from './shared_objects';
+import { SharedObjects, SharedObjectsProvider, useAuthState, useSharedObjects } from './shared_objects';
 import { Palette, cssColor } from './theme';
 import { BrandMark } from './widgets/brand_mark';
 import { FilledButton } from './widgets/buttons';
@@ -160,6 +160,10 @@ export function BootGate({
     if (pastSplash && returning) fetchFontsAtRuntime();
   }, [pastSplash, returning]);
   const covered = navigator.entries.length > 0;
+  const listening = useSharedObjects().listening;
+  useLayoutEffect(() => {
+    if (welcomeShown) listening.stopUnshown();
+  }, [welcomeShown, listening]);
   if (page === 'splash') return <SplashScreen covered={covered} />;
   if (page === 'welcome')
     return (

@@ -1,11 +1,13 @@
-// The three shared objects of the run, each made the first time a page reads it, and the React
-// context that hands them down. The session starts restoring and the monitor starts probing as
+// The shared objects of the run, each made the first time a page reads it, and the React
+// context that hands them down: the three of the service, and the listening session's owner. The session starts restoring and the monitor starts probing as
 // soon as they are made; neither start is awaited by anyone, so failures only reach the log.
 import { createContext, type ReactNode, useContext } from 'react';
 import { debugLog, errorText } from './core/debug_log';
 import { Lifetime } from './core/lifetime';
 import { useObservable } from './core/use_observable';
 import { useOwnedState } from './core/use_owned_state';
+import type { ListenSession } from './screens/listen_session';
+import { ListenSessionOwner } from './screens/listen_session_owner';
 import { AuthState } from './services/auth_state';
 import { NetworkStatus } from './services/network_status';
 import { SelectedChannel } from './services/selected_channel';
@@ -14,12 +16,14 @@ export type SharedFactories = {
   auth?: () => AuthState;
   network?: () => NetworkStatus;
   selectedChannel?: () => SelectedChannel;
+  listening?: () => ListenSessionOwner<ListenSession>;
 };
 
 export class SharedObjects {
   private authValue: AuthState | null = null;
   private networkValue: NetworkStatus | null = null;
   private selectedValue: SelectedChannel | null = null;
+  private listeningValue: ListenSessionOwner<ListenSession> | null = null;
   private readonly lifetime = new Lifetime();
 
   constructor(private readonly factories: SharedFactories = {}) {}
@@ -47,6 +51,14 @@ export class SharedObjects {
   get selectedChannel(): SelectedChannel {
     this.selectedValue ??= this.own(this.factories.selectedChannel?.() ?? new SelectedChannel());
     return this.selectedValue;
+  }
+
+  /** The app's one listening session, of which the listen page and the mini player are views. */
+  get listening(): ListenSessionOwner<ListenSession> {
+    this.listeningValue ??= this.own(
+      this.factories.listening?.() ?? new ListenSessionOwner<ListenSession>({ auth: this.auth }),
+    );
+    return this.listeningValue;
   }
 
   /** Idempotent: releases whichever objects were made. */
@@ -96,6 +108,10 @@ export function useAuthState(): AuthState {
 
 export function useNetworkStatus(): NetworkStatus {
   return useObservable(useSharedObjects().network);
+}
+
+export function useListening(): ListenSessionOwner<ListenSession> {
+  return useObservable(useSharedObjects().listening);
 }
 
 export function useSelectedChannel(): SelectedChannel {

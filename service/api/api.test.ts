@@ -196,6 +196,31 @@ describe('presence, likes, verses', () => {
   });
 });
 
+describe('how long a room has been live', () => {
+  test('listen and discover say when it went live beside the service’s clock; a resume keeps that time', async () => {
+    const token = await signIn();
+    const uuid = (await json('GET', '/api/v1/creator/home', undefined, token)).json().stream.uuid as string;
+    const wentLive = clock;
+    expect((await json('POST', `/api/v1/streams/${uuid}/go-live`, undefined, token)).statusCode).toBe(200);
+    clock += 60_000;
+    await json('POST', `/api/v1/streams/${uuid}/pause`, undefined, token);
+    clock += 60_000;
+    await json('POST', `/api/v1/streams/${uuid}/go-live`, undefined, token);
+    clock += 5_000;
+    const listen = (await json('GET', `/api/v1/listen/${uuid}`)).json();
+    expect([listen.stream.live_since, listen.server_time]).toEqual([
+      new Date(wentLive).toISOString(),
+      new Date(clock).toISOString(),
+    ]);
+    const discover = (await json('GET', '/api/v1/discover')).json();
+    const card = discover.streams.find((one: { uuid: string }) => one.uuid === uuid);
+    expect([card.live_since, discover.server_time]).toEqual([
+      new Date(wentLive).toISOString(),
+      new Date(clock).toISOString(),
+    ]);
+  });
+});
+
 describe('accounts and tokens', () => {
   test('logout revokes only its own token; tokens are stored as hashes', async () => {
     const one = await signIn();

@@ -11,6 +11,7 @@ import type { ServiceSettings } from '../settings';
 import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
+  findStream,
   HttpError,
   type LiveHlsUrls,
   jsonBodyLimit,
@@ -24,7 +25,7 @@ import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
 import { roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
-import { ListenGrants } from './listen_grants';
+import { MediaRights } from './media_rights';
 import { Presence } from './presence';
 import { LocalRoomBus } from './room_bus';
 import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
@@ -42,9 +43,16 @@ export type ApiContext = {
 };
 
 export type ApiHandle = {
+  /**
+   * Stops telling open event streams of rooms' changes: the service is going away, and what its
+   * own teardown does to the rooms (the demo feeds and the relay's publishers let go) is no news.
+   */
+  stopRoomEvents(): void;
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Whether a room's media may be heard now with this grant (its HLS files ask). */
+  mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
@@ -64,12 +72,15 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     relay: ctx.relay,
     renditions: ctx.renditions ?? null,
     now,
-    grants: new ListenGrants(now),
+    rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
     presence,
     bus,
     rooms,
   };
+
+  // An engine runs only while its room is live, whoever its publisher is.
+  ctx.renditions?.followLiveRooms((roomId) => findStream(deps, roomId)?.status === 'live');
 
   await app.register(async (scope) => {
     // JSON as Fastify reads it (prototype keys refused), once its nesting is known to be shallow.
@@ -123,17 +134,24 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     mediaAddress: ctx.settings.mediaAddress,
     whip: injectedWhip(app),
     now: deps.now,
+    wentLive: (uuid) => deps.renditions?.refresh(uuid),
   });
 
   let closed = false;
   return {
     banner,
     demoFeeds,
-    relayGate: relayGate(deps, deps.grants),
+    relayGate: relayGate(deps),
+    mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
+    stopRoomEvents() {
+      rooms.close();
+      bus.close();
+    },
     close() {
       if (closed) return;
       closed = true;
+      deps.rights.close();
       rooms.close();
       bus.close();
       db.close();

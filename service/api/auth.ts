@@ -6,9 +6,10 @@ import {
   issueToken,
   revokeToken,
   type UserRow,
+  userForToken,
   verifyPassword,
 } from '../db/accounts';
-import { streamsKeyedBy } from '../db/publish_keys';
+import { streamsKeyedBy, streamsKeyedByToken } from '../db/publish_keys';
 import {
   type ApiDeps,
   takesNoBody,
@@ -79,7 +80,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
 
   app.post('/api/v1/auth/logout', takesNoBody, async (request) => {
     const token = bearerToken(request);
+    const session = token ? userForToken(deps.db, token, deps.now()) : null;
+    // What this device was publishing stops with its key (other devices keep theirs), and what it
+    // was let hear in private rooms goes with the session.
+    const publishing = session ? streamsKeyedByToken(deps.db, session.token_id) : [];
     if (token) revokeToken(deps.db, token);
+    for (const uuid of publishing) deps.relay.closePublisher(uuid);
+    deps.rights.recheck();
     return { message: 'Signed out.' };
   });
 
@@ -102,6 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: ApiDeps): void {
     const publishing = streamsKeyedBy(deps.db, user.id);
     deleteUser(deps.db, user.id);
     for (const uuid of publishing) deps.relay.closePublisher(uuid);
+    deps.rights.recheck();
     return { message: 'Account deleted.' };
   });
 }

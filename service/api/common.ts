@@ -6,14 +6,24 @@ import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
-import type { ListenGrants } from './listen_grants';
+import type { MediaRights } from './media_rights';
 import type { Presence } from './presence';
 import type { RoomBus } from './room_bus';
 import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
+import type { RenditionStatus } from '../hls/hls_renditions';
 
-/** A live room's HLS rendition URL once it can be played. */
-export type LiveHlsUrls = { urlFor(roomId: string, requestOrigin: string): string | null };
+/** The live rooms' HLS renditions, as the API sees them. */
+export type LiveHlsUrls = {
+  /** A live room's rendition URL (carrying the grant, if any) once it can be played, else null. */
+  urlFor(roomId: string, requestOrigin: string, grant: string | null): string | null;
+  /** Whether a live room's rendition can be played, is on its way, or won't come (their cap). */
+  statusOf(roomId: string): RenditionStatus;
+  /** The room's status may have changed: its engine starts or stops to match. */
+  refresh(roomId: string): void;
+  /** Engines run only for rooms this says are live. */
+  followLiveRooms(isLive: (roomId: string) => boolean): void;
+};
 
 export type ApiDeps = {
   db: Db;
@@ -21,8 +31,8 @@ export type ApiDeps = {
   relay: Relay;
   renditions: LiveHlsUrls | null;
   now: () => number;
-  /** Capabilities for private rooms' WHEP. */
-  grants: ListenGrants;
+  /** Who may hear a room's media, and the grants that say so. */
+  rights: MediaRights;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
   /** Who is listening, by room. */
@@ -34,15 +44,17 @@ export type ApiDeps = {
 };
 
 /**
- * The HLS a room offers: its live rendition while it is live and its window holds segments,
- * else its demo loop, if any.
+ * The HLS a room offers: its live rendition while it is live and its window holds segments (a
+ * private room's carrying the viewer's grant), else its demo loop, if any.
  */
 export function roomHlsUrl(
   deps: Pick<ApiDeps, 'renditions'>,
   stream: { uuid: string; status: string; hls_loop: string | null },
   origin: string,
+  grant: string | null,
 ): string | null {
-  const live = stream.status === 'live' ? (deps.renditions?.urlFor(stream.uuid, origin) ?? null) : null;
+  const live =
+    stream.status === 'live' ? (deps.renditions?.urlFor(stream.uuid, origin, grant) ?? null) : null;
   return live ?? absolute(origin, hlsPathOf(stream.hls_loop));
 }
 
@@ -155,6 +167,11 @@ export function requestOrigin(request: FastifyRequest): string {
     return `${request.protocol}://${host}`;
   }
   return `${request.protocol}://127.0.0.1:${request.socket.localPort}`;
+}
+
+/** A stored time (ms since the epoch) as the API writes times: ISO 8601, null for none. */
+export function isoTime(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
 }
 
 export function absolute(origin: string, address: string | null): string | null {

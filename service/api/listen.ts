@@ -8,14 +8,16 @@ import {
   bodyObject,
   findOrg,
   fieldError,
+  isoTime,
   jsonBodyLimit,
+  optionalUser,
   requestOrigin,
   requireUser,
   roomHlsUrl,
   type StreamRow,
   visibleStream,
 } from './common';
-import { eventsGrantFor, whepPathFor } from './relay_gate';
+import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -43,6 +45,16 @@ export function currentCue(cues: CueRow[], now: number) {
   };
 }
 
+/**
+ * What the room's HLS is: "ready" with its URL, "starting" while its live rendition is made,
+ * "full" when the service makes no more renditions for now (WebRTC only), else "none".
+ */
+function hlsStatus(deps: ApiDeps, stream: StreamRow, hlsUrl: string | null): string {
+  if (hlsUrl !== null) return 'ready';
+  if (stream.status !== 'live' || !deps.renditions) return 'none';
+  return deps.renditions.statusOf(stream.uuid);
+}
+
 export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void {
   const presence = deps.presence;
   app.get<UuidParams>('/api/v1/listen/:uuid', async (request) => {
@@ -50,17 +62,22 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const org = findOrg(deps, stream.organization_id);
     const origin = requestOrigin(request);
     const live = stream.status === 'live';
+    // A private room's media URLs carry a grant for the member's session.
+    const grant = deps.rights.grantFor(stream, stream.is_public === 1 ? null : optionalUser(deps, request));
+    const hlsUrl = roomHlsUrl(deps, stream, origin, grant);
     return {
       stream: {
         uuid: stream.uuid,
         title: stream.title,
         status: stream.status,
-        hls_url: roomHlsUrl(deps, stream, origin),
+        hls_url: hlsUrl,
+        hls_status: hlsStatus(deps, stream, hlsUrl),
         whep_url:
-          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, deps.grants, stream)) : null,
+          live && stream.whep_enabled === 1 ? absolute(origin, whepPathFor(deps, stream.uuid, grant)) : null,
         description: stream.description,
         chat_enabled: stream.chat_enabled === 1,
-        events_grant: eventsGrantFor(deps, stream),
+        live_since: isoTime(stream.live_since),
+        events_grant: grant,
       },
       organization: {
         name: org.name,
@@ -71,6 +88,8 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
       },
       listeners: presence.count(stream.id, deps.now()),
       likes: likeCount(deps, stream.id),
+      // The service's clock, so a listener can tell how long the room has been live by its own.
+      server_time: isoTime(deps.now()),
     };
   });
 

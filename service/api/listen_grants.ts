@@ -1,34 +1,31 @@
-// Capabilities for private rooms' WHEP: `listen` hands a member a URL that carries one, bound to
-// the stream and short-lived. Made with a secret of this run only (a restart retires them all; the
-// client reads `listen` again before reconnecting), checked without any stored state.
+// Capabilities for private rooms' media: `listen` hands a member WHEP and HLS URLs that carry one,
+// bound to the stream and to the signed-in session it was handed to. A grant only says who it was
+// for: whether that session still has the right is asked each time it is used (MediaRights), so
+// a logout or a lost membership ends it at once. Made with a secret of this run only (a restart
+// retires them all; the client reads `listen` again before reconnecting).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export const listenGrantLifetimeMs = 10 * 60_000;
-
 export class ListenGrants {
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly lifetimeMs = listenGrantLifetimeMs,
-    private readonly secret: Buffer = randomBytes(32),
-  ) {}
+  constructor(private readonly secret: Buffer = randomBytes(32)) {}
 
-  /** `<expiry>.<mac>`: the expiry in base 36, then 256 bits of HMAC over the stream and expiry. */
-  issue(uuid: string): string {
-    const expiry = (this.now() + this.lifetimeMs).toString(36);
-    return `${expiry}.${this.mac(uuid, expiry).toString('base64url')}`;
+  /** `<token id>.<mac>`: the session's token id in base 36, then 256 bits of HMAC over both. */
+  issue(uuid: string, tokenId: number): string {
+    const holder = tokenId.toString(36);
+    return `${holder}.${this.mac(uuid, holder).toString('base64url')}`;
   }
 
-  accepts(uuid: string, grant: string): boolean {
+  /** The id of the token a grant for this stream was handed to, or null for anything else. */
+  holderOf(uuid: string, grant: string): number | null {
     const match = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{43})$/.exec(grant);
-    if (!match) return false;
-    const [, expiry, mac] = match;
-    if (Number.parseInt(expiry!, 36) < this.now()) return false;
+    if (!match) return null;
+    const [, holder, mac] = match;
     const given = Buffer.from(mac!, 'base64url');
-    const expected = this.mac(uuid, expiry!);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    const expected = this.mac(uuid, holder!);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    return Number.parseInt(holder!, 36);
   }
 
-  private mac(uuid: string, expiry: string): Buffer {
-    return createHmac('sha256', this.secret).update(`${uuid}\n${expiry}`).digest();
+  private mac(uuid: string, holder: string): Buffer {
+    return createHmac('sha256', this.secret).update(`${uuid}\n${holder}`).digest();
   }
 }

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { RunningService } from '../server';
-import { api, type Creator, offeringPeer, postSdp, signedInCreator, startServiceForTest } from '../test_rig';
+import {
+  api,
+  type Creator,
+  offeringPeer,
+  postSdp,
+  signedInCreator,
+  signIn,
+  startServiceForTest,
+} from '../test_rig';
 
 const services: RunningService[] = [];
 const peers: Array<{ close(): Promise<void> }> = [];
@@ -26,18 +34,28 @@ async function whipUrl(service: RunningService, creator: Creator): Promise<strin
   return (await answer.json()).whip_url;
 }
 
+/** Offers at the URL and keeps the peer; the offer must be answered. */
+async function postAndKeep(url: string, direction: 'sendonly' | 'recvonly'): Promise<{ location: string }> {
+  const { pc, sdp } = await offeringPeer(direction);
+  peers.push(pc);
+  const answer = await postSdp(url, sdp);
+  await answer.text();
+  expect(answer.status).toBe(201);
+  return { location: String(answer.headers.get('location')) };
+}
+
 /** Offers to publish at the URL; a 201 leaves the publisher in place and gives its resource id. */
 async function publishAt(url: string): Promise<{ status: number; sessionId: string }> {
   const { pc, sdp } = await offeringPeer('sendonly');
   peers.push(pc);
   const answer = await postSdp(url, sdp);
   await answer.text();
-  return { status: answer.status, sessionId: String(answer.headers.get('location')).split('/').pop()! };
+  return { status: answer.status, sessionId: String(answer.headers.get('location')).split('/')[3]! };
 }
 
 test.each([
   ['End live', 'POST', 'streams/{uuid}/end', undefined, true],
-  ['signing out', 'POST', 'auth/logout', undefined, false],
+  ['signing out', 'POST', 'auth/logout', undefined, true],
   ['deleting the account', 'DELETE', 'auth/account', 'password', true],
   ['a newer publish', 'GET', 'streams/{uuid}/publish', undefined, false],
 ] as const)(
@@ -59,6 +77,56 @@ test.each([
   },
   30_000,
 );
+
+test('signing out on another device of the same account leaves this one publishing', async () => {
+  const service = await start();
+  const creator = await signedInCreator(service);
+  const url = await whipUrl(service, creator);
+  const publishing = await publishAt(url);
+  expect(publishing.status).toBe(201);
+  const otherDevice = await signIn(service, creator.email, creator.password);
+  const logout = await api(service, 'POST', '/api/v1/auth/logout', { token: otherDevice });
+  expect(logout.status).toBe(200);
+  expect(service.relay.hasSession(publishing.sessionId)).toBe(true);
+  expect((await publishAt(url)).status).toBe(201);
+}, 30_000);
+
+test('a resource is ended only with what made it: its Location’s key, or a publisher’s publish key', async () => {
+  const service = await start();
+  const creator = await signedInCreator(service);
+  const url = await whipUrl(service, creator);
+  const publisher = await postAndKeep(url, 'sendonly');
+  await api(service, 'POST', `/api/v1/streams/${creator.streamUuid}/go-live`, { token: creator.token });
+  const listener = await postAndKeep(`${service.origin}/whep/${creator.streamUuid}`, 'recvonly');
+  const publishKey = decodeURIComponent(url.split('/').pop()!);
+  const ask = (method: string, path: string, bearer?: string) =>
+    fetch(`${service.origin}${path}`, {
+      method,
+      headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+    }).then((answer) => answer.status);
+  const [, , , whipId, whipKey] = publisher.location.split('/');
+  const [, , , whepId] = listener.location.split('/');
+
+  // What a stranger may know: a resource's id, another resource's key, a wrong publish key.
+  const strangers = [
+    ['DELETE', `/relay/whip/${whipId}`, undefined],
+    ['HEAD', `/relay/whip/${whipId}`, undefined],
+    ['DELETE', `/relay/whip/${whipId}/${listener.location.split('/')[4]}`, undefined],
+    ['DELETE', `/relay/whep/${whipId}/${whipKey}`, undefined],
+    ['DELETE', `/relay/whip/${whipId}`, `${publishKey.slice(0, -2)}AA`],
+    ['DELETE', `/relay/whep/${whepId}`, undefined],
+    ['DELETE', `/relay/whep/${whepId}`, publishKey],
+  ] as const;
+  for (const [method, path, bearer] of strangers) {
+    expect([method, path, bearer, await ask(method, path, bearer)]).toEqual([method, path, bearer, 404]);
+  }
+  expect(service.relay.stats()).toMatchObject({ publishers: 1, listeners: 1 });
+
+  expect([await ask('HEAD', listener.location), await ask('DELETE', listener.location)]).toEqual([200, 200]);
+  expect(service.relay.hasSession(whepId!)).toBe(false);
+  expect(await ask('DELETE', `/relay/whip/${whipId}`, publishKey)).toBe(200);
+  expect(service.relay.hasSession(whipId!)).toBe(false);
+}, 30_000);
 
 test('a restart keeps a live room live and its WHIP URL working, with no key stored in the clear', async () => {
   const first = await start();

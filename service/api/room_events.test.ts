@@ -50,6 +50,7 @@ class EventReader {
             end = buffer.indexOf('\n\n');
           }
         });
+        response.on('close', () => reader.ended());
         resolve(reader);
       });
       reader.request.on('error', reject);
@@ -73,6 +74,18 @@ class EventReader {
 
   close(): void {
     this.request?.destroy();
+  }
+
+  private endListeners: Array<() => void> | null = [];
+
+  onEnd(listener: () => void): void {
+    if (this.endListeners === null) listener();
+    else this.endListeners.push(listener);
+  }
+
+  private ended(): void {
+    for (const listener of this.endListeners?.splice(0) ?? []) listener();
+    this.endListeners = null;
   }
 
   private take(block: string): void {
@@ -303,4 +316,21 @@ test('the bus catches up a stream only while it kept every event after its id', 
   expect(bus.since('room:a', start)).toBeNull();
   expect(bus.since('room:a', first.id)?.length).toBe(2);
   expect(bus.since('room:c', 5)).toBeNull();
+});
+
+test('a service that stops tells its streams nothing of its own teardown (its feeds and publishers let go)', async () => {
+  const service = await start({ feedDemoRooms: true });
+  const reader = await EventReader.open(`${service.origin}/api/v1/discover/events`);
+  await reader.waitFor(
+    (events) =>
+      events.some(
+        (event) => event.name === 'room' && (event.data as { title: string }).title === 'Late Night Stories',
+      ),
+    'the fed room on the list',
+  );
+  const before = reader.events.length;
+  const ended = new Promise<void>((resolve) => reader.onEnd(resolve));
+  await services.pop()!.close();
+  await ended;
+  expect(reader.events.slice(before)).toEqual([]);
 });

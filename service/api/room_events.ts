@@ -7,12 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type ApiDeps,
   HttpError,
+  isoTime,
   notFound,
   optionalUser,
   requestOrigin,
   type StreamRow,
   findStream,
-  userOrganizations,
 } from './common';
 import { discoverCards } from './discover';
 import type { BusEvent, RoomBus } from './room_bus';
@@ -54,9 +54,10 @@ export function registerRoomEventRoutes(
   app.addHook('preClose', async () => streams.closeAll());
 
   app.get<UuidParams>('/api/v1/listen/:uuid/events', async (request, reply) => {
-    const stream = streamWithMediaRights(deps, request);
+    const { stream, grant } = streamWithMediaRights(deps, request);
     const topic = roomTopic(stream.uuid);
     const stopWatching = deps.rooms.watch(stream.uuid);
+    let release = () => {};
     return openEventStream(request, reply, {
       streams,
       bus: deps.bus,
@@ -71,12 +72,19 @@ export function registerRoomEventRoutes(
         ];
       },
       render: (event) => event.data,
-      onClose: stopWatching,
+      // A private room's stream ends with the right it was opened with.
+      opened: (close) => {
+        release = deps.rights.hold(stream.uuid, grant, close);
+      },
+      onClose: () => {
+        release();
+        stopWatching();
+      },
     });
   });
 
   app.get<UuidParams>('/api/v1/listen/:uuid/state', async (request) => {
-    const stream = streamWithMediaRights(deps, request);
+    const { stream } = streamWithMediaRights(deps, request);
     const now = deps.rooms.current(stream.uuid);
     if (!now) throw notFound();
     return { id: deps.bus.lastId(roomTopic(stream.uuid)), ...now };
@@ -89,7 +97,12 @@ export function registerRoomEventRoutes(
       streams,
       bus: deps.bus,
       topic: discoverTopic,
-      whole: () => [{ name: 'rooms', data: JSON.stringify({ streams: discoverCards(deps, origin) }) }],
+      whole: () => [
+        {
+          name: 'rooms',
+          data: JSON.stringify({ streams: discoverCards(deps, origin), server_time: isoTime(deps.now()) }),
+        },
+      ],
       // A card carries addresses of the request's own origin: made for each stream.
       render: (event) => discoverData(deps, event, origin),
       onClose: stopWatching,
@@ -97,16 +110,22 @@ export function registerRoomEventRoutes(
   });
 }
 
-/** The room, when the request holds the rights its media needs; any other answer is "not found". */
-function streamWithMediaRights(deps: ApiDeps, request: FastifyRequest<UuidParams>): StreamRow {
+/**
+ * The room, when the request holds the rights its media needs, with the grant they come from (a
+ * member's token counts as the grant it would be handed); any other answer is "not found".
+ */
+function streamWithMediaRights(
+  deps: ApiDeps,
+  request: FastifyRequest<UuidParams>,
+): { stream: StreamRow; grant: string | null } {
   const stream = findStream(deps, request.params.uuid);
   if (!stream) throw notFound();
-  if (stream.is_public === 1) return stream;
-  const grant = request.query[grantParameter];
-  if (typeof grant === 'string' && deps.grants.accepts(stream.uuid, grant)) return stream;
+  if (stream.is_public === 1) return { stream, grant: null };
+  const given = request.query[grantParameter];
+  if (typeof given === 'string' && deps.rights.permits(stream, given)) return { stream, grant: given };
   const user = optionalUser(deps, request);
-  if (user && userOrganizations(deps, user.id).some((org) => org.id === stream.organization_id))
-    return stream;
+  const grant = deps.rights.grantFor(stream, user);
+  if (grant !== null && deps.rights.permits(stream, grant)) return { stream, grant };
   throw notFound();
 }
 
@@ -115,7 +134,8 @@ function discoverData(deps: ApiDeps, event: BusEvent, origin: string): string | 
   const { uuid } = JSON.parse(event.data) as { uuid: string };
   const card = discoverCards(deps, origin, uuid)[0];
   // Ended between the publish and now: its own `room_ended` follows.
-  return card ? JSON.stringify(card) : null;
+  // With the service's clock, as the list's: the phone tells how long the room has been live.
+  return card ? JSON.stringify({ ...card, server_time: isoTime(deps.now()) }) : null;
 }
 
 type Outgoing = { name: string; data: string };
@@ -128,6 +148,8 @@ type StreamPlan = {
   whole: () => Outgoing[];
   /** An event's data for this stream; null skips it. */
   render: (event: BusEvent) => string | null;
+  /** The stream is open: `close` ends it. */
+  opened?: (close: () => void) => void;
   onClose: () => void;
 };
 
@@ -184,6 +206,7 @@ function openEventStream(request: FastifyRequest, reply: FastifyReply, plan: Str
     raw.end();
   };
   plan.streams.opened(close);
+  plan.opened?.(close);
   request.raw.on('close', close);
   raw.on('close', close);
   raw.on('error', close);

@@ -1,6 +1,6 @@
 // A live room's page as the app draws it while it connects (top bar, channel, title, counts, the
-// busy bar and the artwork), painted by the service's per-room HTML, so a shared link shows the
-// room before any script has run. The app's listen page draws the same markup under it and
+// busy bar, the sleep timer's button and the artwork), painted by the service's per-room HTML, so
+// a shared link shows the room before any script has run. The app's listen page draws the same markup under it and
 // removes it once its own copy is there (src/screens/listen_screen.tsx; a test keeps the two
 // alike). The frame is a picture only: hidden from screen readers and from taps, which reach the
 // app's page under it. Every value from the database is escaped; the artwork must be an http(s)
@@ -71,6 +71,7 @@ export function roomFrameMarkup(frame: RoomFrame): string {
     `<button disabled="" type="button" class="btn btn--filled btn--block">${icon('play_arrow-fill', 20)}Connecting…</button>`,
     '<div class="listen__bar listen__bar--busy" role="progressbar" aria-label="Connecting"><div class="listen__bar-fill"></div></div>',
     `<div class="listen__row"><span class="listen__status muted" aria-live="polite">CONNECTING</span><span class="live-duration" role="timer" style="font-size: 22px;">00:00</span><span class="listen__spacer"></span><span class="muted">0 listening</span></div>`,
+    `<div class="listen__row listen__row--small"><span class="listen__spacer"></span><span class="listen__sleep"><button type="button" class="btn btn--text">${icon('bedtime', 20)}Sleep timer</button></span></div>`,
     artworkMarkup(frame.artwork),
     '</div></main>',
   ].join('');

@@ -19,7 +19,7 @@ import {
 import { issuePublishKey, retirePublishKey } from '../db/publish_keys';
 import type { SignedInUser } from '../db/accounts';
 import { LiveGuard, liveGraceMs } from './live_guard';
-import { eventsGrantFor, whepPathFor } from './relay_gate';
+import { whepPathFor } from './relay_gate';
 
 type UuidParams = { Params: { uuid: string } };
 
@@ -38,7 +38,16 @@ function ownStream(
 }
 
 function setStatus(deps: ApiDeps, stream: StreamRow, status: StreamRow['status']): StreamRow {
-  const liveSince = status === 'live' ? deps.now() : status === 'paused' ? stream.live_since : null;
+  // A live resumed after a pause is the same live: it keeps the time it first went on air.
+  const resumed = stream.status === 'paused' && stream.live_since !== null;
+  const liveSince =
+    status === 'live'
+      ? resumed
+        ? stream.live_since
+        : deps.now()
+      : status === 'paused'
+        ? stream.live_since
+        : null;
   deps.db
     .prepare('UPDATE streams SET status = ?, live_since = ? WHERE id = ?')
     .run(status, liveSince, stream.id);
@@ -85,32 +94,36 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
   app.get<UuidParams>('/api/v1/streams/:uuid/publish', async (request) => {
     const { stream, user } = ownStream(deps, request);
     const origin = requestOrigin(request);
+    const grant = deps.rights.grantFor(stream, user);
     // A fresh publish key each time; the older one stops working.
     const key = issuePublishKey(deps.db, stream.id, user.token_id, deps.now());
     const whipPath = deps.relay.whipPath(stream.uuid, key);
     handedOut.set(stream.uuid, whipPath);
     return {
       whip_url: absolute(origin, whipPath),
-      whep_url: absolute(origin, whepPathFor(deps, deps.grants, stream)),
+      whep_url: absolute(origin, whepPathFor(deps, stream.uuid, grant)),
       hls_url: null,
-      events_grant: eventsGrantFor(deps, stream),
+      events_grant: grant,
       stream: streamJson(stream, origin),
     };
   });
 
   app.post<UuidParams>('/api/v1/streams/:uuid/go-live', takesNoBody, async (request) => {
-    const { stream } = ownStream(deps, request);
+    const { stream, user } = ownStream(deps, request);
     const origin = requestOrigin(request);
     const live = setStatus(deps, stream, 'live');
+    const grant = deps.rights.grantFor(live, user);
     liveGuard.wentLive(stream.uuid);
+    // A publisher already connected gets its engine now that the room is live.
+    deps.renditions?.refresh(stream.uuid);
     // No new publish key here: the publisher already holds the one from /publish.
     return {
       stream: streamJson(live, origin),
       publish: {
         whip_url: absolute(origin, handedOut.get(stream.uuid) ?? null),
-        whep_url: absolute(origin, whepPathFor(deps, deps.grants, live)),
+        whep_url: absolute(origin, whepPathFor(deps, stream.uuid, grant)),
         hls_url: null,
-        events_grant: eventsGrantFor(deps, live),
+        events_grant: grant,
       },
     };
   });
@@ -125,6 +138,7 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
       handedOut.delete(stream.uuid);
     }
     deps.relay.closePublisher(stream.uuid);
+    deps.renditions?.refresh(stream.uuid);
     return { stream: streamJson(settled, requestOrigin(request)) };
   };
   app.post<UuidParams>('/api/v1/streams/:uuid/pause', takesNoBody, async (request) =>

@@ -34,6 +34,18 @@ export function retirePublishKey(db: Db, streamId: number): void {
   db.prepare('DELETE FROM publish_keys WHERE stream_id = ?').run(streamId);
 }
 
+/** Uuids of the streams whose current key was handed out under this API token (one device). */
+export function streamsKeyedByToken(db: Db, tokenId: number): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT streams.uuid FROM publish_keys JOIN streams ON streams.id = publish_keys.stream_id
+         WHERE publish_keys.token_id = ?`,
+      )
+      .all(tokenId) as Array<{ uuid: string }>
+  ).map((row) => row.uuid);
+}
+
 /** Uuids of the streams whose current key was handed out to this user. */
 export function streamsKeyedBy(db: Db, userId: number): string[] {
   return (

@@ -99,7 +99,13 @@ test('only the fed room is live, and WHEP hears its loop at the pace of real aud
   const heard = await packetsHeard(service, uuid, 1000);
   expect(heard).toBeGreaterThan(35);
   expect(heard).toBeLessThan(65);
-});
+  // Marked live once its feed connects, the room gets its live rendition too.
+  const liveHls = await until(async () => {
+    const answer = await (await fetch(`${service.origin}/api/v1/listen/${uuid}`)).json();
+    return /\/hls\/live\//.test(String(answer.stream.hls_url)) ? answer.stream.hls_url : null;
+  }, 30_000);
+  expect(liveHls).toBe(`${service.origin}/hls/live/${uuid}/master.m3u8`);
+}, 60_000);
 
 test('a feed the relay drops reads offline, then comes back; a stopped service leaves it offline', {
   timeout: 30_000,

@@ -23,6 +23,8 @@ export type DemoFeedsOptions = {
   now?: () => number;
   /** A feed that dropped or could not start tries again after this long. */
   restartDelayMs?: number;
+  /** A fed room has just been marked live (its HLS engine may start). */
+  wentLive?: (uuid: string) => void;
 };
 
 type FedStream = { id: number; uuid: string; demo_feed: string };
@@ -90,7 +92,7 @@ export class DemoFeeds {
       mediaAddress: this.options.mediaAddress,
       whip: this.options.whip,
       onState: (state) => {
-        if (state === 'connected') return this.markLive(stream.id);
+        if (state === 'connected') return this.markLive(stream);
         this.markOffline(stream.id);
         if (this.publishers.get(stream.id) === publisher) this.publishers.delete(stream.id);
         this.restartLater(stream);
@@ -116,11 +118,12 @@ export class DemoFeeds {
     this.restarts.add(timer);
   }
 
-  private markLive(streamId: number): void {
+  private markLive(stream: FedStream): void {
     if (this.closed) return;
     this.options.db
       .prepare("UPDATE streams SET status = 'live', live_since = ? WHERE id = ? AND status <> 'live'")
-      .run(this.now(), streamId);
+      .run(this.now(), stream.id);
+    this.options.wentLive?.(stream.uuid);
   }
 
   private markOffline(streamId: number): void {

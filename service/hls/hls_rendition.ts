@@ -1,11 +1,13 @@
-// One room's live HLS rendition: an ffmpeg process that takes the publisher's Opus RTP on a local
-// UDP port (described to it by an SDP on its stdin) and writes AAC-LC segments, a sliding live
-// playlist and a master playlist into the room's folder. An engine that dies is started again
-// after a growing delay; stop() ends it (SIGTERM, then SIGKILL) and clears the folder.
+// One room's live HLS rendition: an ffmpeg process that reads the publisher's Opus, which the
+// service writes to its stdin as an Ogg Opus stream (nothing else can feed it: it opens no port),
+// and writes AAC-LC segments, a sliding live playlist and a master playlist into the room's folder.
+// An engine that dies, or whose playlist stops advancing while it is fed, is started again after a
+// growing delay and continues the same playlist; stop() ends it (end of input, SIGTERM, then
+// SIGKILL) and clears the folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
+import { OggOpusWriter } from './ogg_opus_writer';
 
 export const livePlaylistName = 'live.m3u8';
 export const masterPlaylistName = 'master.m3u8';
@@ -19,8 +21,8 @@ const ownFilePattern = /^(\d{1,16}\.ts|live\.m3u8|master\.m3u8)(\.tmp)?$/;
  */
 const segmentsBeforeReady = 3;
 
-/** The payload type packets carry on the way to the engine, whatever the publisher negotiated. */
-const enginePayloadType = 111;
+/** Input the engine has not taken yet past which packets are dropped (about 40 s of Opus). */
+const maxQueuedInputBytes = 1 << 20;
 
 export type RenditionTiming = {
   /** How long an engine has after SIGTERM before it is killed. */
@@ -29,8 +31,12 @@ export type RenditionTiming = {
   restartDelayMs: (attempt: number) => number;
   /** An engine that ran this long has its restart count reset. */
   healthyRunMs: number;
-  /** How often the folder is looked at until the first segment is listed. */
+  /** How often the playlist is looked at until it can be handed out. */
   readyPollMs: number;
+  /** How often it is looked at afterwards. */
+  watchEveryMs: number;
+  /** A playlist with no new segment for this long is withheld, and its engine restarted if fed. */
+  stallAfterMs: number;
 };
 
 export const defaultTiming: RenditionTiming = {
@@ -38,51 +44,67 @@ export const defaultTiming: RenditionTiming = {
   restartDelayMs: (attempt) => Math.min(1000 * 2 ** attempt, 30_000),
   healthyRunMs: 30_000,
   readyPollMs: 250,
+  watchEveryMs: 1000,
+  // Four segments' time: a busy machine may be late with one or two.
+  stallAfterMs: 8000,
 };
 
 export type RenditionOptions = {
   roomId: string;
   dir: string;
   ffmpegPath: string;
-  /** Shared socket that sends packets to the engines. */
-  socket: dgram.Socket;
   timing: RenditionTiming;
   log: (line: string) => void;
 };
 
-/** The SDP that tells the engine where the room's RTP arrives and what it carries. */
-export function engineSdp(port: number): string {
-  return [
-    'v=0',
-    'o=- 0 0 IN IP4 127.0.0.1',
-    's=room',
-    'c=IN IP4 127.0.0.1',
-    't=0 0',
-    `m=audio ${port} RTP/AVP ${enginePayloadType}`,
-    `a=rtpmap:${enginePayloadType} opus/48000/2`,
-    '',
-  ].join('\r\n');
-}
+/** The engine reads Ogg Opus from its stdin only: no file, no network. */
+const engineInput = [
+  ...['-protocol_whitelist', 'pipe', '-f', 'ogg', '-i', 'pipe:0'],
+  ...['-vn', '-threads', '1', '-af', 'aresample=async=1'],
+];
+
+/** One AAC-LC encode, mono at 64 kb/s (a phone microphone is mono), which every output shares. */
+const engineEncode = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'];
+
+/** Whether an engine starts a room's playlist or carries on the one an engine before it wrote. */
+export type EngineStart = 'fresh' | 'continue';
 
 /**
- * Opus RTP in, AAC-LC out: mono at 64 kb/s (a phone microphone is mono), segments just under 2 s
- * (93 AAC frames), six in the live window. Segment numbers start from the clock, so a restarted
- * engine never reuses a name a cache may hold. Packets come over loopback, so the RTP reorder
- * wait is cut from ffmpeg's 0.5 s to 0.1 s (about 0.9 s less latency, measured).
+ * The live output: segments just under 2 s (93 AAC frames), six in the live window. A fresh
+ * playlist numbers its segments from the clock, so a room live again never reuses a name a cache
+ * may hold; a continued one goes on from its last segment, after a discontinuity.
  */
-export function engineArgs(dir: string): string[] {
+function liveOutput(dir: string, start: EngineStart): string[] {
+  const numbering =
+    start === 'fresh'
+      ? ['-hls_flags', 'delete_segments+temp_file+discont_start', '-hls_start_number_source', 'epoch']
+      : ['-hls_flags', 'delete_segments+temp_file+discont_start+append_list'];
   return [
-    ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
-    ...['-protocol_whitelist', 'pipe,udp,rtp', '-max_delay', '100000', '-f', 'sdp', '-i', 'pipe:0'],
-    ...['-vn', '-threads', '1', '-af', 'aresample=async=1'],
-    ...['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'],
     ...['-f', 'hls', '-hls_time', '1.98', '-hls_list_size', '6'],
-    ...['-hls_flags', 'delete_segments+temp_file+discont_start'],
-    ...['-hls_start_number_source', 'epoch', '-hls_segment_type', 'mpegts'],
+    ...numbering,
+    ...['-hls_segment_type', 'mpegts'],
     ...['-hls_segment_filename', path.join(dir, '%d.ts')],
     ...['-master_pl_name', masterPlaylistName],
     path.join(dir, livePlaylistName),
   ];
+}
+
+/** The engine's whole command line: the one place its input, encode and outputs are put together. */
+export function engineArgs(dir: string, start: EngineStart = 'fresh'): string[] {
+  return [
+    ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
+    ...engineInput,
+    ...engineEncode,
+    ...liveOutput(dir, start),
+  ];
+}
+
+/** The segment names a playlist lists, in order. */
+export function listedSegments(playlist: string): string[] {
+  return playlist
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => segmentNamePattern.test(line));
 }
 
 /** Removes what an engine wrote, then the folder if nothing else is in it; never anything else. */
@@ -101,34 +123,14 @@ export async function clearRenditionFolder(dir: string): Promise<void> {
   await fs.promises.rmdir(dir).catch(() => {});
 }
 
-/** A free loopback UDP port whose neighbour (where RTCP goes) is free too. */
-async function freeRtpPort(): Promise<number> {
-  for (let tries = 0; tries < 20; tries++) {
-    const rtp = dgram.createSocket('udp4');
-    const rtcp = dgram.createSocket('udp4');
-    try {
-      await new Promise<void>((resolve, reject) => {
-        rtp.once('error', reject);
-        rtp.bind(0, '127.0.0.1', resolve);
-      });
-      const port = rtp.address().port;
-      if (port >= 65535) continue;
-      await new Promise<void>((resolve, reject) => {
-        rtcp.once('error', reject);
-        rtcp.bind(port + 1, '127.0.0.1', resolve);
-      });
-      return port;
-    } catch {
-      // taken meanwhile: try another
-    } finally {
-      rtp.close();
-      rtcp.close();
-    }
-  }
-  throw new Error('No free UDP port for the HLS engine.');
-}
-
-type Run = { child: ChildProcess; port: number; exited: Promise<void>; startedAt: number };
+type Run = {
+  child: ChildProcess;
+  writer: OggOpusWriter;
+  exited: Promise<void>;
+  startedAt: number;
+  /** When input was last written to the engine. */
+  fedAt: number;
+};
 
 export class HlsRendition {
   private run: Run | null = null;
@@ -138,7 +140,9 @@ export class HlsRendition {
   private starting: Promise<void> | null = null;
   private restarts = 0;
   private restartTimer: NodeJS.Timeout | null = null;
-  private readyTimer: NodeJS.Timeout | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  /** Whether the folder holds a playlist a restarted engine carries on. */
+  private playlistStarted = false;
   private readonly errorTail: string[] = [];
 
   constructor(private readonly options: RenditionOptions) {}
@@ -157,13 +161,14 @@ export class HlsRendition {
     this.launch();
   }
 
-  /** One publisher packet; dropped while no engine is listening. */
+  /** One publisher RTP packet; dropped while no engine runs, or while it falls behind. */
   packet(bytes: Uint8Array): void {
-    const run = this.run;
-    if (!run || this.stopping || bytes.length < 12) return;
-    const copy = Buffer.from(bytes);
-    copy[1] = (copy[1]! & 0x80) | enginePayloadType;
-    this.options.socket.send(copy, run.port, '127.0.0.1');
+    const stdin = this.run?.child.stdin;
+    if (!stdin?.writable || this.stopping || stdin.writableLength > maxQueuedInputBytes) return;
+    const page = this.run!.writer.page(bytes);
+    if (!page) return;
+    stdin.write(page);
+    this.run!.fedAt = Date.now();
   }
 
   /** Ends the engine and clears the folder; every call gets the same promise. */
@@ -182,18 +187,16 @@ export class HlsRendition {
   private async startEngine(): Promise<void> {
     if (this.stopping) return;
     const { dir, ffmpegPath, roomId } = this.options;
-    let port: number;
+    let start: EngineStart;
     try {
-      await clearRenditionFolder(dir);
-      await fs.promises.mkdir(dir, { recursive: true });
-      port = await freeRtpPort();
+      start = await this.prepareFolder();
     } catch (error) {
       this.options.log(`HLS engine for room ${roomId} could not start: ${String(error)}`);
       this.scheduleRestart();
       return;
     }
     if (this.stopping) return;
-    const child = spawn(ffmpegPath, engineArgs(dir), { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(ffmpegPath, engineArgs(dir, start), { stdio: ['pipe', 'ignore', 'pipe'] });
     const exited = new Promise<void>((resolve) => {
       let done = false;
       const finish = (how: string) => {
@@ -205,13 +208,25 @@ export class HlsRendition {
       child.once('error', (error) => finish(error.message));
       child.once('exit', (code, signal) => finish(signal ? `signal ${signal}` : `code ${code}`));
     });
-    const run: Run = { child, port, exited, startedAt: Date.now() };
+    const now = Date.now();
+    const run: Run = { child, writer: new OggOpusWriter(), exited, startedAt: now, fedAt: now };
     this.run = run;
     child.stdin?.on('error', () => {});
-    child.stdin?.end(engineSdp(port));
+    child.stdin?.write(run.writer.headers());
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => this.keepErrorLines(text));
-    this.watchForFirstSegment(run);
+    this.watch(run);
+  }
+
+  /** A first start clears what an earlier live left; a restart keeps the playlist listeners follow. */
+  private async prepareFolder(): Promise<EngineStart> {
+    const { dir } = this.options;
+    const playlist = path.join(dir, livePlaylistName);
+    if (this.playlistStarted && fs.existsSync(playlist)) return 'continue';
+    await clearRenditionFolder(dir);
+    await fs.promises.mkdir(dir, { recursive: true });
+    this.playlistStarted = true;
+    return 'fresh';
   }
 
   private engineEnded(run: Run, how: string): void {
@@ -240,22 +255,41 @@ export class HlsRendition {
     this.restartTimer.unref?.();
   }
 
-  private watchForFirstSegment(run: Run): void {
-    const playlist = path.join(this.options.dir, livePlaylistName);
-    const master = path.join(this.options.dir, masterPlaylistName);
+  /**
+   * Follows the engine's playlist: handed out once it lists enough segments and while it gains
+   * new ones; an engine that is fed but writes nothing new is stuck, and is killed to be restarted.
+   */
+  private watch(run: Run): void {
+    const { dir, timing } = this.options;
+    const playlist = path.join(dir, livePlaylistName);
+    const master = path.join(dir, masterPlaylistName);
+    // What the playlist ends with when this engine starts: only segments after it are its own.
+    let lastSegment: string | undefined;
+    let advancedAt = run.startedAt;
+    let first = true;
     const look = async () => {
-      this.readyTimer = null;
       if (this.run !== run || this.stopping) return;
+      this.watchTimer = null;
       const text = await fs.promises.readFile(playlist, 'utf8').catch(() => '');
-      const listed = text.split('\n').filter((line) => segmentNamePattern.test(line.trim())).length;
-      if (listed >= segmentsBeforeReady && fs.existsSync(master)) {
-        if (this.run === run) this.setReady(true);
+      if (this.run !== run || this.stopping) return;
+      const listed = listedSegments(text);
+      const now = Date.now();
+      if (listed.at(-1) !== lastSegment) {
+        if (!first) advancedAt = now;
+        lastSegment = listed.at(-1);
+      }
+      first = false;
+      const advancing = advancedAt > run.startedAt && now - advancedAt < timing.stallAfterMs;
+      this.setReady(advancing && listed.length >= segmentsBeforeReady && fs.existsSync(master));
+      if (now - advancedAt >= timing.stallAfterMs && run.fedAt > advancedAt) {
+        this.options.log(
+          `HLS engine for room ${this.options.roomId} wrote no segment for ${now - advancedAt} ms; restarting it`,
+        );
+        run.child.kill('SIGKILL');
         return;
       }
-      if (this.run === run && !this.stopping) {
-        this.readyTimer = setTimeout(look, this.options.timing.readyPollMs);
-        this.readyTimer.unref?.();
-      }
+      this.watchTimer = setTimeout(look, this.ready ? timing.watchEveryMs : timing.readyPollMs);
+      this.watchTimer.unref?.();
     };
     void look();
   }
@@ -277,20 +311,19 @@ export class HlsRendition {
 
   private async shutDown(): Promise<void> {
     if (this.restartTimer) clearTimeout(this.restartTimer);
-    if (this.readyTimer) clearTimeout(this.readyTimer);
+    if (this.watchTimer) clearTimeout(this.watchTimer);
     this.restartTimer = null;
-    this.readyTimer = null;
+    this.watchTimer = null;
     this.setReady(false);
     await this.starting;
     const run = this.run;
     if (run) {
-      // ffmpeg acts on its first SIGTERM only once its next packet arrives, and none come after
-      // the publisher has gone; a second one breaks off the wait.
-      run.child.kill('SIGTERM');
-      const again = setTimeout(() => run.child.kill('SIGTERM'), 100);
+      // The end of its input lets the engine finish its outputs; SIGTERM in case it is stuck.
+      run.child.stdin?.end();
+      const term = setTimeout(() => run.child.kill('SIGTERM'), 100);
       const killer = setTimeout(() => run.child.kill('SIGKILL'), this.options.timing.stopGraceMs);
       await run.exited;
-      clearTimeout(again);
+      clearTimeout(term);
       clearTimeout(killer);
     }
     this.run = null;

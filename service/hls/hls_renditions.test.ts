@@ -3,8 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { openDatabase } from '../db/database';
 import { Relay } from '../relay/relay';
 import { type RunningService, startService } from '../server';
+import { hlsDirOf, type ServiceSettings } from '../settings';
+import { type Creator, signedInCreator } from '../test_rig';
+import { listedSegments } from './hls_rendition';
 import { engineMissingNotice, HlsRenditions } from './hls_renditions';
 import { publishTone, type TonePublisher } from './tone_publisher';
 
@@ -14,6 +18,29 @@ afterEach(async () => {
 });
 
 const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** The process's IP sockets (UDP or TCP, bound or not): its socket descriptors found in /proc/net. */
+function ipSockets(pid: number): string[] {
+  const inodes = fs
+    .readdirSync(`/proc/${pid}/fd`)
+    .map((fd) => {
+      try {
+        return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      } catch {
+        return undefined;
+      }
+    })
+    .filter((inode): inode is string => inode !== undefined);
+  const found: string[] = [];
+  for (const table of ['udp', 'udp6', 'tcp', 'tcp6']) {
+    const rows = fs.readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1);
+    for (const row of rows) {
+      const inode = row.trim().split(/\s+/)[9];
+      if (inode && inodes.includes(inode)) found.push(`${table} ${row.trim().split(/\s+/)[1]}`);
+    }
+  }
+  return found;
+}
 
 /** Processes whose command line names the folder: the engines writing into it. */
 function enginesWritingTo(dir: string): number[] {
@@ -33,6 +60,7 @@ function enginesWritingTo(dir: string): number[] {
 type Rig = { relay: Relay; renditions: HlsRenditions; hlsDir: string; log: string[] };
 
 async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
+  // A stuck engine is found after 3 s here: two segments' time, on a machine the tests keep busy.
   const relay = new Relay({ mediaAddress: '127.0.0.1' }, { workers: 1 });
   const hlsDir = tempDir('tavrin-renditions-');
   const log: string[] = [];
@@ -40,9 +68,11 @@ async function rig(ffmpegPath = 'ffmpeg', stopGraceMs = 3000): Promise<Rig> {
     hlsDir,
     ffmpegPath,
     hlsBaseUrl: null,
-    timing: { restartDelayMs: () => 100, stopGraceMs },
+    timing: { restartDelayMs: () => 100, stopGraceMs, stallAfterMs: 3000 },
     log: (line) => log.push(line),
   });
+  // Every room counts as live here: the service's own rule is tested with the service below.
+  renditions.followLiveRooms(() => true);
   cleanups.push(async () => {
     await renditions.close();
     await relay.close();
@@ -93,6 +123,8 @@ describe('a live room’s rendition', () => {
       profile: 'LC',
       sample_rate: '48000',
     });
+    // Its media comes from the service alone: the engine has no network socket anyone could feed.
+    expect(ipSockets(renditions.enginePid('room-a')!)).toEqual([]);
   }, 90_000);
 
   test.each([
@@ -116,19 +148,43 @@ describe('a live room’s rendition', () => {
     90_000,
   );
 
-  test('an engine that dies is started again and the room gets its rendition back', async () => {
-    const { relay, renditions, hlsDir, log } = await rig();
-    await publish(relay, 'room-c');
-    await ready(renditions, 'room-c').not.toBeNull();
-    const first = renditions.enginePid('room-c')!;
-    process.kill(first, 'SIGKILL');
-    await expect
-      .poll(() => log.join('\n'), { timeout: 30_000 })
-      .toMatch(/room room-c exited \(signal SIGKILL\).*restarting/);
-    await ready(renditions, 'room-c').not.toBeNull();
-    expect(renditions.enginePid('room-c')).not.toBe(first);
-    expect(enginesWritingTo(hlsDir)).toHaveLength(1);
-  }, 90_000);
+  test.each([
+    ['dies', 'SIGKILL', /room room-c exited \(signal SIGKILL\).*restarting/],
+    ['stops writing while it is fed', 'SIGSTOP', /room room-c wrote no segment for \d+ ms; restarting it/],
+  ] as const)(
+    'an engine that %s is started again and carries on the same playlist',
+    async (_what, signal, logged) => {
+      const { relay, renditions, hlsDir, log } = await rig();
+      await publish(relay, 'room-c');
+      await ready(renditions, 'room-c').not.toBeNull();
+      const playlist = path.join(hlsDir, 'room-c', 'live.m3u8');
+      const before = fs.readFileSync(playlist, 'utf8');
+      const first = renditions.enginePid('room-c')!;
+      process.kill(first, signal);
+      // Withheld while it is down, so no new listener is sent to a playlist that stands still.
+      await ready(renditions, 'room-c').toBeNull();
+      await expect.poll(() => log.join('\n'), { timeout: 30_000 }).toMatch(logged);
+      await ready(renditions, 'room-c').not.toBeNull();
+      expect(renditions.enginePid('room-c')).not.toBe(first);
+      expect(enginesWritingTo(hlsDir)).toHaveLength(1);
+
+      const after = fs.readFileSync(playlist, 'utf8');
+      const sequence = (text: string) => Number(/^#EXT-X-MEDIA-SEQUENCE:(\d+)$/m.exec(text)![1]);
+      const numbers = (text: string) => listedSegments(text).map((name) => Number.parseInt(name, 10));
+      expect(sequence(after)).toBeGreaterThanOrEqual(sequence(before));
+      // The media sequence names the first segment listed, as before the restart.
+      expect(numbers(after)[0]).toBe(sequence(after));
+      // The restart's discontinuity is the last one (a fresh playlist opens with one too).
+      const at = after.lastIndexOf('#EXT-X-DISCONTINUITY\n');
+      const [oldPart, newPart] = [after.slice(0, at), after.slice(at)];
+      expect(numbers(newPart!).length).toBeGreaterThan(0);
+      expect(Math.min(...numbers(newPart!))).toBeGreaterThan(Math.max(...numbers(before)));
+      // Nothing was cleared: what listeners were following is still listed, before the restart.
+      expect(listedSegments(oldPart!).length).toBeGreaterThan(0);
+      for (const name of listedSegments(oldPart!)) expect(listedSegments(before)).toContain(name);
+    },
+    90_000,
+  );
 
   test('an engine that ignores SIGTERM is killed after the grace', async () => {
     // Answers the version check, then ignores SIGTERM (an ignored signal survives exec).
@@ -148,10 +204,9 @@ describe('a live room’s rendition', () => {
 });
 
 describe('the service with renditions', () => {
-  async function service(overrides: {
-    ffmpegPath?: string;
-    hlsBaseUrl?: string | null;
-  }): Promise<RunningService> {
+  async function service(
+    overrides: Pick<Partial<ServiceSettings>, 'ffmpegPath' | 'hlsBaseUrl' | 'maxLiveRenditions'>,
+  ): Promise<RunningService> {
     const running = await startService({
       host: '127.0.0.1',
       port: 0,
@@ -235,11 +290,63 @@ describe('the service with renditions', () => {
     }
     expect((await get(running, '/hls/live/..%2F..%2Fetc/master.m3u8')).statusCode).toBe(404);
 
+    // A private room's grant is checked by the service alone: its URL is never the CDN's.
+    const setPublic = (value: number) => {
+      const db = openDatabase(running.dataDir);
+      db.prepare('UPDATE streams SET is_public = ? WHERE uuid = ?').run(value, uuid);
+      db.close();
+    };
+    setPublic(0);
+    const privateUrl = (await get(running, `/api/v1/listen/${uuid}`, token)).json().stream.hls_url as string;
+    expect(privateUrl).toMatch(
+      new RegExp(`^http://localhost(:80)?/hls/live/${uuid}/[\\w.-]+/master\\.m3u8$`),
+    );
+    setPublic(1);
+
     await get(running, `/api/v1/streams/${uuid}/end`, token, 'POST');
     await expect
       .poll(() => get(running, `/hls/live/${uuid}/master.m3u8`).then((a) => a.statusCode))
       .toBe(404);
     expect((await hlsUrls(running, uuid)).listen).toBeNull();
+  }, 90_000);
+
+  test('past the cap a live room has no rendition and listen says so; a place freed goes to it; no URL is handed out while its playlist is missing', async () => {
+    const running = await service({ maxLiveRenditions: 1 });
+    const [first, second] = [await signedInCreator(running), await signedInCreator(running)];
+    const live = async (creator: Creator) => {
+      await get(running, `/api/v1/streams/${creator.streamUuid}/go-live`, creator.token, 'POST');
+      const publisher = await publishTone(running.relay, creator.streamUuid);
+      cleanups.push(() => publisher.stop());
+      await publisher.connected;
+    };
+    const hls = async (creator: Creator) => {
+      const { hls_url, hls_status } = (await get(running, `/api/v1/listen/${creator.streamUuid}`)).json()
+        .stream;
+      return { hls_url, hls_status };
+    };
+    await live(first);
+    await expect
+      .poll(() => hls(first), { timeout: 30_000, interval: 200 })
+      .toMatchObject({ hls_status: 'ready' });
+    await live(second);
+    expect(await hls(second)).toEqual({ hls_url: null, hls_status: 'full' });
+    expect(enginesWritingTo(hlsDirOf(running))).toHaveLength(1);
+
+    // A playlist gone from the folder is never handed out, ready or not.
+    const firstPid = running.renditions.enginePid(first.streamUuid)!;
+    process.kill(firstPid, 'SIGSTOP');
+    try {
+      fs.rmSync(path.join(hlsDirOf(running), first.streamUuid, 'live.m3u8'));
+      expect(await hls(first)).toEqual({ hls_url: null, hls_status: 'starting' });
+    } finally {
+      process.kill(firstPid, 'SIGCONT');
+    }
+
+    await get(running, `/api/v1/streams/${first.streamUuid}/end`, first.token, 'POST');
+    await expect
+      .poll(() => hls(second), { timeout: 30_000, interval: 200 })
+      .toMatchObject({ hls_status: 'ready' });
+    expect(enginesWritingTo(hlsDirOf(running))).toHaveLength(1);
   }, 90_000);
 
   test('without an engine, one line says so, rooms answer no rendition and WHEP still works', async () => {

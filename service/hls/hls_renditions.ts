@@ -1,35 +1,60 @@
-// The live rooms' HLS renditions: one engine per room while its publisher is connected, fed by the
-// relay's RTP tap and ended when the publisher goes (pause, end, loss) or the service stops.
+// The live rooms' HLS renditions: one engine per room while the room is live and its publisher
+// connected, fed from the relay's RTP tap and ended when the publisher goes (pause, end, loss) or the service stops.
 // Without an engine on the machine nothing is started and rooms simply have no rendition.
 import { execFile } from 'node:child_process';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isValidRoomId, type Relay } from '../relay/relay';
 import {
   clearRenditionFolder,
   defaultTiming,
   HlsRendition,
+  livePlaylistName,
   masterPlaylistName,
   type RenditionTiming,
 } from './hls_rendition';
 
-export type RenditionSource = Pick<Relay, 'onEvent' | 'onRtp'>;
+export type RenditionSource = Pick<Relay, 'onEvent' | 'onRtp' | 'publisherConnected'>;
 
 export type HlsRenditionsOptions = {
   hlsDir: string;
   ffmpegPath: string;
   /** Where the folder is served from; null: the origin the request came to. */
   hlsBaseUrl: string | null;
+  /** Engines that may run at once; past them a live room has no rendition. */
+  maxLive?: number;
   timing?: Partial<RenditionTiming>;
   log?: (line: string) => void;
 };
 
 export const engineMissingNotice = 'HLS renditions off: ffmpeg not found';
 
-/** Path of a room's master playlist below the HLS base URL. */
-export function liveMasterPath(roomId: string): string {
-  return `/hls/live/${roomId}/${masterPlaylistName}`;
+/**
+ * What one engine costs, measured here (`npm run bench -- hls`): about 1.1 % of a core and 12 MB
+ * of memory of its own (52 MB resident, most of it shared libraries every engine maps once).
+ */
+export const engineCost = { coreShare: 0.011, ownBytes: 12 * 2 ** 20 };
+
+/** As many engines as a quarter of the machine's cores and a quarter of its memory carry. */
+export function defaultMaxLiveRenditions(
+  cores = os.availableParallelism(),
+  memoryBytes = os.totalmem(),
+): number {
+  const byCores = (cores * 0.25) / engineCost.coreShare;
+  const byMemory = (memoryBytes * 0.25) / engineCost.ownBytes;
+  return Math.max(1, Math.floor(Math.min(byCores, byMemory)));
+}
+
+/** Where a room's live rendition stands, as the listen answer says it. */
+export type RenditionStatus = 'ready' | 'starting' | 'full' | 'none';
+
+/**
+ * Path of a room's master playlist below the HLS base URL. A private room's carries the listener's
+ * grant as a folder of its own, so the playlists' relative URLs carry it to every segment.
+ */
+export function liveMasterPath(roomId: string, grant: string | null = null): string {
+  return `/hls/live/${roomId}/${grant === null ? '' : `${grant}/`}${masterPlaylistName}`;
 }
 
 function engineRuns(ffmpegPath: string): Promise<boolean> {
@@ -50,13 +75,17 @@ async function sweepLeftovers(hlsDir: string): Promise<void> {
 
 export class HlsRenditions {
   private readonly rooms = new Map<string, HlsRendition>();
+  /** Live rooms with a publisher that got no engine, the cap being reached; first come, first served. */
+  private readonly waiting = new Set<string>();
+  private readonly maxLive: number;
   /** Renditions still shutting down, which a new one for the same room waits for. */
   private readonly ending = new Map<string, Promise<void>>();
   private readonly detach: Array<() => void> = [];
-  private readonly socket: dgram.Socket | null = null;
   private readonly timing: RenditionTiming;
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  /** Until the service says which rooms are live, none is. */
+  private isLive: (roomId: string) => boolean = () => false;
 
   /** Looks for the engine and, when it is there, starts following the relay's publishers. */
   static async start(source: RenditionSource, options: HlsRenditionsOptions): Promise<HlsRenditions> {
@@ -69,20 +98,18 @@ export class HlsRenditions {
   }
 
   private constructor(
-    source: RenditionSource,
+    private readonly source: RenditionSource,
     private readonly options: HlsRenditionsOptions,
     readonly enabled: boolean,
   ) {
     this.timing = { ...defaultTiming, ...options.timing };
+    this.maxLive = options.maxLive ?? defaultMaxLiveRenditions();
     this.log = options.log ?? ((line) => console.log(line));
     if (!enabled) return;
-    const socket = dgram.createSocket('udp4');
-    socket.on('error', (error) => this.log(`HLS packet socket: ${error.message}`));
-    this.socket = socket;
     this.detach.push(
       source.onEvent((event) => {
-        if (event.type === 'publisherConnected') this.startRoom(event.roomId);
-        else if (event.type === 'publisherClosed') this.stopRoom(event.roomId);
+        if (event.type === 'publisherConnected' || event.type === 'publisherClosed')
+          this.refresh(event.roomId);
       }),
       source.onRtp((roomId, packet) => this.rooms.get(roomId)?.packet(packet)),
     );
@@ -93,10 +120,36 @@ export class HlsRenditions {
     return this.enabled ? null : engineMissingNotice;
   }
 
-  /** The room's master playlist URL once its first segment exists, else null. */
-  urlFor(roomId: string, requestOrigin: string): string | null {
-    if (!this.rooms.get(roomId)?.isReady) return null;
-    return `${this.options.hlsBaseUrl ?? requestOrigin}${liveMasterPath(roomId)}`;
+  /** Starts engines only for rooms this says are live (a connected publisher is not enough). */
+  followLiveRooms(isLive: (roomId: string) => boolean): void {
+    this.isLive = isLive;
+  }
+
+  /** Starts or stops the room's engine to match its publisher and whether it is live. */
+  refresh(roomId: string): void {
+    if (this.source.publisherConnected(roomId) && this.isLive(roomId)) this.startRoom(roomId);
+    else this.stopRoom(roomId);
+  }
+
+  /** The room's master playlist URL (carrying the grant, if any) while it can be played, else null. */
+  urlFor(roomId: string, requestOrigin: string, grant: string | null = null): string | null {
+    if (this.statusOf(roomId) !== 'ready') return null;
+    // Only the service checks a grant: a private room's files never come from a CDN or a mirror.
+    const base = grant === null ? (this.options.hlsBaseUrl ?? requestOrigin) : requestOrigin;
+    return `${base}${liveMasterPath(roomId, grant)}`;
+  }
+
+  /** Whether the room's rendition can be played, is on its way, or won't come (the cap). */
+  statusOf(roomId: string): RenditionStatus {
+    if (this.waiting.has(roomId)) return 'full';
+    const rendition = this.rooms.get(roomId);
+    if (!rendition) return 'none';
+    // Ready, and its playlists on disk: nothing is handed out that a player would get a 404 for.
+    const dir = this.roomDir(roomId);
+    const onDisk = [livePlaylistName, masterPlaylistName].every((name) =>
+      fs.existsSync(path.join(dir, name)),
+    );
+    return rendition.isReady && onDisk ? 'ready' : 'starting';
   }
 
   /** The room's engine process id while one runs (tests and benchmarks watch it). */
@@ -114,18 +167,24 @@ export class HlsRenditions {
       for (const stop of this.detach.splice(0)) stop();
       for (const roomId of [...this.rooms.keys()]) this.stopRoom(roomId);
       await Promise.all(this.ending.values());
-      this.socket?.close();
     })();
     return this.closing;
   }
 
   private startRoom(roomId: string): void {
-    if (this.closing || this.rooms.has(roomId) || !isValidRoomId(roomId) || !this.socket) return;
+    if (this.closing || this.rooms.has(roomId) || !isValidRoomId(roomId) || !this.enabled) return;
+    if (this.rooms.size >= this.maxLive) {
+      if (!this.waiting.has(roomId)) {
+        this.log(`HLS renditions at their cap (${this.maxLive}): room ${roomId} has none for now`);
+      }
+      this.waiting.add(roomId);
+      return;
+    }
+    this.waiting.delete(roomId);
     const rendition = new HlsRendition({
       roomId,
       dir: this.roomDir(roomId),
       ffmpegPath: this.options.ffmpegPath,
-      socket: this.socket,
       timing: this.timing,
       log: this.log,
     });
@@ -137,6 +196,7 @@ export class HlsRenditions {
   }
 
   private stopRoom(roomId: string): void {
+    this.waiting.delete(roomId);
     const rendition = this.rooms.get(roomId);
     if (!rendition) return;
     this.rooms.delete(roomId);
@@ -144,5 +204,15 @@ export class HlsRenditions {
       if (this.ending.get(roomId) === ending) this.ending.delete(roomId);
     });
     this.ending.set(roomId, ending);
+    this.admitWaiting();
+  }
+
+  /** Free places go to the rooms that have waited longest. */
+  private admitWaiting(): void {
+    for (const roomId of [...this.waiting]) {
+      if (this.closing || this.rooms.size >= this.maxLive) return;
+      this.waiting.delete(roomId);
+      this.refresh(roomId);
+    }
   }
 }

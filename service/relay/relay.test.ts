@@ -10,7 +10,11 @@ import { offerProblem, shapeAnswer } from './sdp_checks';
 /** Publish keys by room, as the API would keep them; every room may be heard. */
 function admission(relay: Relay, keys: Record<string, string>): RelayAdmission {
   return {
-    gate: { publishKeyAccepted: (roomId, key) => keys[roomId] === key, listenAllowed: () => true },
+    gate: {
+      publishKeyAccepted: (roomId, key) => keys[roomId] === key,
+      listenAllowed: () => true,
+      listenOpened: () => {},
+    },
     pending: new PendingSessions(relay),
   };
 }

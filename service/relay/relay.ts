@@ -159,9 +159,15 @@ export class Relay {
     return this.rooms.get(roomId)?.publisher?.listeners.size ?? 0;
   }
 
-  /** Whether a WHIP or WHEP resource (the last path segment of its Location) is still held. */
+  /** Whether a WHIP or WHEP resource (the id in its Location) is still held. */
   hasSession(sessionId: string): boolean {
     return this.sessions.has(sessionId);
+  }
+
+  /** The room a held publisher's session belongs to, else null. */
+  publisherRoomOf(sessionId: string): string | null {
+    const session = this.sessions.get(sessionId);
+    return session?.kind === 'publisher' ? session.roomId : null;
   }
 
   /** The worker thread holding a session's peer, if any (tests end one to see the relay recover). */

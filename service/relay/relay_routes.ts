@@ -1,9 +1,11 @@
 // The relay's HTTP face: WHIP at /whip/<room>/<key>, WHEP at /whep/<room>, resources under
-// /relay/…/<id>. Who may publish or listen, and whether an offer is worth negotiating, is decided
-// here, before any WebRTC work.
+// /relay/<kind>/<id>/<resource key>. Who may publish or listen, and whether an offer is worth
+// negotiating, is decided here, before any WebRTC work; a resource is ended only with what made it
+// (its URL's key, or for a publisher its room's publish key as a bearer token).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PendingSessions } from './pending_sessions';
 import { type Relay, RelayError } from './relay';
+import { type ResourceKind, ResourceKeys } from './resource_keys';
 import { isSdpContentType, maxSdpBytes, offerProblem } from './sdp_checks';
 
 /** What the relay asks its owner before it takes an offer. */
@@ -12,6 +14,8 @@ export type RelayGate = {
   publishKeyAccepted(roomId: string, key: string): boolean;
   /** Whether the room may be heard now, with the grant its WHEP URL carries, if any. */
   listenAllowed(roomId: string, grant: string | null): boolean;
+  /** A listener was answered: what it was let in with, so it can be closed if that right goes. */
+  listenOpened(roomId: string, grant: string | null, sessionId: string): void;
 };
 
 const noListening = 'No live audio in this room.';
@@ -35,16 +39,12 @@ function refuse(reply: FastifyReply, error: unknown): FastifyReply {
 
 async function answer(
   reply: FastifyReply,
-  location: string,
+  location: (sessionId: string) => string,
   work: () => Promise<{ sessionId: string; answer: string }>,
 ): Promise<FastifyReply> {
   try {
     const { sessionId, answer } = await work();
-    return reply
-      .code(201)
-      .header('Location', `${location}/${sessionId}`)
-      .type('application/sdp')
-      .send(answer);
+    return reply.code(201).header('Location', location(sessionId)).type('application/sdp').send(answer);
   } catch (error) {
     return refuse(reply, error);
   }
@@ -69,6 +69,17 @@ export type RelayAdmission = { gate: RelayGate; pending: PendingSessions };
 
 export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admission: RelayAdmission): void {
   const { gate, pending } = admission;
+  const keys = new ResourceKeys();
+  const resource = (kind: ResourceKind) => (sessionId: string) =>
+    `/relay/${kind}/${sessionId}/${keys.keyOf(kind, sessionId)}`;
+  /** Whether the request may end or ask after the resource. */
+  const holdsResource = (kind: ResourceKind, sessionId: string, request: FastifyRequest): boolean => {
+    const { key } = request.params as { key?: string };
+    if (key !== undefined) return keys.accepts(kind, sessionId, key);
+    const room = kind === 'whip' ? relay.publisherRoomOf(sessionId) : null;
+    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
+    return room !== null && bearer !== undefined && gate.publishKeyAccepted(room, bearer);
+  };
   const listen = async (
     request: FastifyRequest<{ Params: { roomId: string; grant?: string } }>,
     reply: FastifyReply,
@@ -84,10 +95,11 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
     } catch (error) {
       return refuse(reply, error);
     }
-    return answer(reply, '/relay/whep', async () => {
+    return answer(reply, resource('whep'), async () => {
       try {
         const admitted = await relay.listen(roomId, sdp);
         ticket.bind(admitted.sessionId);
+        gate.listenOpened(roomId, grant ?? null, admitted.sessionId);
         return admitted;
       } finally {
         ticket.release();
@@ -118,27 +130,37 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
       if (!gate.publishKeyAccepted(roomId, key)) return sendText(reply, 403, 'Forbidden.');
       const sdp = checkedOffer(request, reply, 'publish');
       if (sdp === null) return reply;
-      return answer(reply, '/relay/whip', () => relay.publish(roomId, sdp));
+      return answer(reply, resource('whip'), () => relay.publish(roomId, sdp));
     });
 
     // A private room's URL carries a grant from `listen`; a public one's needs none.
     scope.post('/whep/:roomId', listen);
     scope.post('/whep/:roomId/:grant', listen);
 
+    type ResourceParams = { Params: { sessionId: string; key?: string } };
     for (const kind of ['whip', 'whep'] as const) {
-      scope.delete<{ Params: { sessionId: string } }>(`/relay/${kind}/:sessionId`, async (request, reply) => {
-        const found = relay.deleteSession(kind, request.params.sessionId);
+      // Without the resource's key the answer is the same whether it exists or not.
+      const end = async (request: FastifyRequest<ResourceParams>, reply: FastifyReply) => {
+        const { sessionId } = request.params;
+        const found = holdsResource(kind, sessionId, request) && relay.deleteSession(kind, sessionId);
         return found ? sendText(reply, 200, 'Deleted.') : sendText(reply, 404, 'No such resource.');
-      });
+      };
       // Whether the relay still holds a session: a peer that stopped hearing from it asks, to
       // tell a restarted service (which forgot every session) from a late report.
-      scope.head<{ Params: { sessionId: string } }>(`/relay/${kind}/:sessionId`, async (request, reply) =>
-        reply.code(relay.hasSession(request.params.sessionId) ? 200 : 404).send(),
-      );
+      const held = async (request: FastifyRequest<ResourceParams>, reply: FastifyReply) => {
+        const { sessionId } = request.params;
+        return reply
+          .code(holdsResource(kind, sessionId, request) && relay.hasSession(sessionId) ? 200 : 404)
+          .send();
+      };
       // No trickle ICE: every offer carries its candidates.
-      scope.patch(`/relay/${kind}/:sessionId`, async (_request, reply) =>
-        sendText(reply.header('Allow', 'DELETE'), 405, 'Trickle ICE is not supported.'),
-      );
+      const trickle = async (_request: FastifyRequest, reply: FastifyReply) =>
+        sendText(reply.header('Allow', 'DELETE'), 405, 'Trickle ICE is not supported.');
+      for (const path of [`/relay/${kind}/:sessionId`, `/relay/${kind}/:sessionId/:key`]) {
+        scope.delete<ResourceParams>(path, end);
+        scope.head<ResourceParams>(path, held);
+        scope.patch(path, trickle);
+      }
     }
   });
 }

@@ -169,6 +169,28 @@ describe('record defaults and derived values', () => {
     ]);
   });
 
+  test('when a room went live reads on this device’s clock: the service’s, less how far its clock runs ahead', () => {
+    const receivedAt = Date.parse('2027-01-03T10:00:00.000Z');
+    // The service's clock is 90 s ahead of the device's.
+    const payload = ListenPayload.fromJson(
+      {
+        stream: { uuid: 's1', live_since: '2027-01-03T09:31:30.000Z' },
+        server_time: '2027-01-03T10:01:30.000Z',
+      },
+      receivedAt,
+    );
+    expect(payload.liveSince).toBe(Date.parse('2027-01-03T09:30:00.000Z'));
+    // Without the service's time there is nothing to correct; a time no clock reads is no time.
+    expect(
+      ListenPayload.fromJson({ stream: { uuid: 's1', live_since: '2027-01-03T09:31:30Z' } }).liveSince,
+    ).toBe(Date.parse('2027-01-03T09:31:30Z'));
+    expect(ListenPayload.fromJson({ stream: { uuid: 's1', live_since: 'soon' } }).liveSince).toBeNull();
+    // A card takes the offset of the list it came in; its saved copy keeps the device's time.
+    const card = DiscoverCard.fromJson({ uuid: 'u1', live_since: '2027-01-03T09:31:30.000Z' }, 90_000);
+    expect(card.liveSince).toBe(Date.parse('2027-01-03T09:30:00.000Z'));
+    expect(DiscoverCard.fromJson(card.toJson()).liveSince).toBe(card.liveSince);
+  });
+
   test('scripture cue and publish info', () => {
     expect(ScriptureCue.fromJson({})).toEqual(new ScriptureCue({ ref: '', text: '', version: 'KJV' }));
     expect(PublishInfo.fromJson({ whip_url: 'https://svc.test/whip/a/k' }).whipUrl).toBe(

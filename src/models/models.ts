@@ -107,6 +107,23 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) + 0;
 }
 
+/** An ISO 8601 time as ms since the epoch; a text no clock can read counts as absent. */
+function optTime(json: JsonObject, key: string, record: string): number | undefined {
+  const text = optString(json, key, record);
+  if (text === undefined) return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/**
+ * How far the service's clock runs ahead of this device's, read from an answer's "server_time"
+ * when it arrives (0 without one): a service time minus it is the same moment on this device.
+ */
+export function serviceClockOffset(json: JsonObject, receivedAt: number, record: string): number {
+  const serverTime = optTime(json, 'server_time', record);
+  return serverTime === undefined ? 0 : serverTime - receivedAt;
+}
+
 export class AppUser {
   readonly name: string;
   readonly email: string;
@@ -232,6 +249,8 @@ export class DiscoverCard {
   readonly themeColor: string | null;
   readonly artworkUrl: string | null;
   readonly hlsUrl: string | null;
+  /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
+  readonly liveSince: number | null;
   /** Listening now; null when the service didn't say. */
   readonly listeners: number | null;
 
@@ -243,6 +262,7 @@ export class DiscoverCard {
     themeColor?: string | null;
     artworkUrl?: string | null;
     hlsUrl?: string | null;
+    liveSince?: number | null;
     listeners?: number | null;
   }) {
     this.uuid = init.uuid;
@@ -252,11 +272,14 @@ export class DiscoverCard {
     this.themeColor = init.themeColor ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.hlsUrl = init.hlsUrl ?? null;
+    this.liveSince = init.liveSince ?? null;
     this.listeners = init.listeners ?? null;
   }
 
-  static fromJson(json: JsonObject): DiscoverCard {
+  /** `clockOffset`: the answer's service clock ahead of this device's (serviceClockOffset). */
+  static fromJson(json: JsonObject, clockOffset = 0): DiscoverCard {
     const r = 'DiscoverCard';
+    const liveSince = optTime(json, 'live_since', r);
     return new DiscoverCard({
       uuid: reqString(json, 'uuid', r),
       title: optString(json, 'title', r),
@@ -265,6 +288,7 @@ export class DiscoverCard {
       themeColor: optString(json, 'theme_color', r),
       artworkUrl: optString(json, 'artwork_url', r),
       hlsUrl: optString(json, 'hls_url', r),
+      liveSince: liveSince === undefined ? null : liveSince - clockOffset,
       // A count is shown only when it is one; a saved copy's null or an odd value shows none.
       listeners: countOrNull(at(json, 'listeners')),
     });
@@ -272,10 +296,11 @@ export class DiscoverCard {
 
   /**
    * The card in the discover answer's format, every key present (null for no value). The saved
-   * copy keeps the count as it was when saved, beside its time; older copies without it read fine.
+   * copy keeps the count as it was when saved, beside its time; older copies without it read fine;
+   * "live_since" when known, on this device's clock, so a copy read back needs no offset.
    */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       uuid: this.uuid,
       title: this.title,
       status: this.status,
@@ -285,6 +310,8 @@ export class DiscoverCard {
       hls_url: this.hlsUrl,
       listeners: this.listeners,
     };
+    if (this.liveSince !== null) json.live_since = new Date(this.liveSince).toISOString();
+    return json;
   }
 }
 
@@ -338,6 +365,8 @@ export class ListenPayload {
   readonly organizationName: string | null;
   readonly artworkUrl: string | null;
   readonly creatorType: string | null;
+  /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
+  readonly liveSince: number | null;
   /** A private room's right to its event stream; null for a public room. */
   readonly eventsGrant: string | null;
 
@@ -350,6 +379,7 @@ export class ListenPayload {
     organizationName?: string | null;
     artworkUrl?: string | null;
     creatorType?: string | null;
+    liveSince?: number | null;
     eventsGrant?: string | null;
   }) {
     this.uuid = init.uuid;
@@ -360,10 +390,12 @@ export class ListenPayload {
     this.organizationName = init.organizationName ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.creatorType = init.creatorType ?? null;
+    this.liveSince = init.liveSince ?? null;
     this.eventsGrant = init.eventsGrant ?? null;
   }
 
-  static fromJson(json: JsonObject): ListenPayload {
+  /** `receivedAt`: when the answer arrived, on this device's clock. */
+  static fromJson(json: JsonObject, receivedAt = Date.now()): ListenPayload {
     const r = 'ListenPayload';
     const stream = optObject(json, 'stream', r) ?? {};
     const uuid = optString(stream, 'uuid', `${r}.stream`) ?? '';
@@ -375,6 +407,8 @@ export class ListenPayload {
     const whepUrl = optString(stream, 'whep_url', s);
     optString(stream, 'description', s);
     optBool(stream, 'chat_enabled', s);
+    const liveSince = optTime(stream, 'live_since', s);
+    const offset = serviceClockOffset(json, receivedAt, r);
     const eventsGrant = optString(stream, 'events_grant', s);
     const organization = optObject(json, 'organization', r) ?? {};
     const o = `${r}.organization`;
@@ -392,6 +426,7 @@ export class ListenPayload {
       organizationName,
       artworkUrl,
       creatorType,
+      liveSince: liveSince === undefined ? null : liveSince - offset,
       eventsGrant,
     });
   }

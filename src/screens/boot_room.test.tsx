@@ -4,12 +4,14 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { roomFrameMarkup, bootRoomId as servedFrameId } from '../../service/api/room_frame';
+import { Lifetime } from '../core/lifetime';
 import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import { BootRoomTakeover, bootRoomId, ListenView } from './listen_screen';
 import type { ListenScreenState } from './listen_screen_state';
 import { payload, setup } from './listen_screen_state.fakes';
+import { SleepTimer } from './sleep_timer';
 
 const artworkUrl = 'http://live.example.org/demo/media/artwork.jpg';
 const room = { uuid: 'room-1', title: 'Sunday service', channel: 'Grace Chapel', artwork: artworkUrl };
@@ -57,6 +59,8 @@ describe('the painted room', () => {
     const t = setup();
     t.listener.startMode = 'hang';
     t.api.listenAnswer = async () => payload({ artworkUrl });
+    const sessionLife = new Lifetime();
+    const sleep = new SleepTimer({ lifetime: sessionLife, setVolume: () => {}, stop: () => {} });
     const navigator = new AppNavigator();
     render(
       <SharedObjectsProvider objects={sharedObjects()}>
@@ -64,7 +68,7 @@ describe('the painted room', () => {
       </SharedObjectsProvider>,
     );
     await act(async () => {
-      void navigator.push(<ListenView state={t.state} />);
+      void navigator.push(<ListenView state={t.state} sleep={sleep} />);
       t.state.open();
     });
     await settle();
@@ -76,6 +80,7 @@ describe('the painted room', () => {
       `${drawn.querySelector('header')!.outerHTML}${drawn.querySelector('main')!.outerHTML}`,
     );
     t.state.close();
+    sessionLife.end();
   });
 });
 

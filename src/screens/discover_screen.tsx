@@ -12,6 +12,7 @@ import { Icon } from '../widgets/icon';
 import { InstallAppButton } from '../widgets/install_button';
 import { NetworkPill } from './network_banner';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { LiveForMinutesText } from '../widgets/live_for_text';
 import { LiveMark } from '../widgets/live_mark';
 import { FullPageSpinner } from '../widgets/spinner';
 import { BrandTopBar } from '../widgets/top_bar';
@@ -104,6 +105,7 @@ export function StreamTile({ card, onOpen }: { card: DiscoverCard; onOpen: () =>
       <span className="stream-tile__text">
         <span className="stream-tile__title">{card.title}</span>
         <span className="stream-tile__org">{organization}</span>
+        <LiveForMinutesText className="stream-tile__live-for" liveSince={card.liveSince} />
         {card.listeners !== null && card.listeners > 0 ? (
           <span className="stream-tile__org" data-testid="stream-tile-listeners">
             {card.listeners === 1 ? '1 listening' : `${card.listeners} listening`}

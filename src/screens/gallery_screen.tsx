@@ -5,7 +5,7 @@ import headphones from '@material-symbols/svg-400/rounded/headphones.svg?raw';
 import permMedia from '@material-symbols/svg-400/rounded/perm_media.svg?raw';
 import photoLibrary from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
-import { useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { useOwnedState } from '../core/use_owned_state';
 import type { GalleryItem } from '../models/models';
@@ -19,9 +19,11 @@ import { BrandTopBar } from '../widgets/top_bar';
 import { GalleryLightbox } from './gallery_lightbox';
 import { chipLabel, GalleryScreenState, reelBadge, tileImageUrl } from './gallery_screen_state';
 import { pushListenPage } from './listen_route';
+import { TabShown } from './tab_shown';
 import './browse.css';
 
 export function GalleryScreen() {
+  const shown = useContext(TabShown);
   // The state watches the selection itself, so the header follows it.
   const shared = useSharedObjects();
   const api = shared.auth.api;
@@ -36,6 +38,9 @@ export function GalleryScreen() {
     });
     return created;
   }, [api, selection, network]);
+  useEffect(() => {
+    if (shown) state?.shown();
+  }, [shown, state]);
 
   return state ? <GalleryPage state={state} /> : <div className="browse-page" />;
 }

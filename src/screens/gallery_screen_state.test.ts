@@ -137,6 +137,23 @@ describe('GalleryScreenState', () => {
     expect(frames.every((f) => f.content === 'grid')).toBe(true);
   });
 
+  test('shown again, the tab reads the live rooms afresh: a room that went live since becomes a chip and, with none selected, the selection', async () => {
+    const { api, selection, state } = rig();
+    state.shown(); // before the first load: nothing to catch up on
+    expect(api.discovers).toHaveLength(0);
+    const boot = state.bootstrap();
+    api.discovers[0]!.resolve([]);
+    await boot;
+    expect(state.rooms).toEqual([]);
+
+    state.shown();
+    api.discovers[1]!.resolve([room('n', 'Northwind Stories')]);
+    await flush();
+    expect(state.rooms.map((r) => r.uuid)).toEqual(['n']);
+    expect(selection.uuid).toBe('n');
+    expect(api.galleries.map((g) => g.uuid)).toContain('n');
+  });
+
   test('a silent load on an empty grid never shows the spinner', async () => {
     const { api, selection, state, frames } = rig();
     selectRoom(selection, 'a');

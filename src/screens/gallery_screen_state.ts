@@ -189,7 +189,20 @@ export class GalleryScreenState extends Observable {
     const wasOffline = this.lastHealth === 'offline';
     this.lastHealth = health;
     if (this.error && (wasOffline || health === 'offline')) this.notify();
-    if (!back || !this.bootstrapped) return;
+    if (back) this.catchUp();
+  }
+
+  /**
+   * The tab is shown again: rooms may have gone live or ended since the chips were read (every
+   * tab is made when the shell opens, often before a room that was starting went live).
+   */
+  shown(): void {
+    this.catchUp();
+  }
+
+  /** The chips and the grid asked again, quietly; the first room taken when none is selected. */
+  private catchUp(): void {
+    if (!this.bootstrapped) return;
     void this.lifetime.run(async () => {
       await this.loadLiveRooms();
       const first = this.rooms[0];

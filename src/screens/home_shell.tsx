@@ -1,4 +1,5 @@
-// The main frame after start-up: the network banner, the three tab pages and the bottom bar.
+// The main frame after start-up: the network banner, the three tab pages, the mini player while
+// a room plays away from its page, and the bottom bar.
 // The pages are built once and stay mounted; hidden ones keep their state, lists, scroll
 // positions and timers. The shell itself watches none of the shared objects.
 import headphonesFill from '@material-symbols/svg-400/rounded/headphones-fill.svg?raw';
@@ -13,6 +14,8 @@ import { NetworkBanner } from './network_banner';
 import { CreatorHomeScreen } from './creator_home_screen';
 import { DiscoverScreen } from './discover_screen';
 import { GalleryScreen } from './gallery_screen';
+import { TabShown } from './tab_shown';
+import { MiniPlayer } from './mini_player';
 import './home_shell.css';
 
 export type HomeTab = {
@@ -77,11 +80,14 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
               inert={!shown}
               data-tab={entry.label}
             >
-              <Page />
+              <TabShown.Provider value={shown}>
+                <Page />
+              </TabShown.Provider>
             </section>
           );
         })}
       </main>
+      <MiniPlayer />
       <nav className="home-shell__bar" aria-label="Main">
         <div role="tablist" aria-label="Main" className="home-shell__tabs" onKeyDown={onKeyDown}>
           {tabs.map((entry, index) => {

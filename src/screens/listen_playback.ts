@@ -5,6 +5,7 @@ import { debugLog, errorText } from '../core/debug_log';
 import { isAborted, type Lifetime, outcomeOf, unlessAborted } from '../core/lifetime';
 import { Observable } from '../core/observable';
 import { type AudioReading, ListenAudioWatch } from './listen_audio_watch';
+import { liveEndedMessage } from './listen_session_owner';
 import { ListenLevel } from './listen_level';
 import { listenerReconnectPolicy, type ReconnectPolicy } from '../core/reconnect_policy';
 import { Reconnector } from '../core/reconnector';
@@ -91,7 +92,7 @@ export const connectFailedMessage =
 export const resumeFailedMessage = 'Could not resume audio. Tap Retry.';
 export const droppedMessage = 'Live audio dropped. Check your connection and tap Retry.';
 export const hostPausedMessage = 'The host paused this live. Stay here: it picks up again when they resume.';
-export const endedMessage = 'This live has ended.';
+export const endedMessage = liveEndedMessage;
 export const offlineMessage = 'This channel is offline right now.';
 
 const whepBoundMs = 25_000;

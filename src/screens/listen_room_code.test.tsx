@@ -8,11 +8,12 @@ import { ModuleLoader } from '../core/module_loader';
 import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
-import type { createListenScreenState } from './listen_room';
+import type { createListenSession } from './listen_room';
 import { bootRoomId, ListenScreen } from './listen_screen';
 import { payload, setup } from './listen_screen_state.fakes';
+import { ListenSession } from './listen_session';
 
-type Create = typeof createListenScreenState;
+type Create = typeof createListenSession;
 
 // Each test hands the page a loader of its own, answered when the test says.
 const code = vi.hoisted(() => ({ loader: null as unknown }));
@@ -61,7 +62,7 @@ function openPage(uuid = 'room-1') {
 
 const settle = (ms = 0) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
-test('while the code is on its way the page shows its frame; once there the room opens in that same frame, with the page’s audio element', async () => {
+test('while the code is on its way the page shows its frame; once there the room opens in that same frame, on the app’s session', async () => {
   const room = roomCode();
   openPage();
   const heading = screen.getByRole('heading', { level: 1, name: 'Listen' });
@@ -69,13 +70,21 @@ test('while the code is on its way the page shows its frame; once there the room
 
   const t = setup();
   t.api.listenAnswer = async () => payload({ title: 'Sunday service' });
-  const create = vi.fn<Create>(() => t.state);
+  const create = vi.fn<Create>((_uuid, _objects, _navigator, stop) => {
+    const session = new ListenSession(t.state, {
+      elements: [],
+      service: t.playback,
+      showMessage: () => {},
+      stop,
+    });
+    t.state.open();
+    return session;
+  });
   await room.arrive(create);
   await settle(20);
   expect(create).toHaveBeenCalledOnce();
-  const [uuid, , , media] = create.mock.calls[0]!;
-  expect(uuid).toBe('room-1');
-  expect(media).toBe(document.querySelector('audio.listen__media'));
+  expect(create.mock.calls[0]![0]).toBe('room-1');
+  expect(objects!.listening.current?.state).toBe(t.state);
   expect(screen.getByRole('heading', { level: 2, name: 'Sunday service' })).toBeTruthy();
   // The heading that may hold the focus is the same element, now with the room's title.
   expect(heading.isConnected).toBe(true);

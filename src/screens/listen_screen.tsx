@@ -1,32 +1,38 @@
-// The listen page: drawn afresh from ListenScreenState after every change. The page owns the
-// audio element the received stream plays in (kept in the page, unmuted, so the browser's media
-// notification can show); the state owns everything else.
+// The listen page: a view of the app's listening session, drawn afresh from its ListenScreenState
+// after every change. Leaving the page keeps the room playing (the mini player shows it then);
+// the session, not the page, owns the state, the audio elements and the sleep timer.
 import equalizerIcon from '@material-symbols/svg-400/rounded/equalizer-fill.svg?raw';
 import favoriteIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import pauseIcon from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import playIcon from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import shareIcon from '@material-symbols/svg-400/rounded/share.svg?raw';
+import bedtimeIcon from '@material-symbols/svg-400/rounded/bedtime.svg?raw';
+import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { afterNextPaint } from '../platform/next_paint';
-import { useOwnedState } from '../core/use_owned_state';
 import type { ScriptureCue } from '../models/models';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, usePage } from '../platform/navigator';
 import type { RoomHeadStart } from '../services/room_head_start';
 import { useSharedObjects } from '../shared_objects';
 import { Palette } from '../theme';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../widgets/buttons';
+import { DialogFrame } from '../widgets/dialog_frame';
 import { ErrorLine } from '../widgets/error_line';
 import { Icon } from '../widgets/icon';
 import { LevelBarView } from '../widgets/level_bar_view';
-import { TickingDurationText } from '../widgets/live_duration_text';
+import { formatted, TickingDurationText } from '../widgets/live_duration_text';
+import { LiveForText } from '../widgets/live_for_text';
 import { NetworkBanner, NetworkPill } from './network_banner';
 import { FullPageSpinner } from '../widgets/spinner';
 import { TopBar } from '../widgets/top_bar';
 import type { ListenLevel } from './listen_level';
 import type { PlaybackPhase } from './listen_playback';
 import { listenRoomLoader } from './listen_room_loader';
+import type { createListenSession } from './listen_room';
 import type { ListenScreenState } from './listen_screen_state';
+import type { ListenSession } from './listen_session';
+import { type SleepChoice, sleepChoices, type SleepTimer } from './sleep_timer';
 import './listen_screen.css';
 
 export function ListenScreen({
@@ -37,50 +43,57 @@ export function ListenScreen({
   /** What the page's first script started for a room opened by its link. */
   headStart?: RoomHeadStart | null;
 }) {
-  const objects = useSharedObjects();
-  const navigator = useNavigator();
   const pageRef = useRef<HTMLDivElement>(null);
-  const [media] = useState(() => pageAudio('listen__media'));
-  const [hls] = useState(() => pageAudio('listen__media listen__media--hls'));
-  // The room plays here (WHEP, or the HLS fallback): out of sight, but in the document and
-  // unmuted. In place before the state below is made, so it is made with elements in the document.
-  useLayoutEffect(() => {
-    document.body.append(media, hls);
-    return () => {
-      media.remove();
-      hls.remove();
-    };
-  }, [media, hls]);
   // The room's playback code comes as a chunk of its own (usually fetched already).
   const room = useObservable(listenRoomLoader);
   useLayoutEffect(() => void room.start(), [room]);
-  const create = room.value;
-  // Made before the page's first paint once that code is there, so the room starts loading at once.
-  const state = useOwnedState(() => {
-    const next = create?.(streamUuid, objects, navigator, media, hls, headStart) ?? null;
-    next?.open();
-    return next;
-  }, [create, streamUuid, objects, navigator, headStart]);
+  const session = usePageSession(streamUuid, room.value, headStart);
+  const state = session?.state ?? null;
   const codeMissing = room.error !== null;
   return (
     <div ref={pageRef} className="page listen-page">
       {state ? <BootRoomTakeover state={state} page={pageRef} /> : null}
       {codeMissing ? <BootFrameTakeover streamUuid={streamUuid} drawn page={pageRef} /> : null}
-      {codeMissing ? <ListenCodeMissing /> : <ListenView state={state} />}
+      {codeMissing ? <ListenCodeMissing /> : <ListenView state={state} sleep={session?.sleep ?? null} />}
     </div>
   );
 }
 
 /**
- * An audio element the page makes itself and keeps out of the app's React root: React listens for
- * every media event on each media element it renders and, in the capture phase, on its root, so a
- * playing element's time updates (four a second) would each run its event dispatch for nothing.
+ * The app's session of this room, shown on this page while it is open: the one already playing
+ * it (from the mini player), else a new one, made before the page's first paint once the room's
+ * code is there, so the room starts loading at once. The page closes when its session ends.
  */
-function pageAudio(className: string): HTMLAudioElement {
-  const audio = document.createElement('audio');
-  audio.className = className;
-  audio.setAttribute('playsinline', '');
-  return audio;
+function usePageSession(
+  streamUuid: string,
+  create: typeof createListenSession | null,
+  headStart: RoomHeadStart | null,
+): ListenSession | null {
+  const objects = useSharedObjects();
+  const navigator = useNavigator();
+  const page = usePage();
+  const owner = objects.listening;
+  const [session, setSession] = useState<ListenSession | null>(null);
+  useLayoutEffect(() => {
+    if (!create) return undefined;
+    let made = false;
+    const shown = owner.sessionFor(streamUuid, (stop) => {
+      made = true;
+      return create(streamUuid, objects, navigator, stop, headStart);
+    });
+    // Playing already: what was started ahead for a new one is not needed.
+    if (!made) headStart?.dispose();
+    setSession(shown);
+    const hide = owner.showOnPage(shown);
+    const unwatch = owner.subscribe(() => {
+      if (owner.current !== shown) page?.close();
+    });
+    return () => {
+      unwatch();
+      hide();
+    };
+  }, [create, owner, streamUuid, objects, navigator, headStart, page]);
+  return session;
 }
 
 /** The room's code could not be fetched (offline before it was ever loaded): the address reopens it. */
@@ -189,11 +202,18 @@ function ListenFrame({ title, body, share }: { title: ReactNode; body: ReactNode
  * Until the page has made its state it shows the same frame with a spinner: one frame from the
  * first paint on, so the heading that took the focus when the page opened stays in place.
  */
-export function ListenView({ state }: { state: ListenScreenState | null }) {
+export function ListenView({
+  state,
+  sleep = null,
+}: {
+  state: ListenScreenState | null;
+  /** The session's sleep timer, offered beside the room. */
+  sleep?: SleepTimer | null;
+}) {
   return state ? (
     <ListenFrame
       title={<LiveTitle state={state} />}
-      body={<ListenBody state={state} />}
+      body={<ListenBody state={state} sleep={sleep} />}
       share={<IconButton icon={shareIcon} tooltip="Share room" onClick={() => void state.shareRoom()} />}
     />
   ) : (
@@ -206,13 +226,13 @@ function LiveTitle({ state }: { state: ListenScreenState }) {
   return <>{state.payload?.title ?? 'Listen'}</>;
 }
 
-function ListenBody({ state }: { state: ListenScreenState }) {
+function ListenBody({ state, sleep }: { state: ListenScreenState; sleep: SleepTimer | null }) {
   useObservable(state);
   const payload = state.payload;
   const phase = state.phase;
   let body: ReactNode;
   if (payload) {
-    body = <ListenRoom state={state} />;
+    body = <ListenRoom state={state} sleep={sleep} />;
   } else if (phase.kind === 'failed') {
     body = (
       <div className="page-message">
@@ -226,7 +246,8 @@ function ListenBody({ state }: { state: ListenScreenState }) {
   return body;
 }
 
-function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
+/** The play/pause button's look for a phase: the listen page's, and the mini player's. */
+export function playButton(phase: PlaybackPhase): { icon: string; label: string; enabled: boolean } {
   switch (phase.kind) {
     case 'playing':
     // While the sound comes back by itself the listener still wants it: the button stops that.
@@ -242,7 +263,7 @@ function playButton(phase: PlaybackPhase): { icon: string; label: string; enable
   }
 }
 
-function ListenRoom({ state }: { state: ListenScreenState }) {
+function ListenRoom({ state, sleep }: { state: ListenScreenState; sleep: SleepTimer | null }) {
   const payload = state.payload;
   const phase = state.phase;
   const button = playButton(phase);
@@ -283,6 +304,20 @@ function ListenRoom({ state }: { state: ListenScreenState }) {
         <TickingDurationText clock={state.clock} fontSize={22} />
         <span className="listen__spacer" />
         <span className="muted">{`${state.listeners} listening`}</span>
+      </div>
+      <div className="listen__row listen__row--small">
+        {/* Not while connecting: the page the service paints for a link has no clock to show. */}
+        {phase.kind === 'loading' || phase.kind === 'connecting' ? null : (
+          <LiveForText
+            className="listen__live-for muted"
+            liveSince={state.liveSince}
+            paused={state.roomPaused}
+            // While the room plays, the listening clock's second is this text's too: one frame.
+            ticks={phase.kind === 'playing' ? state.clock : null}
+          />
+        )}
+        <span className="listen__spacer" />
+        {sleep ? <SleepTimerControl sleep={sleep} /> : null}
       </div>
       <Artwork key={payload?.artworkUrl ?? ''} url={payload?.artworkUrl ?? null} activity={state.activity} />
       {state.scriptureEnabled ? <ScriptureBoard cue={state.cue} /> : null}
@@ -375,6 +410,63 @@ function Artwork({ url, activity }: { url: string | null; activity: ListenLevel 
         <Icon svg={equalizerIcon} size={64} />
       </span>
     </div>
+  );
+}
+
+const sleepChoiceLabel = (choice: SleepChoice) =>
+  choice === 'endOfLive' ? 'End of this live' : `${choice} minutes`;
+
+/** "Sleep timer", and once set, the time left beside it and its cancel (one tap). */
+function SleepTimerControl({ sleep }: { sleep: SleepTimer }) {
+  useObservable(sleep);
+  const navigator = useNavigator();
+  const phase = sleep.phase;
+  const choose = async () => {
+    const choice = await navigator.showDialog<SleepChoice>((close) => <SleepTimerDialog close={close} />);
+    if (choice !== undefined) sleep.start(choice);
+  };
+  const left = sleep.remainingMs;
+  const shown =
+    phase.kind === 'endOfLive'
+      ? 'End of this live'
+      : phase.kind === 'fading'
+        ? 'Fading out'
+        : left !== null
+          ? formatted(left)
+          : null;
+  return (
+    <span className="listen__sleep">
+      <TextButton icon={bedtimeIcon} onClick={() => void choose()}>
+        Sleep timer
+      </TextButton>
+      {shown !== null ? (
+        <>
+          <span className="listen__sleep-left" role="timer" aria-label="Sleep timer, time left">
+            {shown}
+          </span>
+          <IconButton
+            icon={closeIcon}
+            size={20}
+            tooltip="Cancel sleep timer"
+            onClick={() => sleep.cancel()}
+          />
+        </>
+      ) : null}
+    </span>
+  );
+}
+
+function SleepTimerDialog({ close }: { close: (choice?: SleepChoice) => void }) {
+  return (
+    <DialogFrame title="Sleep timer" actions={<TextButton onClick={() => close()}>Cancel</TextButton>}>
+      <div className="sleep-choices">
+        {sleepChoices.map((choice) => (
+          <OutlinedButton key={String(choice)} block onClick={() => close(choice)}>
+            {sleepChoiceLabel(choice)}
+          </OutlinedButton>
+        ))}
+      </div>
+    </DialogFrame>
   );
 }
 

@@ -218,8 +218,12 @@ export class FakeRoom implements RoomEventsPort {
     return () => this.listeners.delete(listener);
   }
   /** The service says the room is now `state`. */
-  says(state: RoomStateName, publisherConnected = state === 'live') {
-    this.state = { state, publisherConnected, liveSince: null, serverTime: Date.now() };
+  says(
+    state: RoomStateName,
+    publisherConnected = state === 'live',
+    clock: Partial<Pick<RoomState, 'liveSince' | 'serverTime'>> = {},
+  ) {
+    this.state = { state, publisherConnected, liveSince: null, serverTime: Date.now(), ...clock };
     for (const listener of [...this.listeners]) listener('state');
   }
   hears(audience: RoomAudience) {

@@ -26,7 +26,7 @@ import { ApiException, type ApiClient } from '../services/api_client';
 import type { NetHealth } from '../services/network_status';
 import type { ChannelSelection } from '../services/selected_channel';
 import type { ReconnectPolicy } from '../core/reconnect_policy';
-import { RoomEvents, type RoomStateName } from '../services/room_events';
+import { RoomEvents, type RoomState, type RoomStateName } from '../services/room_events';
 import {
   droppedMessage,
   endedMessage,
@@ -137,9 +137,13 @@ export class ListenScreenState extends Observable {
   private refreshes: Lifetime | null = null;
   /** The room as the service pushes it, once the first load has read it. */
   private room: RoomEventsPort | null = null;
+  /** When the room went live and whether its host paused it, as its latest pushed state says. */
+  private pushedLive: { liveSince: number | null; paused: boolean } | null = null;
   private readonly wakeListeners = new Set<() => void>();
   private opened = false;
   private restoreTitle: (() => void) | null = null;
+  private tabNamed = true;
+  private tabName: string | null = null;
 
   constructor(
     readonly streamUuid: string,
@@ -208,6 +212,16 @@ export class ListenScreenState extends Observable {
   /** The listening clock, whose text draws itself. */
   get clock(): TickingClock {
     return this.playback.clock;
+  }
+
+  /** When the room went live, on this device's clock; null when unknown. */
+  get liveSince(): number | null {
+    return this.pushedLive ? this.pushedLive.liveSince : (this.payload?.liveSince ?? null);
+  }
+
+  /** The host has paused the room. */
+  get roomPaused(): boolean {
+    return this.pushedLive ? this.pushedLive.paused : this.payload?.status === 'paused';
   }
 
   /** The reconnect policy gave up: the room offers a Retry button beside Play. */
@@ -368,8 +382,25 @@ export class ListenScreenState extends Observable {
       this.cue = room.verse;
       this.notify();
     } else if (change === 'state' && room.state) {
+      this.followLiveSince(room.state);
       this.onRoomState(room.state.state, room.state.publisherConnected);
     }
+  }
+
+  /** Each state the service pushes carries its clock: the device's offset is taken afresh from it. */
+  private followLiveSince(state: RoomState): void {
+    const offset = state.serverTime - Date.now();
+    const liveSince = state.liveSince === null ? null : state.liveSince - offset;
+    const paused = state.state === 'paused';
+    const before = this.pushedLive;
+    this.pushedLive = { liveSince, paused };
+    // A second's drift of the clocks is no news for the page.
+    const moved =
+      !before ||
+      before.paused !== paused ||
+      (before.liveSince === null) !== (liveSince === null) ||
+      Math.abs((before.liveSince ?? 0) - (liveSince ?? 0)) > 1000;
+    if (moved) this.notify();
   }
 
   /**
@@ -415,8 +446,19 @@ export class ListenScreenState extends Observable {
   /** The tab reads the room's name while the page is open, and what it read before after. */
   private nameTab(name: string): void {
     if (!nonEmpty(name)) return;
+    this.tabName = name;
     this.restoreTitle?.();
-    this.restoreTitle = (this.deps.title ?? documentTitle).show(pageTitle(name));
+    this.restoreTitle = this.tabNamed ? (this.deps.title ?? documentTitle).show(pageTitle(name)) : null;
+  }
+
+  /**
+   * Whether the room's page is open: the room plays on without it (the mini player shows it),
+   * and the tab then reads what it read before.
+   */
+  setTabNamed(named: boolean): void {
+    if (named === this.tabNamed || this.isDisposed) return;
+    this.tabNamed = named;
+    if (this.tabName) this.nameTab(this.tabName);
   }
 
   /** The play/pause button (Pause while reconnecting stops the tries). */

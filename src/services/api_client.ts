@@ -18,6 +18,7 @@ import {
   PublishInfo,
   readers,
   ScriptureCue,
+  serviceClockOffset,
   StreamSummary,
 } from '../models/models';
 
@@ -201,7 +202,8 @@ export class ApiClient {
 
   async discover(options: CallOptions = {}): Promise<DiscoverCard[]> {
     const body = await this.call('GET', '/api/v1/discover', 'Discover failed', { auth: false }, options);
-    return optRecords(body, 'streams', 'discover', DiscoverCard.fromJson);
+    const offset = serviceClockOffset(body, Date.now(), 'discover');
+    return optRecords(body, 'streams', 'discover', (card) => DiscoverCard.fromJson(card, offset));
   }
 
   async listen(uuid: string, options: CallOptions = {}): Promise<ListenPayload> {

@@ -4,7 +4,7 @@
 import { debugLog } from '../core/debug_log';
 import { Lifetime } from '../core/lifetime';
 import { parseJson } from '../models/json';
-import { DiscoverCard, isJsonObject } from '../models/models';
+import { DiscoverCard, isJsonObject, serviceClockOffset } from '../models/models';
 import type { EventSourceFactory, EventSourceLike } from './room_events';
 
 export type DiscoverEventHandlers = {
@@ -57,9 +57,12 @@ export function followDiscover(
       return null;
     }
   };
-  const card = (value: unknown): DiscoverCard | null => {
+  // A list's cards take its clock; a single card carries its own.
+  const card = (value: unknown, clock: unknown = value): DiscoverCard | null => {
     try {
-      return isJsonObject(value) ? DiscoverCard.fromJson(value) : null;
+      if (!isJsonObject(value)) return null;
+      const offset = isJsonObject(clock) ? serviceClockOffset(clock, Date.now(), 'discover event') : 0;
+      return DiscoverCard.fromJson(value, offset);
     } catch {
       return null;
     }
@@ -68,7 +71,7 @@ export function followDiscover(
     const body = data(event);
     const list = isJsonObject(body) ? body.streams : null;
     if (!Array.isArray(list)) return;
-    handlers.rooms(list.map(card).filter((c): c is DiscoverCard => c !== null));
+    handlers.rooms(list.map((one) => card(one, body)).filter((c): c is DiscoverCard => c !== null));
   });
   source.addEventListener('room', (event) => {
     const one = card(data(event));
