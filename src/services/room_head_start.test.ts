@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EarlySound } from './early_sound';
-import { appMayLoad, RoomHeadStart, startRoomHeadStart, takeRoomHeadStart } from './room_head_start';
+import { appMayLoad, RoomHeadStart, startRoomHeadStart } from './room_head_start';
 import { SignalingError } from './webrtc/sdp_exchange';
 
 const uuid = '3f2b8c1e-9d4a-4e6b-8f0c-2a1b3c4d5e6f';
@@ -214,14 +214,12 @@ describe('RoomHeadStart', () => {
     expect(made.takeConnection()).toBeNull();
   });
 
-  test('only a room address starts one, and only that room takes it', () => {
+  test('only a room address starts one, for its room', () => {
     const deps = { fetch: vi.fn(async () => new Response('{}')), createPeerConnection: null, log: () => {} };
     expect(startRoomHeadStart('/', deps)).toBeNull();
     expect(startRoomHeadStart('/listen/not-a-room', deps)).toBeNull();
     const started = startRoomHeadStart(`/listen/${uuid}`, deps);
     expect(started?.streamUuid).toBe(uuid);
-    expect(takeRoomHeadStart('0f2b8c1e-9d4a-4e6b-8f0c-2a1b3c4d5e6f')).toBeNull();
-    expect(takeRoomHeadStart(uuid)).toBe(started);
-    expect(takeRoomHeadStart(uuid)).toBeNull();
+    started?.dispose();
   });
 });

@@ -182,20 +182,11 @@ export function appMayLoad(headStart: RoomHeadStart | null, holdMs = appHoldMs):
   });
 }
 
-let waiting: RoomHeadStart | null = null;
-
-/** At start, before the app's script: a /listen/<uuid> address gets its room's head start. */
+/**
+ * At start, before the app's script: a /listen/<uuid> address gets its room's head start, which
+ * the app's start is handed (head_start.ts) and passes on to the page that opens the room.
+ */
 export function startRoomHeadStart(pathname: string, deps?: RoomHeadStartDeps): RoomHeadStart | null {
   const uuid = listenRouteUuid(pathname);
-  if (!uuid) return null;
-  waiting?.dispose();
-  waiting = new RoomHeadStart(uuid, deps);
-  return waiting;
-}
-
-/** The head start of this room, once (the room page opened by the link takes it). */
-export function takeRoomHeadStart(streamUuid: string): RoomHeadStart | null {
-  const found = waiting?.streamUuid === streamUuid ? waiting : null;
-  if (found) waiting = null;
-  return found;
+  return uuid ? new RoomHeadStart(uuid, deps) : null;
 }
