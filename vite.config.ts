@@ -5,6 +5,7 @@ import { bootSplash } from './scripts/boot_splash_plugin.ts';
 import { buildStamp } from './scripts/build_stamp.ts';
 import { headStart } from './scripts/head_start_plugin.ts';
 import { precompress } from './scripts/precompress.ts';
+import { roomPage } from './scripts/room_page_plugin.ts';
 
 const brandBackground = '#0C1210';
 
@@ -16,6 +17,7 @@ export default defineConfig({
     react(),
     bootSplash(),
     headStart(),
+    roomPage(),
     VitePWA({
       // The app's own script registers the worker (src/platform/service_worker.ts): no script
       // file of its own to fetch beside the first page's.

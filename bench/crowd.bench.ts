@@ -31,7 +31,7 @@ async function listenOffer(): Promise<{ pc: RTCPeerConnection; sdp: string }> {
   return { pc, sdp: pc.localDescription!.sdp };
 }
 
-type Child = { process: ChildProcess; next<T>(type: string): Promise<T> };
+export type Child = { process: ChildProcess; next<T>(type: string): Promise<T> };
 
 /** The service's CPUs (taskset's list, "0-3"): the relay's capacity on so many cores, however busy the rest. */
 const serviceCpus = process.env.CROWD_SERVICE_CPUS;
@@ -41,7 +41,7 @@ const loadNice = process.env.CROWD_LOAD_NICE;
 /** A command that runs node under it (taskset, nice), from the child's first instruction. */
 type Wrapper = string[];
 
-function spawn(
+export function spawn(
   entry: string,
   env: NodeJS.ProcessEnv = {},
   execArgv: string[] = [],
@@ -101,7 +101,7 @@ function probeApi(origin: string): { stop(): Promise<number[]> } {
 }
 
 /** Sends `delays` round-robin to the load processes and collects every listener's result. */
-async function joinAll(loaders: Child[], whepUrl: string, delays: number[]) {
+export async function joinAll(loaders: Child[], whepUrl: string, delays: number[]) {
   const results: JoinResult[] = [];
   const done = new Promise<void>((resolve) => {
     for (const loader of loaders) {
@@ -150,7 +150,7 @@ async function inbound(loaders: Child[]): Promise<InboundCounts> {
   );
 }
 
-async function serviceStats(service: Child): Promise<CrowdServiceStats> {
+export async function serviceStats(service: Child): Promise<CrowdServiceStats> {
   const answer = service.next<CrowdServiceStats>('stats');
   service.process.send({ type: 'stats' });
   return answer;

@@ -1,7 +1,11 @@
 // The local service in a process of its own for the crowd benchmark, so its CPU and event loop are
 // measured apart from the peers that load it. Opens one room and answers the parent's questions.
+import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startTestService } from '../e2e/harness';
+import os from 'node:os';
+import path from 'node:path';
+import { startService } from '../service/server';
+import { settingsFromEnv } from '../service/settings';
 import { openTestRoom } from '../service/db/test_users';
 import { defaultRelayWorkers } from '../service/relay/relay';
 import { forwardHoldLines } from './forward_hold';
@@ -25,22 +29,34 @@ export type CrowdServiceStats = {
   packetsOut: number;
   /** The relay's hold on forwarded packets since the service started, as printed. */
   holdLines: string[];
+  /** The process's resident memory now. */
+  rssBytes: number;
+  /** Its threads now (the HTTP loop's, libuv's pool, the relay's workers). */
+  threads: number;
+  /** The HTTP thread's own JavaScript heap, of the RSS. */
+  heapBytes: number;
 };
 
 const cap = Number(process.env.RELAY_MAX_LISTENERS);
 const workers = Number(process.env.RELAY_WORKERS);
-// The crowd stands for phones on many addresses but comes from one: lift the per-address caps
-// (sockets, listeners still connecting), which would otherwise refuse it as one flooding client.
-const unlimited = Number.MAX_SAFE_INTEGER;
-const service = await startTestService({
-  staticDir: null,
+// The crowd comes from one address, as phones behind one Wi-Fi do: the service's own limits hold.
+// The service as `npm start` runs it (the test harness would bring the browser driver's modules
+// into this process, and its memory into the figures), on a fresh data folder.
+const service = await startService({
+  ...settingsFromEnv({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-crowd-')),
+    STATIC_DIR: '',
+    DEMO_PASSWORD: 'demo-password-for-tests',
+  }),
   feedDemoRooms: false,
   ...(cap > 0 ? { maxListenersPerRoom: cap } : {}),
-  // The product's default, not the test services' two.
   relayWorkers: workers > 0 ? workers : defaultRelayWorkers,
-  limits: { pending: { perAddress: unlimited, total: unlimited }, connections: { perAddress: unlimited } },
 });
-// A crowd comes to a service that has been up a while: every worker started, however long it took.
+// A crowd comes to a service that has been up a while: its first worker started, however long it
+// took (the others start as the crowd needs them).
 await service.relay.allStarted();
 const roomId = 'c0ffee00-0000-4000-8000-00000000c0de';
 const whipPath = openTestRoom(service.dataDir, roomId);
@@ -81,6 +97,9 @@ process.on('message', async (message: { type: string }) => {
       packetsIn: stats.packetsIn,
       packetsOut: stats.packetsOut,
       holdLines,
+      rssBytes: process.memoryUsage.rss(),
+      threads: fs.readdirSync('/proc/self/task').length,
+      heapBytes: process.memoryUsage().heapTotal,
     };
     loop.reset();
     listenMs = [];

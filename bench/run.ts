@@ -13,6 +13,7 @@ const benches: Array<{ name: string; load: () => Promise<{ run: () => Promise<un
   { name: 'mouth-to-ear through the relay', load: () => import('./mouth_to_ear.bench') },
   { name: 'listen page: opening a room by its link', load: () => import('./listen.bench') },
   { name: 'HLS rendition of a live room', load: () => import('./hls_rendition.bench') },
+  { name: 'replays: recording, disk, seeking', load: () => import('./replays.bench') },
   { name: 'service records', load: () => import('./records.bench') },
   { name: 'go-live page', load: () => import('./go_live.bench') },
   { name: 'the service under abuse', load: () => import('./abuse.bench') },

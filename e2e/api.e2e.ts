@@ -55,7 +55,8 @@ test('a creator goes live, a listener finds and hears the room, the creator ends
   const key = crypto.randomUUID();
   await listener.presence(stream.uuid, key);
   const second = await listener.presence(stream.uuid, key);
-  expect(presenceCount(second, 'listeners')).toBe(1);
+  // A key counts only with the room's media open behind it; this client plays nothing.
+  expect(presenceCount(second, 'listeners')).toBe(0);
   expect(presenceCount(second, 'likes')).toBe(0);
 
   await expect(listener.like(stream.uuid)).rejects.toMatchObject({ status: 401 });

@@ -143,9 +143,13 @@ describe('the built app', () => {
     expect(fs.readFileSync(path.join(dist, 'assets', chunks[0]!), 'utf8')).toContain('manifestLoadError');
     expect(entryCode).not.toContain('manifestLoadError');
     expect(html).not.toContain(chunks[0]);
-    // Only a dynamic import names it, in the room's playback code.
-    const room = fs.readdirSync(path.join(dist, 'assets')).find((name) => /^listen_room-.*\.js$/.test(name))!;
-    expect(fs.readFileSync(path.join(dist, 'assets', room), 'utf8')).toContain(`import(\`./${chunks[0]}\`)`);
+    // Only a dynamic import names it, in the player code the room's playback (and a replay's page) loads.
+    const assets = fs.readdirSync(path.join(dist, 'assets')).filter((name) => name.endsWith('.js'));
+    const code = (name: string) => fs.readFileSync(path.join(dist, 'assets', name), 'utf8');
+    const naming = assets.filter((name) => code(name).includes(`import(\`./${chunks[0]}\`)`));
+    expect(naming).toHaveLength(1);
+    const room = assets.find((name) => /^listen_room-.*\.js$/.test(name))!;
+    expect(room === naming[0] || code(room).includes(`./${naming[0]}`)).toBe(true);
     expect(fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')).not.toContain(chunks[0]);
   });
   test("a room's playback code is a chunk of its own: the home page waits for none of it, a room's page preloads it", async () => {

@@ -111,6 +111,16 @@ test.each(sizes)('every page at $width×$height', async ({ width, height }) => {
     await page.goBack();
     await pushed.waitFor({ state: 'detached' });
 
+    // The demo's replay, from the studio's list.
+    await panel('Studio')
+      .getByRole('button', { name: /^Harbor Mornings Yesterday/ })
+      .click({ timeout: 20_000 });
+    await pushed.getByRole('slider', { name: 'Seek' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => focused(page)).toBe('h1 Replay');
+    await check(page, 'replay', findings, axe);
+    await page.goBack();
+    await pushed.waitFor({ state: 'detached' });
+
     await page.getByRole('tab', { name: 'Listen' }).click();
     await panel('Listen')
       .getByRole('button', { name: /Late Night Stories/ })

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { appStylesAttribute } from '../src/room_page_names.ts';
 
 export const bootStylesMarker = '<!-- boot splash styles -->';
-export const appStylesAttribute = 'data-app-styles';
 
 export async function inlineBootStyles(html: string, cssFile: string): Promise<string> {
   if (!html.includes(bootStylesMarker)) throw new Error(`index.html lacks ${bootStylesMarker}`);

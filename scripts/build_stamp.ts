@@ -16,7 +16,10 @@ export const buildInputs = [
   'package-lock.json',
   'scripts/boot_splash_plugin.ts',
   'scripts/build_stamp.ts',
+  'scripts/head_start_plugin.ts',
   'scripts/precompress.ts',
+  'scripts/room_page_plugin.ts',
+  'scripts/room_page_template.ts',
 ];
 
 function filesUnder(root: string, entry: string): string[] {

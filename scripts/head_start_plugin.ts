@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { roomPreloadsAttribute } from '../src/platform/room_preloads.ts';
+import { appEntryAttribute } from '../src/room_page_names.ts';
 
 export const headStartSource = 'src/head_start.ts';
 // The room's playback code, a lazy chunk of the app's: a room's page preloads it beside the app.
@@ -23,7 +24,7 @@ export function withHeadStartScript(html: string, src: string): string {
   const attributes = `${before}${after}`.replace(/\s*type="module"/, '');
   return html.replace(
     tag,
-    `<script type="module" crossorigin src="${src}"></script>\n    <link rel="modulepreload"${attributes} href="${appSrc}" data-app-entry>`,
+    `<script type="module" crossorigin src="${src}"></script>\n    <link rel="modulepreload"${attributes} href="${appSrc}" ${appEntryAttribute}>`,
   );
 }
 

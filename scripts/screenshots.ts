@@ -60,6 +60,19 @@ try {
     .waitFor({ timeout: 30_000 });
   await listener.waitForTimeout(2500);
   await shot(listener, 'room');
+
+  // The demo's replay, a little way in.
+  const answer = await fetch(`${service.origin}/api/v1/channels/harbor-light/replays`);
+  const { replays } = (await answer.json()) as { replays: Array<{ uuid: string; title: string }> };
+  const demoReplay = replays.find((replay) => replay.title === 'Harbor Mornings')!;
+  await listener.goto(`/replay/${demoReplay.uuid}`);
+  const replayPage = listener.locator('.replay-page');
+  await replayPage.getByRole('button', { name: 'Play', exact: true }).click({ timeout: 20_000 });
+  await replayPage
+    .getByTestId('replay-elapsed')
+    .filter({ hasText: /^0:0[4-9]$/ })
+    .waitFor({ timeout: 30_000 });
+  await shot(listener, 'replay');
   console.log(`Screenshots in ${path.relative(repoRoot, outDir)}/`);
 } finally {
   await browser.close();

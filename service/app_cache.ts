@@ -2,7 +2,7 @@
 // name, so a browser keeps them for a year without asking; everything else (index.html, the
 // service worker, the manifest, icons) is asked about again on each use,
 // so a new build reaches the phone on its next start. Compressed: the build's own brotli and gzip
-// copies where they exist; a page made per request is compressed as it goes out.
+// copies where they exist; a page the service makes is compressed once, when it is first asked for.
 import zlib from 'node:zlib';
 export const immutableCache = 'public, max-age=31536000, immutable';
 export const revalidateCache = 'no-cache';
@@ -31,17 +31,9 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
   return null;
 }
 
-export function compressedPage(
-  html: string,
-  acceptEncoding: string | undefined,
-): { body: Buffer | string; encoding: Encoding | null } {
-  const encoding = chooseEncoding(acceptEncoding);
-  // A fast brotli level: the page is small and made for each request.
+/** A page's text compressed for `encoding`; a fast brotli level, as a page is made while it is asked for. */
+export function compressed(html: string, encoding: Encoding): Buffer {
   if (encoding === 'br')
-    return {
-      body: zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
-      encoding,
-    };
-  if (encoding === 'gzip') return { body: zlib.gzipSync(html), encoding };
-  return { body: html, encoding: null };
+    return zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+  return zlib.gzipSync(html);
 }

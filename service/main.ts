@@ -3,6 +3,9 @@ import { StartupProblem } from './startup_problem';
 import { type RunningService, startService } from './server';
 import { settingsFromEnv } from './settings';
 
+// What the service and its engines write (database, segments, keys) is this user's only.
+process.umask(0o077);
+
 let service: RunningService;
 try {
   // The address shows as soon as the service answers; the relay's worker warms up meanwhile.

@@ -5,9 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { type ApiHandle, registerApi } from './api/api';
 import { jsonBodyLimit, requestOrigin } from './api/common';
-import { withPreview } from './api/link_preview';
-import { withRoomFrame } from './api/room_frame';
-import { cacheControlFor, compressedPage, revalidateCache } from './app_cache';
+import { type MediaAudience, noteHlsSegments } from './api/media_audience';
+import { RoomPages } from './api/room_page';
+import { cacheControlFor, chooseEncoding, revalidateCache } from './app_cache';
 import { applyAppHeaders } from './app_headers';
 import { defaultConnectionLimits, limitConnections, serverTimeouts } from './connection_limits';
 import { prepareDataDir } from './db/data_dir';
@@ -25,6 +25,8 @@ export type RunningService = {
   app: FastifyInstance;
   relay: Relay;
   renditions: HlsRenditions;
+  /** Who has each room's media open, by address (what presence counts up to). */
+  audience: MediaAudience;
   /** Where its database lives (tests open rooms there). */
   dataDir: string;
   /** e.g. http://127.0.0.1:8080, or https://192.168.1.20:8080 on a LAN */
@@ -79,9 +81,16 @@ export async function startService(
   registerHlsRoutes(app, new HlsLoops());
   const renditions = await renditionsStarting;
   const api = await registerApi(app, { settings, relay, renditions });
+  // Before the relay's routes, so no publisher connects before engines record.
+  renditions.recordInto(api.recorder);
   registerHlsLiveRoutes(app, hlsDir, api.mediaAllowed);
   const pending = new PendingSessions(relay, { ...defaultPendingLimits, ...settings.limits?.pending });
-  registerRelayRoutes(app, relay, { gate: api.relayGate, pending });
+  registerRelayRoutes(app, relay, {
+    gate: api.relayGate,
+    pending,
+    answered: (sessionId, roomId, address) => api.audience.whepAnswered(sessionId, roomId, address),
+  });
+  noteHlsSegments(app, api.audience);
   const authorityFile = transport.authorityFile;
   if (authorityFile) {
     app.get(authorityPath, (_request, reply) =>
@@ -99,6 +108,7 @@ export async function startService(
     await relay.close();
     pending.close();
     await app.close();
+    await api.idle();
     api.close();
   };
   try {
@@ -120,6 +130,7 @@ export async function startService(
     app,
     relay,
     renditions,
+    audience: api.audience,
     dataDir: settings.dataDir,
     origin,
     banner: [
@@ -177,15 +188,6 @@ function allowCrossOrigin(app: FastifyInstance): void {
   });
 }
 
-/** The text of the app's own stylesheet, the one index.html preloads; null without one. */
-async function appStylesheet(root: string, page: string): Promise<string | null> {
-  const href = /<link rel="preload" as="style"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*data-app-styles/.exec(
-    page,
-  )?.[1];
-  if (!href) return null;
-  return fs.promises.readFile(path.join(root, href), 'utf8').catch(() => null);
-}
-
 /**
  * The built app, with its client-side routes (/listen/<uuid>) answered by index.html; the build's
  * brotli or gzip copy of a file goes out when the browser accepts it.
@@ -203,20 +205,32 @@ async function serveApp(app: FastifyInstance, root: string, api: ApiHandle): Pro
     },
   });
   // A shared room's link: the app's page, with the room's preview tags for whoever unfurls it.
+  const roomPages = new RoomPages(root);
   app.get<{ Params: { uuid: string } }>('/listen/:uuid', async (request, reply) => {
-    const page = await fs.promises.readFile(path.join(root, 'index.html'), 'utf8');
-    const preview = api.roomPreview(request.params.uuid, requestOrigin(request));
-    const painted = preview?.frame
-      ? withRoomFrame(page, preview.frame, await appStylesheet(root, page))
-      : page;
+    const { uuid } = request.params;
+    const page = await roomPages.pageFor(uuid, api.roomPreview(uuid, requestOrigin(request)));
     applyAppHeaders(reply);
-    const sent = compressedPage(withPreview(painted, preview), request.headers['accept-encoding']);
-    if (sent.encoding) reply.header('Content-Encoding', sent.encoding);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
     return reply
       .header('Cache-Control', revalidateCache)
       .header('Vary', 'Accept-Encoding')
       .type('text/html; charset=utf-8')
-      .send(sent.body);
+      .send(page.body(encoding));
+  });
+  // A shared replay's link: the app's page with the replay's preview tags.
+  app.get<{ Params: { uuid: string } }>('/replay/:uuid', async (request, reply) => {
+    const { uuid } = request.params;
+    // Kept beside the rooms' pages under a name of their own; a replay paints no room.
+    const page = await roomPages.pageFor(`replay:${uuid}`, api.replayPreview(uuid, requestOrigin(request)));
+    applyAppHeaders(reply);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply
+      .header('Cache-Control', revalidateCache)
+      .header('Vary', 'Accept-Encoding')
+      .type('text/html; charset=utf-8')
+      .send(page.body(encoding));
   });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

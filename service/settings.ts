@@ -40,9 +40,20 @@ export type ServiceSettings = {
   hlsBaseUrl?: string | null;
   /** The media engine that makes the renditions. */
   ffmpegPath?: string;
+  /** Whether a new data folder's demo gets its replay, made from a shipped loop (default true). */
+  demoReplay?: boolean;
+  /** Where the replays are kept; default `replays` in dataDir. */
+  replaysDir?: string;
+  /** Replays older than this many days are removed (default 90). */
+  replayRetentionDays?: number;
+  /** The replays together keep under this many bytes, the oldest removed first (default 10 GB). */
+  replayMaxBytes?: number;
   /** Live renditions made at once (default: what a quarter of the machine carries); past them a room has none. */
   maxLiveRenditions?: number;
 };
+
+export const defaultReplayRetentionDays = 90;
+export const defaultReplayMaxBytes = 10 * 1024 ** 3;
 
 export type ServiceLimits = {
   /** Listeners answered by the relay but not connected yet. */
@@ -58,6 +69,11 @@ export type ServiceLimits = {
 /** The folder of the live renditions: HLS_DIR, relative to the data folder unless absolute. */
 export function hlsDirOf(settings: Pick<ServiceSettings, 'dataDir' | 'hlsDir'>): string {
   return path.resolve(settings.dataDir, settings.hlsDir || 'hls');
+}
+
+/** The folder of the replays: REPLAYS_DIR, relative to the data folder unless absolute. */
+export function replaysDirOf(settings: Pick<ServiceSettings, 'dataDir' | 'replaysDir'>): string {
+  return path.resolve(settings.dataDir, settings.replaysDir || 'replays');
 }
 
 /** An absolute http(s) URL without its trailing slash, or null for anything else. */
@@ -113,9 +129,18 @@ export function settingsFromEnv(
     hlsDir: env.HLS_DIR || 'hls',
     hlsBaseUrl,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    replaysDir: env.REPLAYS_DIR || 'replays',
+    replayRetentionDays: positiveInteger(env.REPLAY_RETENTION_DAYS) ?? defaultReplayRetentionDays,
+    replayMaxBytes: replayMaxBytesOf(env.REPLAYS_MAX_MB),
     // What a quarter of this machine carries, unless set.
     maxLiveRenditions: positiveInteger(env.HLS_MAX_RENDITIONS) ?? defaultMaxLiveRenditions(),
   };
+}
+
+/** REPLAYS_MAX_MB in bytes; anything but a positive whole number of megabytes is the default. */
+function replayMaxBytesOf(text: string | undefined): number {
+  const megabytes = positiveInteger(text);
+  return megabytes === null ? defaultReplayMaxBytes : megabytes * 1024 ** 2;
 }
 
 function positiveInteger(text: string | undefined): number | null {

@@ -23,6 +23,7 @@ export async function startServiceForTest(
       demoPassword: 'demo-password-for-tests',
       // These tests count the relay's peers: no demo feed among them.
       feedDemoRooms: false,
+      demoReplay: false,
       // Every worker starts with the service: two are enough to spread peers over threads.
       relayWorkers: 2,
       ...overrides,

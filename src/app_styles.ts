@@ -1,8 +1,9 @@
 // The app's stylesheet arrives as a preload, so the page's own splash paints without it; the app
 // applies it before its first render and waits for it, so no page shows unstyled. A sheet that
 // fails or never arrives holds the start no longer than `capMs`: a plain page beats none.
+import { appStylesAttribute } from './room_page_names';
 
-export const appStylesSelector = 'link[rel="preload"][as="style"][data-app-styles]';
+export const appStylesSelector = `link[rel="preload"][as="style"][${appStylesAttribute}]`;
 
 type StyleLink = Pick<HTMLLinkElement, 'rel' | 'addEventListener'>;
 type StyleLinks = { querySelectorAll(selector: string): Iterable<StyleLink> };

@@ -6,6 +6,7 @@
 // once its artwork is on screen.
 import { afterArtwork, releaseAppPreload } from './platform/app_preload';
 import { activateRoomPreloads } from './platform/room_preloads';
+import { appEntryAttribute } from './room_page_names';
 import { appMayLoad, type RoomHeadStart, startRoomHeadStart } from './services/room_head_start';
 
 function fetchApp(room: boolean): void {
@@ -18,7 +19,7 @@ type AppEntry = { startApp(headStart: RoomHeadStart | null): void };
 
 function loadApp(headStart: RoomHeadStart | null): void {
   fetchApp(headStart !== null);
-  const entry = document.querySelector<HTMLLinkElement>('link[data-app-entry]');
+  const entry = document.querySelector<HTMLLinkElement>(`link[${appEntryAttribute}]`);
   if (!entry) return;
   void import(/* @vite-ignore */ entry.href).then((app: AppEntry) => app.startApp(headStart));
 }

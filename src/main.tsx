@@ -23,6 +23,7 @@ import { setSystemBarStyle } from './platform/system_bars';
 import type { ModuleLoader } from './core/module_loader';
 import { homeShellLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
+import { openReplayRoute } from './screens/replay_route';
 import type { RoomHeadStart } from './services/room_head_start';
 import { SplashScreen } from './screens/splash_screen';
 import { useOwnedState } from './core/use_owned_state';
@@ -82,11 +83,11 @@ export async function main({
 /**
  * The page stack of the run. A /listen/<uuid> start address has its room on it before the first
  * render, over whatever the gate shows (splash, welcome or shell), so a shared link is heard at
- * once instead of after the splash.
+ * once instead of after the splash; a /replay/<uuid> one has its replay.
  */
 function startNavigator(headStart: RoomHeadStart | null): AppNavigator {
   const navigator = new AppNavigator();
-  openListenRoute(navigator, headStart);
+  if (!openListenRoute(navigator, headStart)) openReplayRoute(navigator);
   return navigator;
 }
 

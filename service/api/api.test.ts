@@ -163,8 +163,14 @@ describe('refusals', () => {
 describe('presence, likes, verses', () => {
   test('a listener counts while seen in the last 60 s; repeats never double-count', async () => {
     const room = (await liveRooms())[0]!;
-    const ping = async (key: string) =>
-      (await json('POST', `/api/v1/listen/${room.uuid}/presence`, { session_key: key })).json().listeners;
+    // Two HLS players behind this address, fetching each segment as it comes.
+    let segment = 0;
+    const ping = async (key: string) => {
+      segment++;
+      for (const _player of [1, 2]) api.audience.segmentFetched(room.uuid, '127.0.0.1', `${segment}.ts`);
+      return (await json('POST', `/api/v1/listen/${room.uuid}/presence`, { session_key: key })).json()
+        .listeners;
+    };
     expect(await ping('a')).toBe(1);
     expect(await ping('a')).toBe(1);
     expect(await ping('b')).toBe(2);

@@ -4,10 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../db/database';
 import { DemoFeeds } from '../demo/demo_feeds';
 import type { WhipExchange } from '../demo/loop_publisher';
+import { ensureDemoReplay } from '../demo/demo_replay';
 import { ensureDemo } from '../demo/seed';
 import type { Relay } from '../relay/relay';
 import type { RelayGate } from '../relay/relay_routes';
-import type { ServiceSettings } from '../settings';
+import { ReplayRecorder } from '../replays/replay_recorder';
+import {
+  defaultReplayMaxBytes,
+  defaultReplayRetentionDays,
+  replaysDirOf,
+  type ServiceSettings,
+} from '../settings';
 import { registerAuthRoutes } from './auth';
 import {
   type ApiDeps,
@@ -23,14 +30,16 @@ import { registerDiscoverRoutes } from './discover';
 import { registerGalleryRoutes } from './gallery';
 import { defaultThrottleLimits, GuessThrottle } from './guess_throttle';
 import { registerHealthRoutes } from './health';
-import { roomPreview } from './link_preview';
+import { replayPreview, roomPreview } from './link_preview';
 import { registerListenRoutes } from './listen';
+import { MediaAudience } from './media_audience';
 import { MediaRights } from './media_rights';
 import { Presence } from './presence';
 import { LocalRoomBus } from './room_bus';
 import { defaultEventStreamLimits, registerRoomEventRoutes } from './room_events';
 import { RoomFeed } from './room_feed';
 import { registerPageRoutes } from './pages';
+import { ReplayApi } from './replays';
 import { relayGate } from './relay_gate';
 import { registerStudioRoutes } from './studio';
 
@@ -51,19 +60,45 @@ export type ApiHandle = {
   close(): void;
   banner: string[];
   relayGate: RelayGate;
+  /** Who has each room's media open, by address: what presence keys may count up to. */
+  audience: MediaAudience;
   /** Whether a room's media may be heard now with this grant (its HLS files ask). */
   mediaAllowed(roomId: string, grant: string | null): boolean;
   /** The demo rooms fed from shipped loops; started once the service listens. */
   demoFeeds: DemoFeeds;
   /** A public room's link preview, for the app's page at /listen/<uuid>. */
   roomPreview(uuid: string, origin: string): ReturnType<typeof roomPreview>;
+  /** A public replay's link preview, for the app's page at /replay/<uuid>. */
+  replayPreview(uuid: string, origin: string): ReturnType<typeof replayPreview>;
+  /** The replays on disk, which the HLS engines record into. */
+  recorder: ReplayRecorder;
+  /** Settles once work started in the background (the demo's replay) is done. */
+  idle(): Promise<void>;
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<ApiHandle> {
   const db = openDatabase(ctx.settings.dataDir, { check: true });
-  const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
   const now = ctx.now ?? Date.now;
-  const presence = new Presence(db);
+  const recorder = new ReplayRecorder({
+    db,
+    replaysDir: replaysDirOf(ctx.settings),
+    limits: {
+      retentionDays: ctx.settings.replayRetentionDays ?? defaultReplayRetentionDays,
+      maxBytes: ctx.settings.replayMaxBytes ?? defaultReplayMaxBytes,
+    },
+    now,
+  });
+  // Before any engine runs: what a kill left open is closed first.
+  await recorder.start();
+  const banner = await ensureDemo(db, ctx.settings.dataDir, ctx.settings.demoPassword);
+  const demoReplay =
+    ctx.settings.demoReplay === false
+      ? Promise.resolve()
+      : ensureDemoReplay(db, recorder, { ffmpegPath: ctx.settings.ffmpegPath || 'ffmpeg', now: now() }).catch(
+          (error: unknown) => console.error('demo replay could not be made:', error),
+        );
+  const audience = new MediaAudience(ctx.relay, now);
+  const presence = new Presence(db, audience);
   const bus = new LocalRoomBus(now);
   const rooms = new RoomFeed({ db, now, relay: ctx.relay, presence, bus });
   const deps: ApiDeps = {
@@ -74,10 +109,13 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     now,
     rights: new MediaRights({ db, relay: ctx.relay }),
     guesses: new GuessThrottle({ ...defaultThrottleLimits, ...ctx.settings.limits?.guesses }, now),
+    recorder,
+    audience,
     presence,
     bus,
     rooms,
   };
+  const replays = new ReplayApi(deps, recorder);
 
   // An engine runs only while its room is live, whoever its publisher is.
   ctx.renditions?.followLiveRooms((roomId) => findStream(deps, roomId)?.status === 'live');
@@ -125,7 +163,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       { ...defaultEventStreamLimits, ...ctx.settings.limits?.eventStreams },
     );
     await registerGalleryRoutes(scope, deps);
-    registerPageRoutes(scope, deps);
+    registerPageRoutes(scope, deps, replays);
+    replays.register(scope);
   });
 
   const demoFeeds = new DemoFeeds({
@@ -142,8 +181,12 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     banner,
     demoFeeds,
     relayGate: relayGate(deps),
+    audience: deps.audience,
     mediaAllowed: (roomId, grant) => deps.rights.allowed(roomId, grant),
     roomPreview: (uuid, origin) => roomPreview(deps, uuid, origin),
+    replayPreview: (uuid, origin) => replayPreview(deps, uuid, origin),
+    recorder,
+    idle: () => demoReplay,
     stopRoomEvents() {
       rooms.close();
       bus.close();
@@ -151,6 +194,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     close() {
       if (closed) return;
       closed = true;
+      recorder.stop();
+      deps.audience.close();
       deps.rights.close();
       rooms.close();
       bus.close();

@@ -45,7 +45,7 @@ async function throttledCheck(
   password: string,
   hash: string | null,
 ): Promise<boolean> {
-  const attempt = deps.guesses.begin(address, account);
+  const attempt = await deps.guesses.begin(address, account);
   if ('retryAfterSeconds' in attempt) {
     const wait = attempt.retryAfterSeconds;
     throw new TooManyRequests(
@@ -55,7 +55,7 @@ async function throttledCheck(
   }
   let ok = false;
   try {
-    ok = await verifyPassword(password, hash);
+    ok = await verifyPassword(password, hash, { address, failures: attempt.addressFailures });
   } finally {
     if (ok) attempt.succeeded();
     else attempt.failed();

@@ -6,11 +6,13 @@ import type { Db } from '../db/database';
 import type { Relay } from '../relay/relay';
 import type { ServiceSettings } from '../settings';
 import type { GuessThrottle } from './guess_throttle';
+import type { MediaAudience } from './media_audience';
 import type { MediaRights } from './media_rights';
 import type { Presence } from './presence';
 import type { RoomBus } from './room_bus';
 import type { RoomFeed } from './room_feed';
 import { hlsPathOf } from '../hls/hls_loops';
+import type { ReplayRecorder } from '../replays/replay_recorder';
 import type { RenditionStatus } from '../hls/hls_renditions';
 
 /** The live rooms' HLS renditions, as the API sees them. */
@@ -35,6 +37,10 @@ export type ApiDeps = {
   rights: MediaRights;
   /** Password guesses by address and account. */
   guesses: GuessThrottle;
+  /** The replays on disk. */
+  recorder: ReplayRecorder;
+  /** Who has each room's media open, by address. */
+  audience: MediaAudience;
   /** Who is listening, by room. */
   presence: Presence;
   /** Room events' fan-out. */
@@ -205,6 +211,7 @@ export type StreamRow = {
   live_since: number | null;
   hls_loop: string | null;
   whep_enabled: number;
+  record: number;
 };
 
 export function orgJson(org: OrgRow, origin: string) {
@@ -229,6 +236,7 @@ export function streamJson(stream: StreamRow, origin: string) {
     listen_url: `${origin}/listen/${encodeURIComponent(stream.uuid)}`,
     is_public: stream.is_public === 1,
     chat_enabled: stream.chat_enabled === 1,
+    record: stream.record === 1,
   };
 }
 

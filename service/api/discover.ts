@@ -39,7 +39,7 @@ export function discoverCards(
     theme_color: row.theme_color,
     artwork_url: absolute(origin, row.artwork_path),
     hls_url: roomHlsUrl(deps, row, origin, null),
-    listeners: deps.presence.count(row.id, now),
+    listeners: deps.presence.count(row, now),
     live_since: isoTime(row.live_since),
   }));
 }

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningService } from '../server';
-import { type PageFixture, startPageFixture } from './page_fixture';
-
-const page = '<!doctype html><html><head><title>Tavrin Live</title></head><body></body></html>';
+import { builtPage, type PageFixture, startPageFixture } from './page_fixture';
 
 let fixture: PageFixture;
 let service: RunningService;
@@ -10,7 +8,7 @@ const sql = (statement: string, ...values: unknown[]) => fixture.sql(statement, 
 const uuidOf = (title: string) => fixture.uuidOf(title);
 
 beforeAll(async () => {
-  fixture = await startPageFixture({ 'index.html': page });
+  fixture = await startPageFixture();
   service = fixture.service;
 });
 
@@ -84,7 +82,7 @@ test.each([
 ])('%s gets the plain page', async (_name, uuid) => {
   const reply = await service.app.inject({ url: `/listen/${uuid()}`, headers: { accept: 'text/html' } });
   expect(reply.statusCode).toBe(200);
-  expect(reply.body).toBe(page);
+  expect(reply.body).toBe(builtPage);
 });
 
 test('a channel’s link carries its name, what it says about itself and its artwork, escaped', async () => {

@@ -2,10 +2,11 @@
 // into the app's own page so a chat app that unfurls the link shows the room, and a preload of
 // the room's artwork, the largest thing its page draws, so the picture comes with the page
 // rather than after the app has read the room. Only public rooms get them. A channel's page at
-// /c/<slug> carries the same tags for the channel. Every value from the database is escaped.
+// /c/<slug> carries the same tags for the channel, a replay's page at /replay/<uuid> the replay's.
+// Every value from the database is escaped.
+import { findReplay } from '../db/replays';
 import { type ApiDeps, absolute, findOrg, findStream, type OrgRow } from './common';
 import { escapeHtml } from './html_escape';
-import type { RoomFrame } from './room_frame';
 
 /** Shown when the channel has no artwork of its own. */
 export const brandImagePath = '/icons/icon-512.png';
@@ -18,14 +19,22 @@ export type LinkPreview = {
   image: string;
 };
 
-type Preview = LinkPreview & {
+/** What the page paints of a live room. */
+export type RoomFrame = {
+  uuid: string;
+  title: string;
+  channel: string;
+  artwork: string | null;
+};
+
+export type RoomPreview = LinkPreview & {
   /** The channel's own artwork, which the room's page shows; null without one. */
   artwork: string | null;
   /** What the page paints of a live room before the app runs; null off air. */
   frame: RoomFrame | null;
 };
 
-export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Preview | null {
+export function roomPreview(deps: ApiDeps, uuid: string, origin: string): RoomPreview | null {
   const stream = findStream(deps, uuid);
   if (stream?.is_public !== 1) return null;
   const org = findOrg(deps, stream.organization_id);
@@ -45,6 +54,27 @@ export function roomPreview(deps: ApiDeps, uuid: string, origin: string): Previe
             artwork,
           }
         : null,
+  };
+}
+
+/** A public replay's preview: its title, its channel and when it was live. */
+export function replayPreview(deps: Pick<ApiDeps, 'db'>, uuid: string, origin: string): RoomPreview | null {
+  const replay = findReplay(deps.db, uuid);
+  if (replay?.is_public !== 1 || replay.ended_at === null) return null;
+  const artwork = replay.artwork_path ? absolute(origin, replay.artwork_path) : null;
+  const day = new Date(replay.started_at).toLocaleDateString('en-US', {
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return {
+    title: replay.title,
+    description: `Replay · ${replay.org_name} · ${day}`,
+    url: `${origin}/replay/${encodeURIComponent(replay.uuid)}`,
+    image: absolute(origin, replay.artwork_path || brandImagePath)!,
+    artwork,
+    frame: null,
   };
 }
 
@@ -77,17 +107,10 @@ export function linkPreviewTags(preview: LinkPreview): string {
     .join('\n');
 }
 
-function previewTags(preview: Preview): string {
+/** The head's tags of a room's page: its preview, and a preload of the artwork it draws. */
+export function previewTags(preview: RoomPreview): string {
   const lines = [linkPreviewTags(preview)];
   if (preview.artwork)
     lines.push(`<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(preview.artwork)}">`);
   return lines.join('\n');
-}
-
-/** The app's page with the room's preview tags at the end of its head; unchanged without a room. */
-export function withPreview(page: string, preview: Preview | null): string {
-  if (!preview) return page;
-  const at = page.indexOf('</head>');
-  if (at < 0) return page;
-  return `${page.slice(0, at)}${previewTags(preview)}\n${page.slice(at)}`;
 }

@@ -86,7 +86,7 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
         theme_color: org.theme_color,
         creator_type: org.creator_type,
       },
-      listeners: presence.count(stream.id, deps.now()),
+      listeners: presence.count(stream, deps.now()),
       likes: likeCount(deps, stream.id),
       // The service's clock, so a listener can tell how long the room has been live by its own.
       server_time: isoTime(deps.now()),
@@ -100,15 +100,15 @@ export function registerListenRoutes(app: FastifyInstance, deps: ApiDeps): void 
       throw fieldError('session_key', 'A session key of 1 to 128 characters is required.');
     }
     const now = deps.now();
-    const refused = presence.record(stream.id, key, request.ip, now);
+    const refused = presence.record(stream, key, request.ip, now);
     if (refused) {
       throw new TooManyRequests(
-        'Too many new listeners from here. Try again in a minute.',
+        'Too many new listeners from here. Try again shortly.',
         refused.retryAfterSeconds,
       );
     }
     deps.rooms.touch(stream.uuid);
-    return { listeners: presence.count(stream.id, now), likes: likeCount(deps, stream.id) };
+    return { listeners: presence.count(stream, now), likes: likeCount(deps, stream.id) };
   });
 
   app.post<UuidParams>('/api/v1/listen/:uuid/like', takesNoBody, async (request) => {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ApiDeps, absolute, type OrgRow, requestOrigin, type StreamRow } from './common';
 import { escapeHtml } from './html_escape';
 import { channelPreview, linkPreviewTags } from './link_preview';
+import { type ReplayApi, replayPath } from './replays';
 
 const policy =
   "default-src 'none'; img-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -64,7 +65,16 @@ studio, allow the microphone when the app asks for it.</p>
   },
 };
 
-export function registerPageRoutes(app: FastifyInstance, deps: ApiDeps): void {
+/** "1:02:05" or "23:14": a replay's length as its list shows it. */
+export function clockText(totalSeconds: number): string {
+  const whole = Math.max(0, Math.floor(totalSeconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const seconds = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+export function registerPageRoutes(app: FastifyInstance, deps: ApiDeps, replays: ReplayApi): void {
   for (const [url, content] of Object.entries(legal)) {
     app.get(url, async (_request, reply) => page(reply, 200, content.title, content.body));
   }
@@ -88,11 +98,20 @@ export function registerPageRoutes(app: FastifyInstance, deps: ApiDeps): void {
         return `<li><a href="/listen/${encodeURIComponent(s.uuid)}">${escapeHtml(s.title)}</a> — ${state}</li>`;
       })
       .join('\n');
+    const replayItems = replays
+      .listFor(request, org)
+      .filter((replay) => replay.is_public === 1)
+      .map((replay) => {
+        const day = new Date(replay.started_at).toISOString().slice(0, 10);
+        return `<li><a href="${replayPath(replay.uuid)}">${escapeHtml(replay.title)}</a> <span class="muted">— <time datetime="${new Date(replay.started_at).toISOString()}">${day}</time> · ${clockText(replay.duration_ms / 1000)}</span></li>`;
+      })
+      .join('\n');
     const body = `${artwork ? `<img class="art" src="${escapeHtml(artwork)}" alt="">` : ''}
 <h1>${escapeHtml(org.name)}</h1>
 ${org.about ? `<p>${escapeHtml(org.about)}</p>` : ''}
 <h2>Streams</h2>
-<ul>${items || '<li class="muted">No streams yet.</li>'}</ul>`;
+<ul>${items || '<li class="muted">No streams yet.</li>'}</ul>
+${replayItems ? `<h2>Replays</h2>\n<ul>${replayItems}</ul>` : ''}`;
     return page(reply, 200, org.name, body, `${linkPreviewTags(channelPreview(org, origin))}\n`);
   });
 }

@@ -155,6 +155,8 @@ test('audience changes are pushed: a listener who joins and a like', async () =>
   await post(service, creator, 'go-live');
   const reader = await EventReader.open(eventsUrl(service, creator.streamUuid));
   await reader.waitFor((events) => events.length >= 3, 'whole state');
+  // A player behind this address fetches the room's HLS: its key counts.
+  service.audience.segmentFetched(creator.streamUuid, '127.0.0.1', '1.ts');
   await api(service, 'POST', `/api/v1/listen/${creator.streamUuid}/presence`, {
     body: { session_key: 'phone-1' },
   });
@@ -280,6 +282,8 @@ test('the discover stream: the whole list first, then a room going live, its aud
     status: 'live',
     listeners: 0,
   });
+  // A player behind this address fetches the room's HLS: its key counts.
+  service.audience.segmentFetched(creator.streamUuid, '127.0.0.1', '1.ts');
   await api(service, 'POST', `/api/v1/listen/${creator.streamUuid}/presence`, {
     body: { session_key: 'phone-1' },
   });

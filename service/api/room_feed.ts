@@ -123,7 +123,7 @@ export class RoomFeed {
         server_time: new Date(now).toISOString(),
       },
       audience: {
-        listeners: this.deps.presence.count(stream.id, now),
+        listeners: this.deps.presence.count(stream, now),
         likes: likeCount(this.deps, stream.id),
       },
       verse: this.verseOf(stream, now),

@@ -85,3 +85,30 @@ test('password hashing leaves the thread pool to file reads', async () => {
   await Promise.all([...logins, file]);
   expect(finished.indexOf('file')).toBeLessThan(10);
 }, 30_000);
+
+test('twenty right passwords at once from one address all sign in', async () => {
+  await start();
+  const creator = await signedInCreator(service!);
+  const answers = await Promise.all(
+    Array.from({ length: 20 }, () => login('127.0.0.5', creator.email, creator.password)),
+  );
+  expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+}, 30_000);
+
+test('a flood spread over many addresses takes its turns at hashing behind a sign-in from a quiet one', async () => {
+  await start();
+  const creator = await signedInCreator(service!);
+  const flooders = Array.from({ length: 20 }, (_, at) => `127.0.5.${at + 1}`);
+  // Each flooding address has guessed before: none of them is new to the service.
+  await Promise.all(flooders.map((from, at) => login(from, `first-${at}@x.test`)));
+  let answered = 0;
+  const flood = flooders.flatMap((from, at) =>
+    [1, 2].map((round) => login(from, `guess-${at}-${round}@x.test`).then(() => answered++)),
+  );
+  const real = await login('127.0.0.6', creator.email, creator.password);
+  const beforeReal = answered;
+  await Promise.all(flood);
+  expect(real.status).toBe(200);
+  // Two hashes run at a time: the quiet address waits for one of them, not for the queue.
+  expect(beforeReal).toBeLessThanOrEqual(4);
+}, 30_000);

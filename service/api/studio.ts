@@ -134,6 +134,8 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     const settled = setStatus(deps, stream, status);
     liveGuard.settled(stream.uuid);
     if (status === 'ended') {
+      // Before the engine stops, so the run's close finds the replay's live over.
+      deps.recorder.liveEnded(stream.id);
       retirePublishKey(deps.db, stream.id);
       handedOut.delete(stream.uuid);
     }
@@ -141,8 +143,14 @@ export function registerStudioRoutes(app: FastifyInstance, deps: ApiDeps): void 
     deps.renditions?.refresh(stream.uuid);
     return { stream: streamJson(settled, requestOrigin(request)) };
   };
+  /** End answers once the live's replay is closed, so the studio it returns to lists it. */
+  const endSettlesMs = 3000;
   app.post<UuidParams>('/api/v1/streams/:uuid/pause', takesNoBody, async (request) =>
     offAir(request, 'paused'),
   );
-  app.post<UuidParams>('/api/v1/streams/:uuid/end', takesNoBody, async (request) => offAir(request, 'ended'));
+  app.post<UuidParams>('/api/v1/streams/:uuid/end', takesNoBody, async (request) => {
+    const answer = offAir(request, 'ended');
+    await deps.recorder.roomSettled(request.params.uuid, endSettlesMs);
+    return answer;
+  });
 }

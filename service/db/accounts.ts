@@ -2,29 +2,31 @@
 // only their SHA-256 is stored, so a copy of the database lets nobody sign in.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database';
+import { HashTurns } from './hash_turns';
 
 const scryptN = 16384;
 const scryptR = 8;
 const scryptP = 1;
 const keyLength = 32;
 
-// scrypt runs in libuv's small thread pool, which file reads share: a flood of sign-ins must not
-// take all of it, so at most this many hashes run at once and the rest wait their turn here.
-const hashingAtOnce = 2;
-let hashing = 0;
-const waitingToHash: Array<() => void> = [];
+// Hashing takes turns by address (see HashTurns); the service's own hashes (seeding, the check for
+// unknown emails' first hash) take one party's turns.
+const hashTurns = new HashTurns();
 
-async function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  if (hashing >= hashingAtOnce) await new Promise<void>((resolve) => waitingToHash.push(resolve));
-  else hashing++;
-  try {
-    return await scryptKey(password, salt, n, r, p);
-  } finally {
-    // The place passes straight to the next in line, if any.
-    const next = waitingToHash.shift();
-    if (next) next();
-    else hashing--;
-  }
+/** Whose turn a hash takes: the asking address, and its recent failed sign-ins (fewer go first). */
+export type HashParty = { address: string; failures: number };
+
+const serviceParty: HashParty = { address: 'service', failures: 0 };
+
+function derive(
+  party: HashParty,
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  return hashTurns.run(party.address, () => scryptKey(password, salt, n, r, p), party.failures);
 }
 
 function scryptKey(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
@@ -41,20 +43,25 @@ function scryptKey(password: string, salt: Buffer, n: number, r: number, p: numb
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, scryptN, scryptR, scryptP);
+  const key = await derive(serviceParty, password, salt, scryptN, scryptR, scryptP);
   return `scrypt$${scryptN}$${scryptR}$${scryptP}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 // Checked against when the email is unknown, so both paths take the same time.
 let dummyHash: Promise<string> | null = null;
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** Whether the password matches; `party` (the asking address) is whose turn at hashing it takes. */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  party: HashParty = serviceParty,
+): Promise<boolean> {
   if (stored === null) dummyHash ??= hashPassword(randomUUID());
   const hash = stored ?? (await dummyHash!);
   const [scheme, n, r, p, salt, key] = hash.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const actual = await derive(party, password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return stored !== null && actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

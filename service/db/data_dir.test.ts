@@ -103,3 +103,22 @@ test('/up reads the database: once it can no longer be read, /up says so', async
     await service.close();
   }
 }, 30_000);
+
+test('the data folder and its database are the user’s only, even when made more open before', async () => {
+  const dataDir = path.join(scratch(), 'data');
+  fs.mkdirSync(dataDir, { mode: 0o755 });
+  fs.chmodSync(dataDir, 0o755);
+  fs.writeFileSync(path.join(dataDir, `${databaseFile}-wal`), '', { mode: 0o644 });
+  fs.chmodSync(path.join(dataDir, `${databaseFile}-wal`), 0o644);
+  const service = await startServiceForTest({ dataDir });
+  try {
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    expect(mode(dataDir)).toBe('700');
+    for (const file of fs.readdirSync(dataDir).filter((name) => name.startsWith(databaseFile))) {
+      expect([file, mode(path.join(dataDir, file))]).toEqual([file, '600']);
+    }
+    expect(fs.readdirSync(dataDir)).toContain(databaseFile);
+  } finally {
+    await service.close();
+  }
+}, 30_000);

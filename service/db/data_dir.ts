@@ -39,11 +39,27 @@ export function prepareDataDir(dir: string): void {
       throw new StartupProblem(
         `DATA_DIR ${dir} is on the kernel's ${kind} filesystem; choose a folder on disk.`,
       );
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Accounts, keys and recordings: nobody else on the machine reads them, nor lists them.
+    fs.chmodSync(dir, 0o700);
     fs.accessSync(dir, fs.constants.W_OK | fs.constants.R_OK);
   } catch (error) {
     if (error instanceof StartupProblem) throw error;
     throw new StartupProblem(`DATA_DIR ${dir} can't be used: ${reason(error)}.`);
+  }
+}
+
+/**
+ * The database and its journal files, made or tightened to the user's only before SQLite opens them
+ * (SQLite gives a journal it makes the database file's mode).
+ */
+export function keepPrivate(files: readonly string[]): void {
+  for (const file of files) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 

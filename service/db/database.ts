@@ -1,9 +1,10 @@
 // The service's SQLite database under the data folder: schema and connection settings. Every
 // statement elsewhere binds its values; no outside text is ever spliced into SQL.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupProblem } from '../startup_problem';
-import { checkDatabase, damaged, reason } from './data_dir';
+import { checkDatabase, damaged, keepPrivate, reason } from './data_dir';
 
 export type Db = Database.Database;
 
@@ -63,12 +64,16 @@ CREATE TABLE IF NOT EXISTS streams (
   -- 0 for a room heard over HLS only
   whep_enabled INTEGER NOT NULL DEFAULT 1,
   -- the shipped loop the service feeds the room from (service/demo), set by the demo seed only
-  demo_feed TEXT
+  demo_feed TEXT,
+  -- whether its lives are kept as replays
+  record INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS presence (
   stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
   session_key TEXT NOT NULL,
   seen_at INTEGER NOT NULL,
+  -- the address that last pinged it: a room counts an address's keys up to its open media
+  address TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (stream_id, session_key)
 );
 CREATE TABLE IF NOT EXISTS likes (
@@ -111,6 +116,21 @@ CREATE TABLE IF NOT EXISTS live_watch (
   -- when a connected publisher was last known, so the grace after a crash runs from there
   seen_at INTEGER NOT NULL
 );
+-- A live kept: its segments under REPLAYS_DIR/<uuid>, one engine run's playlist each.
+CREATE TABLE IF NOT EXISTS replays (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  stream_id INTEGER NOT NULL REFERENCES streams(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  -- when its playlist was last closed; null while an engine writes it
+  ended_at INTEGER,
+  duration_ms INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  -- 1 once its live has ended: a later live of the stream starts a replay of its own
+  final INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS replays_by_stream ON replays (stream_id, started_at);
 CREATE INDEX IF NOT EXISTS streams_by_status ON streams (status, live_since);
 -- A room's listener count reads its keys seen since a moment; the purge drops all keys before one.
 CREATE INDEX IF NOT EXISTS presence_by_stream_seen ON presence (stream_id, seen_at);
@@ -125,6 +145,8 @@ export function openDatabase(dataDir: string, options: { check?: boolean } = {})
   const file = path.join(dataDir, databaseFile);
   let db: Db | null = null;
   try {
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    keepPrivate([file, `${file}-wal`, `${file}-shm`, `${file}-journal`]);
     db = new Database(file);
     db.pragma('busy_timeout = 2000');
     if (options.check) checkDatabase(db, file);
@@ -160,4 +182,9 @@ function addMissingColumns(db: Db): void {
   if (!have.has('whep_enabled'))
     db.exec('ALTER TABLE streams ADD COLUMN whep_enabled INTEGER NOT NULL DEFAULT 1');
   if (!have.has('demo_feed')) db.exec('ALTER TABLE streams ADD COLUMN demo_feed TEXT');
+  if (!have.has('record')) db.exec('ALTER TABLE streams ADD COLUMN record INTEGER NOT NULL DEFAULT 1');
+  const presence = db.prepare('PRAGMA table_info(presence)').all() as Array<{ name: string }>;
+  if (!presence.some((column) => column.name === 'address'))
+    db.exec("ALTER TABLE presence ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS presence_by_stream_address ON presence (stream_id, address, seen_at)');
 }

@@ -3,10 +3,12 @@
 // and writes AAC-LC segments, a sliding live playlist and a master playlist into the room's folder.
 // An engine that dies, or whose playlist stops advancing while it is fed, is started again after a
 // growing delay and continues the same playlist; stop() ends it (end of input, SIGTERM, then
-// SIGKILL) and clears the folder.
+// SIGKILL) and clears the folder. A recording room's engine also writes its replay (a second
+// output of the same encode).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RecordingSink, RecordingTarget } from '../replays/replay_recorder';
 import { OggOpusWriter } from './ogg_opus_writer';
 
 export const livePlaylistName = 'live.m3u8';
@@ -55,6 +57,8 @@ export type RenditionOptions = {
   ffmpegPath: string;
   timing: RenditionTiming;
   log: (line: string) => void;
+  /** Where each run also records the room's replay; none: live only. */
+  recording?: RecordingSink | null;
 };
 
 /** The engine reads Ogg Opus from its stdin only: no file, no network. */
@@ -69,33 +73,91 @@ const engineEncode = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'];
 /** Whether an engine starts a room's playlist or carries on the one an engine before it wrote. */
 export type EngineStart = 'fresh' | 'continue';
 
+/** Segments just under 2 s (93 AAC frames), live and replay alike. */
+const segmentSeconds = '1.98';
+
 /**
- * The live output: segments just under 2 s (93 AAC frames), six in the live window. A fresh
- * playlist numbers its segments from the clock, so a room live again never reuses a name a cache
- * may hold; a continued one goes on from its last segment, after a discontinuity.
+ * The live output's options: six segments in the live window. A fresh playlist numbers its
+ * segments from the clock, so a room live again never reuses a name a cache may hold; a continued
+ * one goes on from its last segment, after a discontinuity.
  */
-function liveOutput(dir: string, start: EngineStart): string[] {
-  const numbering =
-    start === 'fresh'
-      ? ['-hls_flags', 'delete_segments+temp_file+discont_start', '-hls_start_number_source', 'epoch']
-      : ['-hls_flags', 'delete_segments+temp_file+discont_start+append_list'];
-  return [
-    ...['-f', 'hls', '-hls_time', '1.98', '-hls_list_size', '6'],
-    ...numbering,
-    ...['-hls_segment_type', 'mpegts'],
-    ...['-hls_segment_filename', path.join(dir, '%d.ts')],
-    ...['-master_pl_name', masterPlaylistName],
-    path.join(dir, livePlaylistName),
+function liveOptions(dir: string, start: EngineStart): Record<string, string> {
+  return {
+    hls_time: segmentSeconds,
+    hls_list_size: '6',
+    ...(start === 'fresh'
+      ? { hls_flags: 'delete_segments+temp_file+discont_start', hls_start_number_source: 'epoch' }
+      : { hls_flags: 'delete_segments+temp_file+discont_start+append_list' }),
+    hls_segment_type: 'mpegts',
+    hls_segment_filename: path.join(dir, '%d.ts'),
+    master_pl_name: masterPlaylistName,
+  };
+}
+
+/**
+ * The replay output's options: the same segments, every one kept and listed, the playlist never
+ * closed (the recorder closes the replay once the run has ended). Numbered from the clock, so
+ * the runs of one replay never share a name.
+ */
+function replayOptions(recording: RecordingTarget): Record<string, string> {
+  return {
+    hls_time: segmentSeconds,
+    hls_list_size: '0',
+    hls_flags: 'temp_file+omit_endlist',
+    hls_start_number_source: 'epoch',
+    hls_segment_type: 'mpegts',
+    hls_segment_filename: path.join(recording.dir, '%d.ts'),
+  };
+}
+
+/**
+ * The outputs: the live playlist alone, or, for a recording room, the tee muxer handing the one
+ * encode's packets to the live playlist and to the replay's.
+ */
+function engineOutputs(dir: string, start: EngineStart, recording: RecordingTarget | null): string[] {
+  const live = liveOptions(dir, start);
+  const livePlaylist = path.join(dir, livePlaylistName);
+  if (!recording) {
+    return [
+      ...['-f', 'hls'],
+      ...Object.entries(live).flatMap(([key, value]) => [`-${key}`, value]),
+      livePlaylist,
+    ];
+  }
+  // The tee's outputs don't get the command line's muxing delay (0.7 s): without it every AAC
+  // frame went into a PES packet of its own, and the segments took 1.9 times the bytes.
+  const packing = { hls_ts_options: 'max_delay=700000' };
+  const outputs = [
+    teeOutput({ f: 'hls', ...live, ...packing }, livePlaylist),
+    teeOutput({ f: 'hls', ...replayOptions(recording), ...packing }, recording.playlist),
   ];
+  return ['-map', '0:a', '-f', 'tee', outputs.join('|')];
+}
+
+/**
+ * One output of the tee muxer. Its options are read twice by ffmpeg's tokenizer (the output
+ * list, then the option list), so a value is escaped twice and the file name once: a folder
+ * with ':' or '|' in its name stays one path.
+ */
+export function teeOutput(options: Record<string, string>, file: string): string {
+  const escaped = (text: string) => text.replace(/[\\':|=[\]]/g, (c) => `\\${c}`);
+  const list = Object.entries(options)
+    .map(([key, value]) => `${key}=${escaped(escaped(value))}`)
+    .join(':');
+  return `[${list}]${escaped(file)}`;
 }
 
 /** The engine's whole command line: the one place its input, encode and outputs are put together. */
-export function engineArgs(dir: string, start: EngineStart = 'fresh'): string[] {
+export function engineArgs(
+  dir: string,
+  start: EngineStart = 'fresh',
+  recording: RecordingTarget | null = null,
+): string[] {
   return [
     ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
     ...engineInput,
     ...engineEncode,
-    ...liveOutput(dir, start),
+    ...engineOutputs(dir, start, recording),
   ];
 }
 
@@ -126,6 +188,7 @@ export async function clearRenditionFolder(dir: string): Promise<void> {
 type Run = {
   child: ChildProcess;
   writer: OggOpusWriter;
+  /** Settles once the process is gone and its replay run closed. */
   exited: Promise<void>;
   startedAt: number;
   /** When input was last written to the engine. */
@@ -196,14 +259,21 @@ export class HlsRendition {
       return;
     }
     if (this.stopping) return;
-    const child = spawn(ffmpegPath, engineArgs(dir, start), { stdio: ['pipe', 'ignore', 'pipe'] });
+    const recording = this.options.recording?.runStarted(roomId) ?? null;
+    const child = spawn(ffmpegPath, engineArgs(dir, start, recording), { stdio: ['pipe', 'ignore', 'pipe'] });
     const exited = new Promise<void>((resolve) => {
       let done = false;
       const finish = (how: string) => {
         if (done) return;
         done = true;
-        resolve();
         this.engineEnded(run, how);
+        if (!recording) return resolve();
+        this.options
+          .recording!.runEnded(recording)
+          .catch((error: unknown) =>
+            this.options.log(`replay of room ${roomId} not closed: ${String(error)}`),
+          )
+          .finally(resolve);
       };
       child.once('error', (error) => finish(error.message));
       child.once('exit', (code, signal) => finish(signal ? `signal ${signal}` : `code ${code}`));

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isValidRoomId, type Relay } from '../relay/relay';
+import type { RecordingSink } from '../replays/replay_recorder';
 import {
   clearRenditionFolder,
   defaultTiming,
@@ -84,6 +85,7 @@ export class HlsRenditions {
   private readonly timing: RenditionTiming;
   private readonly log: (line: string) => void;
   private closing: Promise<void> | null = null;
+  private recording: RecordingSink | null = null;
   /** Until the service says which rooms are live, none is. */
   private isLive: (roomId: string) => boolean = () => false;
 
@@ -113,6 +115,11 @@ export class HlsRenditions {
       }),
       source.onRtp((roomId, packet) => this.rooms.get(roomId)?.packet(packet)),
     );
+  }
+
+  /** From now on every engine run also records its room's replay there. */
+  recordInto(sink: RecordingSink): void {
+    this.recording = sink;
   }
 
   /** The line to print at start when renditions are off. */
@@ -187,6 +194,7 @@ export class HlsRenditions {
       ffmpegPath: this.options.ffmpegPath,
       timing: this.timing,
       log: this.log,
+      recording: this.recording,
     });
     this.rooms.set(roomId, rendition);
     const previous = this.ending.get(roomId) ?? Promise.resolve();

@@ -61,36 +61,37 @@ test('an offer with hundreds of media sections, or too large a body, is refused 
   expect(service.relay.stats()).toMatchObject({ publishers: 1, listeners: 0 });
 }, 30_000);
 
-test('listeners that never connect are held apart: capped per address and in all, let go at a deadline, and never in a creator’s way', async () => {
+test('listeners that never connect are pooled per room: an address holds a share, a real listener always gets in, and the deadline lets them go', async () => {
   const service = await start({
-    limits: { pending: { perAddress: 3, total: 5, connectDeadlineMs: 4000 } },
+    maxListenersPerRoom: 8,
+    limits: { pending: { shareOfRoom: 0.5, leastShare: 2, connectDeadlineMs: 4000 } },
   });
   const { uuid, whipUrl } = await roomWithPublisher(service);
+  const other = await roomWithPublisher(service);
   const whep = `${service.origin}/whep/${uuid}`;
-  const flood = async (from: string, times: number) => {
+  const flood = async (from: string, times: number, url = whep) => {
     const answers = [];
-    for (let i = 0; i < times; i++)
-      answers.push(await postSdpFrom(from, whep, (await offer('recvonly')).sdp));
-    return answers;
+    for (let i = 0; i < times; i++) answers.push(await postSdpFrom(from, url, (await offer('recvonly')).sdp));
+    return answers.map((answer) => answer.status);
   };
 
-  const first = await flood('127.0.0.2', 4);
-  expect(first.map((answer) => answer.status)).toEqual([201, 201, 201, 429]);
-  expect(first[3]!.headers['retry-after']).toBe('4');
+  const first = await postSdpFrom('127.0.0.2', whep, (await offer('recvonly')).sdp);
+  expect(first.status).toBe(201);
+  expect(await flood('127.0.0.2', 4)).toEqual([201, 201, 201, 429]);
+  // The room's places are all pending now; another room's are its own.
+  expect(await flood('127.0.0.3', 4)).toEqual([201, 201, 201, 201]);
+  expect(await flood('127.0.0.3', 1, `${service.origin}/whep/${other.uuid}`)).toEqual([201]);
 
-  // A real listener from elsewhere is answered and connects; once connected it holds no place.
+  // A real listener from elsewhere takes a pending place of the flood's and connects.
   const listener = await offer('recvonly');
   const answer = await postSdpFrom('127.0.0.1', whep, listener.sdp);
   expect(answer.status).toBe(201);
   await listener.pc.setRemoteDescription({ type: 'answer', sdp: answer.body });
   await expect.poll(() => listener.pc.connectionState, { timeout: 15_000 }).toBe('connected');
 
-  expect((await flood('127.0.0.3', 3)).map((one) => one.status)).toEqual([201, 201, 503]);
-
-  // The deadline lets the flood's peers go, and their places with them.
+  // The deadline lets the flood's peers go; an address whose offers never connected holds less.
   await expect.poll(() => service.relay.stats().listeners, { timeout: 15_000 }).toBe(1);
-  expect((await flood('127.0.0.2', 1))[0]!.status).toBe(201);
-  await flood('127.0.0.2', 3);
+  expect(await flood('127.0.0.2', 3)).toEqual([201, 201, 429]);
   expect((await postSdp(whipUrl, (await offer('sendonly')).sdp)).status).toBe(201);
 }, 30_000);
 

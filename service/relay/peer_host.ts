@@ -36,7 +36,9 @@ export type HostEvent =
    * One packet of a publisher held here, headers cleaned, for the other threads and the tap;
    * `receivedAt` is when it reached the publisher's transport (monotonicMicros).
    */
-  | { type: 'rtp'; sessionId: string; roomId: string; bytes: Uint8Array; receivedAt: number };
+  | { type: 'rtp'; sessionId: string; roomId: string; bytes: Uint8Array; receivedAt: number }
+  /** This thread holds listeners of the room now (true), or no longer (false). */
+  | { type: 'roomWanted'; roomId: string; wanted: boolean };
 
 type Peer = {
   id: string;
@@ -71,6 +73,11 @@ export class PeerHost {
 
   get size(): number {
     return this.peers.size;
+  }
+
+  /** Rooms this thread holds listeners of. */
+  wantedRooms(): string[] {
+    return [...this.listeners.keys()];
   }
 
   /** Listener packets sent from this thread so far. */
@@ -125,7 +132,11 @@ export class PeerHost {
     try {
       const answer = await this.negotiate(pc, offer);
       this.peers.set(peer.id, peer);
-      if (kind === 'listener') this.roomListeners(roomId).add(peer);
+      if (kind === 'listener') {
+        const room = this.roomListeners(roomId);
+        room.add(peer);
+        if (room.size === 1) this.emit({ type: 'roomWanted', roomId, wanted: true });
+      }
       this.watch(peer);
       return answer;
     } catch (error) {
@@ -330,7 +341,10 @@ export class PeerHost {
     peer.timers.clear();
     this.peers.delete(peer.id);
     const room = this.listeners.get(peer.roomId);
-    if (room?.delete(peer) && room.size === 0) this.listeners.delete(peer.roomId);
+    if (room?.delete(peer) && room.size === 0) {
+      this.listeners.delete(peer.roomId);
+      this.emit({ type: 'roomWanted', roomId: peer.roomId, wanted: false });
+    }
     if (tell) this.emit({ type: 'closed', sessionId: peer.id });
     return peer.pc.close().catch(() => {});
   }

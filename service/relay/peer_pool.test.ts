@@ -46,7 +46,8 @@ describe('a relay worker that dies', () => {
         .poll(() => events, { timeout: 10_000 })
         .toContainEqual({ type: 'closed', sessionId: 'kept' });
       expect(pool.threadOf('kept')).toBeUndefined();
-      expect(pool.workers).toBe(2);
+      // The one worker its two peers needed, replaced.
+      expect(pool.workers).toBe(1);
 
       const answer = await pool.open('listener', 'next', 'room-1', await offer());
       expect(answer).toMatch(/^a=setup:passive/m);
@@ -94,3 +95,25 @@ describe('placing peers on workers', () => {
     }
   }, 30_000);
 });
+
+test('workers start as peers need them, with room to spare, and an idle one goes', async () => {
+  const pool = new PeerPool({ mediaAddress: '127.0.0.1', limits }, 3, 4, () => {}, 300);
+  try {
+    await pool.ready();
+    expect(pool.workers).toBe(1);
+    const names = ['a', 'b', 'c'];
+    await Promise.all(
+      names.map(async (name) => pool.open('listener', name, 'room-1', (await offeringPeer('recvonly')).sdp)),
+    );
+    // Three of the first worker's four places taken: the next one has started.
+    expect(pool.workers).toBe(2);
+    for (const name of names) pool.close(name);
+    await expect.poll(() => pool.workers, { timeout: 10_000 }).toBe(1);
+    // The one left still answers.
+    await expect(pool.open('listener', 'd', 'room-1', (await offeringPeer('recvonly')).sdp)).resolves.toMatch(
+      /^a=setup:passive/m,
+    );
+  } finally {
+    await pool.shutdown();
+  }
+}, 30_000);

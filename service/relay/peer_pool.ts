@@ -1,17 +1,22 @@
-// The relay's worker threads, seen from the HTTP thread: starts them all up front, links every pair
-// so that a publisher's packets reach every worker once, places each new peer by the workers' peer
-// counts alone and hands what the workers report back to the relay.
+// The relay's worker threads, seen from the HTTP thread: starts them as peers need them (always
+// some room to spare, so a crowd never waits for a start it could have had earlier) and lets an
+// idle one go, links every pair so that a publisher's packets reach the workers that want them,
+// places each new peer by the workers' peer counts alone and hands what the workers report back to
+// the relay.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { type ForwardDelayCounts, ForwardDelays } from './forward_delays';
-import type { PeerKind } from './peer_host';
+import type { HostEvent, PeerKind } from './peer_host';
 import type { FromWorker, ToWorker, WorkerSetup } from './peer_worker';
 import { RelayError } from './relay_error';
 
-export type PoolEvent = Extract<FromWorker, { type: 'connected' | 'closed' | 'rtp' }>;
+export type PoolEvent =
+  Extract<FromWorker, { type: 'connected' | 'closed' }> | Extract<HostEvent, { type: 'rtp' }>;
 
 const shutdownWaitMs = 2000;
+/** A worker with no peers for this long goes, unless the others would be left without room to spare. */
+export const idleWorkerMs = 30_000;
 
 type Member = {
   worker: Worker;
@@ -20,6 +25,8 @@ type Member = {
   started: Promise<void>;
   ready: boolean;
   down: (() => void) | null;
+  /** Set while the worker holds no peers: when it fires, the worker may go. */
+  idleTimer: NodeJS.Timeout | null;
 };
 type Request = { member: Member; resolve: (answer: string) => void; reject: (error: Error) => void };
 type DelayRequest = { member: Member; resolve: (counts: ForwardDelayCounts | null) => void };
@@ -43,24 +50,20 @@ export class PeerPool {
   private readonly first: Promise<void>;
 
   /**
-   * `size` workers, the first now and the others once it is up (so they don't slow the service's
-   * start): a start takes half a second on a quiet machine and tens of seconds on a loaded one, too
-   * long to begin when a crowd comes. A worker takes `peersPerWorker` peers before the next one is
-   * used.
+   * Up to `size` workers, one from the start. A worker takes `peersPerWorker` peers before the next
+   * one is used; the next starts once the room left in the running ones falls below half a
+   * worker's, since a start takes half a second on a quiet machine and tens of seconds on a loaded
+   * one. Each thread costs memory and wakes for the packets it is sent, so one with no peers for
+   * `idleMs` goes while the others keep room to spare.
    */
   constructor(
     private readonly setup: WorkerSetup,
-    size: number,
+    private readonly size: number,
     private readonly peersPerWorker: number,
     private readonly onEvent: (event: PoolEvent) => void,
+    private readonly idleMs = idleWorkerMs,
   ) {
     this.first = this.spawn().started;
-    this.first.then(
-      () => {
-        for (let i = 1; i < size && !this.closing; i++) this.spawn();
-      },
-      () => {},
-    );
   }
 
   get workers(): number {
@@ -88,7 +91,9 @@ export class PeerPool {
     if (this.closing) return Promise.reject(new RelayError(503, 'The relay is shutting down.'));
     const member = this.pick();
     member.sessions.add(sessionId);
+    this.stayAwake(member);
     this.owners.set(sessionId, member);
+    this.growIfTight();
     const requestId = this.nextRequest++;
     return new Promise<string>((resolve, reject) => {
       this.requests.set(requestId, { member, resolve, reject });
@@ -126,6 +131,7 @@ export class PeerPool {
 
   async shutdown(): Promise<void> {
     this.closing = true;
+    for (const member of this.members) this.stayAwake(member);
     await Promise.all(
       this.members.map(async (member) => {
         // One still loading has no connected peer to end, and could not answer before it loads.
@@ -178,6 +184,7 @@ export class PeerPool {
       }),
       ready: false,
       down: null,
+      idleTimer: null,
     };
     member.started.catch(() => {});
     for (const other of this.members) {
@@ -186,6 +193,7 @@ export class PeerPool {
       worker.postMessage({ type: 'link', port: port2 } satisfies ToWorker, [port2]);
     }
     this.members.push(member);
+    this.restWhenIdle(member);
     worker.on('message', (message: FromWorker) => {
       if (message.type === 'ready') {
         member.ready = true;
@@ -228,6 +236,9 @@ export class PeerPool {
         member.down?.();
         break;
       case 'ready':
+        break;
+      case 'rtpBatch':
+        for (const packet of message.packets) this.onEvent(packet);
         break;
       case 'closed':
         if (this.owners.get(message.sessionId) !== member) return;
@@ -273,7 +284,60 @@ export class PeerPool {
   }
 
   private forget(sessionId: string): void {
-    this.owners.get(sessionId)?.sessions.delete(sessionId);
+    const member = this.owners.get(sessionId);
     this.owners.delete(sessionId);
+    if (member?.sessions.delete(sessionId) && member.sessions.size === 0) this.restWhenIdle(member);
+  }
+
+  /** Room for peers in the running and starting workers. */
+  private spareRoom(except?: Member): number {
+    let room = 0;
+    for (const member of this.members) {
+      if (member !== except) room += Math.max(0, this.peersPerWorker - member.sessions.size);
+    }
+    return room;
+  }
+
+  private growIfTight(): void {
+    if (this.closing || this.members.length >= this.size) return;
+    if (this.spareRoom() < this.peersPerWorker / 2) this.spawn();
+  }
+
+  private restWhenIdle(member: Member): void {
+    if (this.closing || member.idleTimer) return;
+    member.idleTimer = setTimeout(() => {
+      member.idleTimer = null;
+      this.retireIfIdle(member);
+    }, this.idleMs);
+    member.idleTimer.unref();
+  }
+
+  private stayAwake(member: Member): void {
+    if (member.idleTimer) clearTimeout(member.idleTimer);
+    member.idleTimer = null;
+  }
+
+  /** The last worker stays, warm for the next offer; others go while the rest keep room to spare. */
+  private retireIfIdle(member: Member): void {
+    if (this.closing || member.sessions.size > 0 || !member.ready || this.members.length <= 1) return;
+    if (this.spareRoom(member) < this.peersPerWorker / 2) {
+      this.restWhenIdle(member);
+      return;
+    }
+    this.members.splice(this.members.indexOf(member), 1);
+    for (const [requestId, request] of this.delayRequests) {
+      if (request.member !== member) continue;
+      this.delayRequests.delete(requestId);
+      request.resolve(null);
+    }
+    const gone = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, shutdownWaitMs);
+      member.down = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.send(member, { type: 'shutdown' });
+    void gone.then(() => member.worker.terminate());
   }
 }

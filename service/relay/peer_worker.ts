@@ -1,6 +1,7 @@
 // A worker thread of the relay: holds a PeerHost and speaks the pool's messages. A publisher's
-// packets go to this thread's listeners, once to every other worker over its link, and to the
-// relay's HTTP thread for the room's tap.
+// packets go to this thread's listeners, once to each other worker that holds listeners of the
+// room (each says so over its link), and to the relay's HTTP thread for the room's tap. A worker
+// with no listeners of a room is never woken by its packets.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import type { ForwardDelayCounts } from './forward_delays';
 import { type HostEvent, type PeerKind, type PeerLimits, PeerHost } from './peer_host';
@@ -16,31 +17,56 @@ export type ToWorker =
   | { type: 'shutdown' };
 
 export type FromWorker =
-  | HostEvent
+  | Exclude<HostEvent, { type: 'roomWanted' }>
   | { type: 'answer'; requestId: number; answer: string }
   | { type: 'refused'; requestId: number; status: number; message: string; retryAfterSeconds: number | null }
   | { type: 'delays'; requestId: number; counts: ForwardDelayCounts }
   | { type: 'down'; sent: number }
-  | { type: 'ready' };
+  | { type: 'ready' }
+  /** Publisher packets for the HTTP thread, gathered over a short while. */
+  | { type: 'rtpBatch'; packets: RtpEvent[] };
+
+type RtpEvent = Extract<HostEvent, { type: 'rtp' }>;
+
+/**
+ * The HTTP thread's copies (counters, the room's tap for its HLS engine, which buffers seconds)
+ * go over together every so often: one wake-up of that thread instead of fifty a second.
+ */
+const batchMs = 100;
 
 type RoomPacket = { roomId: string; bytes: Uint8Array; receivedAt: number };
+/** Over a link: the rooms whose packets the other end wants from now on, or no longer. */
+type RoomWant = { want: string; wanted: boolean };
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
-const links: MessagePort[] = [];
+/** Each link to another worker, with the rooms that worker holds listeners of. */
+const links = new Map<MessagePort, Set<string>>();
 const post = (message: FromWorker) => port.postMessage(message);
 
 const host = new PeerHost(setup.mediaAddress, setup.limits, (event) => {
+  if (event.type === 'roomWanted') {
+    const want: RoomWant = { want: event.roomId, wanted: event.wanted };
+    for (const link of links.keys()) link.postMessage(want);
+    return;
+  }
   if (event.type !== 'rtp') {
     post(event);
     return;
   }
   const packet: RoomPacket = { roomId: event.roomId, bytes: event.bytes, receivedAt: event.receivedAt };
-  for (const link of links) link.postMessage(packet);
-  // The HTTP thread's copy (counters, the room's tap) waits until this thread's own listeners
-  // have theirs: the host sends to them right after this returns, in the same call.
-  queueMicrotask(() => post(event));
+  for (const [link, rooms] of links) if (rooms.has(event.roomId)) link.postMessage(packet);
+  forMain.push(event);
+  if (forMain.length === 1) setTimeout(flushForMain, batchMs);
 });
+
+let forMain: RtpEvent[] = [];
+
+function flushForMain(): void {
+  if (forMain.length === 0) return;
+  post({ type: 'rtpBatch', packets: forMain });
+  forMain = [];
+}
 
 async function open(order: Extract<ToWorker, { type: 'open' }>): Promise<void> {
   try {
@@ -70,15 +96,18 @@ port.on('message', (order: ToWorker) => {
       break;
     case 'link': {
       const link = order.port;
-      link.on('message', (packet: RoomPacket) =>
-        host.deliverFromLink(packet.roomId, packet.bytes, packet.receivedAt),
-      );
-      // The worker at the other end died: nothing goes to it any more.
-      link.on('close', () => {
-        const at = links.indexOf(link);
-        if (at >= 0) links.splice(at, 1);
+      const wanted = new Set<string>();
+      link.on('message', (message: RoomPacket | RoomWant) => {
+        if ('want' in message) {
+          if (message.wanted) wanted.add(message.want);
+          else wanted.delete(message.want);
+        } else host.deliverFromLink(message.roomId, message.bytes, message.receivedAt);
       });
-      links.push(link);
+      // The worker at the other end has gone: nothing goes to it any more.
+      link.on('close', () => links.delete(link));
+      links.set(link, wanted);
+      for (const roomId of host.wantedRooms())
+        link.postMessage({ want: roomId, wanted: true } satisfies RoomWant);
       break;
     }
     case 'delays':
@@ -86,7 +115,8 @@ port.on('message', (order: ToWorker) => {
       break;
     case 'shutdown':
       void host.closeAll().then(() => {
-        for (const link of links) link.close();
+        flushForMain();
+        for (const link of links.keys()) link.close();
         post({ type: 'down', sent: host.sent });
       });
       break;

@@ -220,7 +220,8 @@ describe('relay peers', () => {
       const all = Array.from({ length: 20 }, (_, at) => at + 1);
       await expect.poll(() => heard.map((got) => got.length), { timeout: 15_000 }).toEqual([20, 20, 20]);
       expect(heard).toEqual([all, all, all]);
-      expect(tapped).toEqual(all);
+      // The tap's copies come to this thread gathered, a little after the listeners'.
+      await expect.poll(() => tapped, { timeout: 5_000 }).toEqual(all);
       // Each send is timed once, by the thread that made it: one listener beside the publisher.
       const held = await relay.forwardDelays();
       expect(

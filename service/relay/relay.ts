@@ -155,6 +155,19 @@ export class Relay {
     return Boolean(this.rooms.get(roomId)?.publisher?.connected);
   }
 
+  /**
+   * A room's WebRTC places: how many it takes, how many connected listeners hold, and how many are
+   * left once those being answered or connecting are counted too.
+   */
+  listenerPlaces(roomId: string): { max: number; connected: number; free: number } {
+    const publisher = this.rooms.get(roomId)?.publisher;
+    const max = this.limits.maxListenersPerRoom;
+    if (!publisher || publisher.closed) return { max, connected: 0, free: max };
+    let connected = 0;
+    for (const listener of publisher.listeners.values()) if (listener.connected) connected++;
+    return { max, connected, free: max - publisher.listeners.size - publisher.joining };
+  }
+
   listenerCount(roomId: string): number {
     return this.rooms.get(roomId)?.publisher?.listeners.size ?? 0;
   }

@@ -65,10 +65,13 @@ function checkedOffer(
   return sdp;
 }
 
-export type RelayAdmission = { gate: RelayGate; pending: PendingSessions };
+/** Told of each WHEP session answered, with the address that asked (who has a room's media open). */
+export type WhepAnswered = (sessionId: string, roomId: string, address: string) => void;
+
+export type RelayAdmission = { gate: RelayGate; pending: PendingSessions; answered?: WhepAnswered };
 
 export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admission: RelayAdmission): void {
-  const { gate, pending } = admission;
+  const { gate, pending, answered } = admission;
   const keys = new ResourceKeys();
   const resource = (kind: ResourceKind) => (sessionId: string) =>
     `/relay/${kind}/${sessionId}/${keys.keyOf(kind, sessionId)}`;
@@ -91,13 +94,14 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, admissio
     if (sdp === null) return reply;
     let ticket: ReturnType<PendingSessions['reserve']>;
     try {
-      ticket = pending.reserve(request.ip);
+      ticket = pending.reserve(request.ip, roomId);
     } catch (error) {
       return refuse(reply, error);
     }
     return answer(reply, resource('whep'), async () => {
       try {
         const admitted = await relay.listen(roomId, sdp);
+        answered?.(admitted.sessionId, roomId, request.ip);
         ticket.bind(admitted.sessionId);
         gate.listenOpened(roomId, grant ?? null, admitted.sessionId);
         return admitted;

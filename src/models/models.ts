@@ -365,6 +365,8 @@ export class ListenPayload {
   readonly organizationName: string | null;
   readonly artworkUrl: string | null;
   readonly creatorType: string | null;
+  /** The channel's address name, whose replays the page lists while the room is off air. */
+  readonly organizationSlug: string | null;
   /** When the room went live, on this device's clock (ms since the epoch); null when unknown. */
   readonly liveSince: number | null;
   /** A private room's right to its event stream; null for a public room. */
@@ -379,6 +381,7 @@ export class ListenPayload {
     organizationName?: string | null;
     artworkUrl?: string | null;
     creatorType?: string | null;
+    organizationSlug?: string | null;
     liveSince?: number | null;
     eventsGrant?: string | null;
   }) {
@@ -390,6 +393,7 @@ export class ListenPayload {
     this.organizationName = init.organizationName ?? null;
     this.artworkUrl = init.artworkUrl ?? null;
     this.creatorType = init.creatorType ?? null;
+    this.organizationSlug = init.organizationSlug ?? null;
     this.liveSince = init.liveSince ?? null;
     this.eventsGrant = init.eventsGrant ?? null;
   }
@@ -415,9 +419,10 @@ export class ListenPayload {
     const organizationName = optString(organization, 'name', o);
     const artworkUrl = optString(organization, 'artwork_url', o);
     const creatorType = optString(organization, 'creator_type', o);
-    optString(organization, 'slug', o);
+    const organizationSlug = optString(organization, 'slug', o);
     optString(organization, 'theme_color', o);
     return new ListenPayload({
+      organizationSlug,
       uuid,
       title,
       status,
@@ -433,6 +438,63 @@ export class ListenPayload {
 
   get isChurch(): boolean {
     return this.creatorType === 'church';
+  }
+}
+
+/** A live kept: a past broadcast a listener can play back. */
+export class Replay {
+  readonly uuid: string;
+  readonly title: string;
+  readonly streamUuid: string | null;
+  /** ISO 8601 times of the live. */
+  readonly startedAt: string | null;
+  readonly endedAt: string | null;
+  readonly durationSeconds: number;
+  readonly artworkUrl: string | null;
+  readonly playlistUrl: string | null;
+  readonly channelName: string | null;
+  readonly channelSlug: string | null;
+
+  constructor(init: {
+    uuid: string;
+    title?: string;
+    streamUuid?: string | null;
+    startedAt?: string | null;
+    endedAt?: string | null;
+    durationSeconds?: number;
+    artworkUrl?: string | null;
+    playlistUrl?: string | null;
+    channelName?: string | null;
+    channelSlug?: string | null;
+  }) {
+    this.uuid = init.uuid;
+    this.title = init.title ?? 'Replay';
+    this.streamUuid = init.streamUuid ?? null;
+    this.startedAt = init.startedAt ?? null;
+    this.endedAt = init.endedAt ?? null;
+    this.durationSeconds = init.durationSeconds ?? 0;
+    this.artworkUrl = init.artworkUrl ?? null;
+    this.playlistUrl = init.playlistUrl ?? null;
+    this.channelName = init.channelName ?? null;
+    this.channelSlug = init.channelSlug ?? null;
+  }
+
+  static fromJson(json: JsonObject): Replay {
+    const r = 'Replay';
+    const channel = optObject(json, 'channel', r) ?? {};
+    const duration = optNumber(json, 'duration_seconds', r);
+    return new Replay({
+      uuid: reqString(json, 'uuid', r),
+      title: optString(json, 'title', r),
+      streamUuid: optString(json, 'stream_uuid', r),
+      startedAt: optString(json, 'started_at', r),
+      endedAt: optString(json, 'ended_at', r),
+      durationSeconds: duration !== undefined && duration > 0 ? duration : 0,
+      artworkUrl: optString(json, 'artwork_url', r),
+      playlistUrl: optString(json, 'playlist_url', r),
+      channelName: optString(channel, 'name', `${r}.channel`),
+      channelSlug: optString(channel, 'slug', `${r}.channel`),
+    });
   }
 }
 

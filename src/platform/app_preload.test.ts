@@ -2,8 +2,10 @@
 // A painted room's page holds the app's preload until its artwork is on screen, has failed, or
 // the wait is over; a page without artwork fetches the app at once.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { withRoomFrame } from '../../service/api/room_frame';
 import { withRoomPreloads } from '../../scripts/head_start_plugin';
+import { roomPageTemplate } from '../../scripts/room_page_template';
+import { filledRoomPage, parseRoomPage } from '../../service/api/room_page';
+import { paintedRoomMarkup } from '../screens/painted_room';
 import { afterArtwork, artworkWaitMs, releaseAppPreload, whenDrawn } from './app_preload';
 import { activateRoomPreloads } from './room_preloads';
 
@@ -20,8 +22,19 @@ const builtPage = withRoomPreloads(
   ['assets/listen_room-D4.js'],
 );
 
+const template = parseRoomPage(roomPageTemplate(builtPage, '.x{}', paintedRoomMarkup));
+
 function open(artwork: string | null): void {
-  const html = withRoomFrame(builtPage, { uuid: 'u', title: 'T', channel: 'C', artwork }, '.x{}');
+  const html = filledRoomPage(template, {
+    ...{
+      title: 'T',
+      description: 'C',
+      url: 'http://svc/listen/u',
+      image: 'http://svc/icon.png',
+      artwork: null,
+    },
+    frame: { uuid: 'u', title: 'T', channel: 'C', artwork },
+  });
   document.documentElement.innerHTML = new DOMParser().parseFromString(
     html,
     'text/html',

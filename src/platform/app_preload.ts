@@ -3,11 +3,9 @@
 // there (held); the head start makes it live, with the room's preloads, once the artwork is on
 // screen, has failed, or after `artworkWaitMs`, whichever comes first. The first sound never
 // waits for it: the head start plays it without the app's script.
+import { heldAppPreloadAttribute, paintedArtworkSelector } from '../room_page_names';
 import { afterNextPaint } from './next_paint';
 
-export const heldAppPreloadAttribute = 'data-after-artwork';
-/** The painted room's artwork (service/api/room_frame.ts). */
-const paintedArtwork = '#boot-room img.listen__art-image';
 /** How long a slow artwork may keep the app's script waiting for the link. */
 export const artworkWaitMs = 1000;
 
@@ -32,7 +30,7 @@ export function releaseAppPreload(doc: Document = document): void {
  */
 export function afterArtwork(doc: Document = document, deps: ArtworkWaitDeps = {}): Promise<boolean> {
   if (!doc.querySelector(`link[${heldAppPreloadAttribute}]`)) return Promise.resolve(false);
-  const image = doc.querySelector<HTMLImageElement>(paintedArtwork);
+  const image = doc.querySelector<HTMLImageElement>(paintedArtworkSelector);
   if (!image) return Promise.resolve(true);
   const drawn = deps.whenDrawn ?? whenDrawn;
   return new Promise<boolean>((resolve) => {

@@ -6,7 +6,20 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 
 /** The stream uuid of a /listen/<uuid> path (one optional trailing slash), else null. */
 export function listenRouteUuid(pathname: string): string | null {
-  const match = /^\/listen\/([^/]+)\/?$/.exec(pathname);
+  return routeUuid('listen', pathname);
+}
+
+/** The replay uuid of a /replay/<uuid> path (a replay's shared link), else null. */
+export function replayRouteUuid(pathname: string): string | null {
+  return routeUuid('replay', pathname);
+}
+
+export function replayPath(replayUuid: string): string {
+  return `/replay/${encodeURIComponent(replayUuid)}`;
+}
+
+function routeUuid(prefix: 'listen' | 'replay', pathname: string): string | null {
+  const match = new RegExp(`^/${prefix}/([^/]+)/?$`).exec(pathname);
   if (!match) return null;
   let segment: string;
   try {

@@ -3,15 +3,12 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { roomFrameMarkup, bootRoomId as servedFrameId } from '../../service/api/room_frame';
-import { Lifetime } from '../core/lifetime';
-import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
-import { BootRoomTakeover, bootRoomId, ListenView } from './listen_screen';
+import { BootRoomTakeover, ListenView } from './listen_screen';
 import type { ListenScreenState } from './listen_screen_state';
 import { payload, setup } from './listen_screen_state.fakes';
-import { SleepTimer } from './sleep_timer';
+import { paintedRoomMarkup } from './painted_room';
 
 const artworkUrl = 'http://live.example.org/demo/media/artwork.jpg';
 const room = { uuid: 'room-1', title: 'Sunday service', channel: 'Grace Chapel', artwork: artworkUrl };
@@ -32,12 +29,14 @@ function sharedObjects(): SharedObjects {
 
 /** The service's painted room, as the page's HTML puts it after the app's root. */
 function paintFrame(uuid = room.uuid): HTMLElement {
-  const frame = document.createElement('div');
-  frame.id = bootRoomId;
-  frame.dataset.room = uuid;
-  frame.innerHTML = `<div class="page listen-page">${roomFrameMarkup({ ...room, uuid })}</div>`;
-  document.body.append(frame);
-  return frame;
+  const markup = paintedRoomMarkup({
+    room: uuid,
+    title: room.title,
+    channel: room.channel,
+    artworkUrl: room.artwork,
+  });
+  document.body.insertAdjacentHTML('beforeend', markup);
+  return document.body.lastElementChild as HTMLElement;
 }
 
 /** The listen page's own structure: the page element, the takeover and the view. */
@@ -52,37 +51,6 @@ function Page({ state }: { state: ListenScreenState }) {
 }
 
 const settle = (ms = 0) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-
-describe('the painted room', () => {
-  test('is the page the app draws for a room it is connecting to, element for element', async () => {
-    expect(servedFrameId).toBe(bootRoomId);
-    const t = setup();
-    t.listener.startMode = 'hang';
-    t.api.listenAnswer = async () => payload({ artworkUrl });
-    const sessionLife = new Lifetime();
-    const sleep = new SleepTimer({ lifetime: sessionLife, setVolume: () => {}, stop: () => {} });
-    const navigator = new AppNavigator();
-    render(
-      <SharedObjectsProvider objects={sharedObjects()}>
-        <NavigatorProvider navigator={navigator} />
-      </SharedObjectsProvider>,
-    );
-    await act(async () => {
-      void navigator.push(<ListenView state={t.state} sleep={sleep} />);
-      t.state.open();
-    });
-    await settle();
-    const drawn = document.querySelector('.nav-page')!;
-    // The navigator makes the heading focusable when it moves the focus there: no look of its own.
-    drawn.querySelector('h1')!.removeAttribute('tabindex');
-    const painted = paintFrame().firstElementChild!;
-    expect(painted.innerHTML).toBe(
-      `${drawn.querySelector('header')!.outerHTML}${drawn.querySelector('main')!.outerHTML}`,
-    );
-    t.state.close();
-    sessionLife.end();
-  });
-});
 
 describe('the listen page taking over the painted room', () => {
   test('keeps it up until its own room is drawn and its artwork decoded, then leaves one room', async () => {

@@ -24,6 +24,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { Spinner } from '../widgets/spinner';
 import { AccountScreen } from './account_screen';
 import { openGoLive } from './go_live_screen';
+import { ChannelReplays } from './replay_route';
 import { LoginScreen } from './login_screen';
 import { CreatorHomeScreenState, type HeroModel, type StudioDeps } from './creator_home_screen_state';
 import './creator_home_screen.css';
@@ -150,6 +151,9 @@ function StudioList({ state }: { state: CreatorHomeScreenState }) {
             onShare={() => void state.shareChannel(organization)}
             onCopy={() => void state.copyChannel(organization)}
           />
+        ) : null}
+        {organization?.slug ? (
+          <ChannelReplays slug={organization.slug} forCreator reloadKey={state.home} />
         ) : null}
         {others ? (
           <section className="studio__others" aria-labelledby="studio-others-heading">

@@ -137,7 +137,7 @@ describe('GalleryScreenState', () => {
     expect(frames.every((f) => f.content === 'grid')).toBe(true);
   });
 
-  test('shown again, the tab reads the live rooms afresh: a room that went live since becomes a chip and, with none selected, the selection', async () => {
+  test('shown again with no chips or old ones, the tab reads the live rooms afresh: a room that went live since becomes a chip and, with none selected, the selection', async () => {
     const { api, selection, state } = rig();
     state.shown(); // before the first load: nothing to catch up on
     expect(api.discovers).toHaveLength(0);
@@ -152,6 +152,13 @@ describe('GalleryScreenState', () => {
     expect(state.rooms.map((r) => r.uuid)).toEqual(['n']);
     expect(selection.uuid).toBe('n');
     expect(api.galleries.map((g) => g.uuid)).toContain('n');
+
+    // Chips read moments ago are kept; once the poll's pace has gone by, they are read again.
+    state.shown();
+    expect(api.discovers).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(galleryPollMs);
+    state.shown();
+    expect(api.discovers).toHaveLength(3);
   });
 
   test('a silent load on an empty grid never shows the spinner', async () => {

@@ -43,6 +43,7 @@ export class GalleryScreenState extends Observable {
   /** The last load's failure shown to the user, or null. */
   private error: { readonly cause: unknown } | null = null;
   private bootstrapped = false;
+  private roomsReadAt = 0;
   // The newest load shown to the user; only it may end the spinner when its answer is dropped.
   private shownLoad = 0;
   /** The channel whose pictures `items` are. */
@@ -122,6 +123,7 @@ export class GalleryScreenState extends Observable {
     // the chip row stays as it was on a failure
     if (!rooms.ok) return;
     this.rooms = rooms.value;
+    this.roomsReadAt = Date.now();
     this.notify();
   }
 
@@ -197,7 +199,8 @@ export class GalleryScreenState extends Observable {
    * tab is made when the shell opens, often before a room that was starting went live).
    */
   shown(): void {
-    this.catchUp();
+    // A list read moments ago is kept: the poll's pace is fresh enough for chips that exist.
+    if (this.rooms.length === 0 || Date.now() - this.roomsReadAt >= galleryPollMs) this.catchUp();
   }
 
   /** The chips and the grid asked again, quietly; the first room taken when none is selected. */

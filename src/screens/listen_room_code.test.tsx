@@ -3,15 +3,15 @@
 // it cannot be fetched.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
-import { roomFrameMarkup } from '../../service/api/room_frame';
 import { ModuleLoader } from '../core/module_loader';
 import { AppNavigator, NavigatorProvider } from '../platform/navigator';
 import { NetworkStatus } from '../services/network_status';
 import { SharedObjects, SharedObjectsProvider } from '../shared_objects';
 import type { createListenSession } from './listen_room';
-import { bootRoomId, ListenScreen } from './listen_screen';
+import { ListenScreen } from './listen_screen';
 import { payload, setup } from './listen_screen_state.fakes';
 import { ListenSession } from './listen_session';
+import { paintedRoomMarkup } from './painted_room';
 
 type Create = typeof createListenSession;
 
@@ -93,16 +93,11 @@ test('while the code is on its way the page shows its frame; once there the room
 });
 
 test('code that cannot be fetched: the page says so, offers Retry, and the painted room gives way to it', async () => {
-  const frame = document.createElement('div');
-  frame.id = bootRoomId;
-  frame.dataset.room = 'room-1';
-  frame.innerHTML = roomFrameMarkup({
-    uuid: 'room-1',
-    title: 'Sunday service',
-    channel: 'Grace Chapel',
-    artwork: null,
-  });
-  document.body.append(frame);
+  document.body.insertAdjacentHTML(
+    'beforeend',
+    paintedRoomMarkup({ room: 'room-1', title: 'Sunday service', channel: 'Grace Chapel', artworkUrl: null }),
+  );
+  const frame = document.body.lastElementChild!;
   const room = roomCode();
   openPage();
   await settle(20);

@@ -11,6 +11,7 @@ import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable } from '../core/use_observable';
 import { afterNextPaint } from '../platform/next_paint';
+import { bootRoomAttribute, bootRoomId } from '../room_page_names';
 import type { ScriptureCue } from '../models/models';
 import { useNavigator, usePage } from '../platform/navigator';
 import type { RoomHeadStart } from '../services/room_head_start';
@@ -29,6 +30,7 @@ import { TopBar } from '../widgets/top_bar';
 import type { ListenLevel } from './listen_level';
 import type { PlaybackPhase } from './listen_playback';
 import { listenRoomLoader } from './listen_room_loader';
+import { ChannelReplays } from './replay_route';
 import type { createListenSession } from './listen_room';
 import type { ListenScreenState } from './listen_screen_state';
 import type { ListenSession } from './listen_session';
@@ -111,9 +113,6 @@ function ListenCodeMissing() {
   );
 }
 
-/** The id of the room the service's page paints before the app runs (service/api/room_frame.ts). */
-export const bootRoomId = 'boot-room';
-
 /** How long the painted room may wait for this page's pictures and entrance before it goes anyway. */
 export const bootRoomWaitMs = 2000;
 
@@ -145,7 +144,7 @@ function BootFrameTakeover({
 }) {
   const [frame] = useState(() => {
     const found = typeof document !== 'undefined' ? document.getElementById(bootRoomId) : null;
-    return found?.dataset.room === streamUuid ? found : null;
+    return found?.getAttribute(bootRoomAttribute) === streamUuid ? found : null;
   });
   useEffect(() => {
     if (!frame || !drawn) return;
@@ -283,6 +282,10 @@ function ListenRoom({ state, sleep }: { state: ListenScreenState; sleep: SleepTi
         </TextButton>
       </div>
       <ErrorLine text={state.error} />
+      {/* Off air, the channel's past lives are what there is to hear. */}
+      {payload && payload.status !== 'live' && payload.organizationSlug ? (
+        <ChannelReplays slug={payload.organizationSlug} />
+      ) : null}
       {state.offersRetry ? (
         <OutlinedButton block onClick={() => void state.retry()}>
           Retry

@@ -16,6 +16,7 @@ import {
   ListenPayload,
   presenceCount,
   PublishInfo,
+  Replay,
   readers,
   ScriptureCue,
   serviceClockOffset,
@@ -265,6 +266,29 @@ export class ApiClient {
       options,
     );
     return optRecords(body, 'images', 'gallery', GalleryItem.fromJson);
+  }
+
+  /** A channel's replays, newest first (a private room's only for its channel's members). */
+  async channelReplays(slug: string, options: CallOptions = {}): Promise<Replay[]> {
+    const body = await this.call(
+      'GET',
+      `/api/v1/channels/${segment(slug)}/replays`,
+      'Could not load replays',
+      {},
+      options,
+    );
+    return optRecords(body, 'replays', 'replays', Replay.fromJson);
+  }
+
+  async replay(uuid: string, options: CallOptions = {}): Promise<Replay> {
+    const body = await this.call('GET', `/api/v1/replays/${segment(uuid)}`, 'Replay not found', {}, options);
+    const replay = optObject(body, 'replay', 'replay answer');
+    if (!replay) throw readers.missing('replay answer', 'replay');
+    return Replay.fromJson(replay);
+  }
+
+  async deleteReplay(uuid: string, options: CallOptions = {}): Promise<void> {
+    await this.call('DELETE', `/api/v1/replays/${segment(uuid)}`, 'Could not delete replay', {}, options);
   }
 
   async creatorHome(options: CallOptions = {}): Promise<CreatorHome> {
