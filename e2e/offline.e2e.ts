@@ -45,6 +45,8 @@ test('offline says offline, a failed load stands alone, the studio stays signed 
     await page.route('**/gallery', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
     await pageShown(page, 'home').waitFor({ timeout: 20_000 });
+    // The gallery shows a live channel's pictures: wait for the fed room to be live.
+    await tabPanel(page, 'Listen').locator('.stream-tiles li').first().waitFor({ timeout: 20_000 });
     await tab(page, 'Gallery').click();
     const gallery = tabPanel(page, 'Gallery');
     await gallery.getByText('Can’t reach Tavrin Live. Check your connection.').waitFor({ timeout: 20_000 });
