@@ -13,6 +13,7 @@ import {
   apiCall,
   demoCreator,
   demoRoomOnAir,
+  playedBy,
   signInDemo,
   withoutMediaSource,
   withoutNativeHls,
@@ -79,32 +80,7 @@ async function listenWithoutWhep(uuid: string) {
 const hlsElement = 'audio.listen__media--hls';
 
 /** Media time of the HLS element now and the loudest sample it plays over `ms`. */
-function heardOver(page: Page, ms: number): Promise<{ time: number; peak: number }> {
-  return page.evaluate(
-    async ([selector, duration]) => {
-      const element = document.querySelector(selector as string) as HTMLAudioElement & {
-        captureStream(): MediaStream;
-      };
-      const stream = element.captureStream();
-      // The captured stream has its track once media flows.
-      if (stream.getAudioTracks().length === 0) return { time: element.currentTime, peak: 0 };
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      context.createMediaStreamSource(stream).connect(analyser);
-      const samples = new Float32Array(analyser.fftSize);
-      let peak = 0;
-      const until = performance.now() + (duration as number);
-      while (performance.now() < until) {
-        analyser.getFloatTimeDomainData(samples);
-        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await context.close();
-      return { time: element.currentTime, peak };
-    },
-    [hlsElement, ms] as const,
-  );
-}
+const heardOver = (page: Page, ms: number) => playedBy(page, hlsElement, ms);
 
 const statusOf = (page: Page) => page.locator('.listen__status').innerText();
 

@@ -185,3 +185,31 @@ export async function unreachableWhepCandidates(context: BrowserContext): Promis
     await route.fulfill({ response, body: nowhere });
   });
 }
+
+/** An element's media time now and the loudest sample it plays over `ms` (none until media flows). */
+export function playedBy(page: Page, selector: string, ms: number): Promise<{ time: number; peak: number }> {
+  return page.evaluate(
+    async ([elementSelector, duration]) => {
+      const element = document.querySelector(elementSelector as string) as HTMLAudioElement & {
+        captureStream(): MediaStream;
+      };
+      const stream = element.captureStream();
+      // The captured stream has its track once media flows.
+      if (stream.getAudioTracks().length === 0) return { time: element.currentTime, peak: 0 };
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let peak = 0;
+      const until = performance.now() + (duration as number);
+      while (performance.now() < until) {
+        analyser.getFloatTimeDomainData(samples);
+        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await context.close();
+      return { time: element.currentTime, peak };
+    },
+    [selector, ms] as const,
+  );
+}

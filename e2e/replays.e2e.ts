@@ -10,6 +10,7 @@ import type { RunningService } from '../service/server';
 import { replaysDirOf } from '../service/settings';
 import { launchBrowser, phoneContext, skipWelcome, startTestService, waitFor } from './harness';
 import { confirmEndLive, goLiveFromStudio } from './journey_steps';
+import { playedBy } from './listen_rig';
 import { startServiceProcess } from './service_process';
 
 const demoPassword = 'demo-password-for-tests';
@@ -62,31 +63,7 @@ async function onAirFor(page: Page, seconds: number): Promise<number> {
 const replayElement = 'audio.replay__media';
 
 /** The replay element's time now and the loudest sample it plays over `ms`. */
-function heardOver(page: Page, ms: number): Promise<{ time: number; peak: number }> {
-  return page.evaluate(
-    async ([selector, duration]) => {
-      const element = document.querySelector(selector as string) as HTMLAudioElement & {
-        captureStream(): MediaStream;
-      };
-      const stream = element.captureStream();
-      if (stream.getAudioTracks().length === 0) return { time: element.currentTime, peak: 0 };
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      context.createMediaStreamSource(stream).connect(analyser);
-      const samples = new Float32Array(analyser.fftSize);
-      let peak = 0;
-      const until = performance.now() + (duration as number);
-      while (performance.now() < until) {
-        analyser.getFloatTimeDomainData(samples);
-        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await context.close();
-      return { time: element.currentTime, peak };
-    },
-    [replayElement, ms] as const,
-  );
-}
+const heardOver = (page: Page, ms: number) => playedBy(page, replayElement, ms);
 
 const elementTime = (page: Page) =>
   page.evaluate(

@@ -85,6 +85,8 @@ export function headStart(root = path.resolve(import.meta.dirname, '..')): Plugi
       build: {
         rollupOptions: {
           input: { index: path.join(root, 'index.html'), head_start: entry },
+          // The app's entry keeps its exports (startApp, below), which the head start calls.
+          preserveEntrySignatures: 'allow-extension',
           output: {
             // What the head start imports stays in its own file (the app imports it from there), so
             // it arrives as one file and runs without waiting for a second.
@@ -95,6 +97,17 @@ export function headStart(root = path.resolve(import.meta.dirname, '..')): Plugi
         },
       },
     }),
+    // The build makes index.html's script tag a module that imports the app's script for its
+    // effects only: it re-exports the app's start too, which the head start calls with what it
+    // started ahead (the dev server serves the app's script itself, exports and all).
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        if (id !== path.join(root, 'index.html')) return null;
+        const found = /\nimport ("[^"?]+\.[jt]sx?")/.exec(code);
+        return found ? `${code}\nexport { startApp } from ${found[1]};` : null;
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {

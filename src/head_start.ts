@@ -1,8 +1,9 @@
 // The page's only script tag, far smaller than the app's: a room opened by its link starts here
 // (services/room_head_start.ts), and the app's script, fetched meanwhile as a module preload, is
 // evaluated once the room's audio decodes or after `appHoldMs`, so its long tasks never sit between the
-// steps of the room's start. Any other address loads the app at once; only a room's page fetches
-// the room's playback code beside it; on a painted room, once its artwork is on screen.
+// steps of the room's start, and its start is handed the head start. Any other address loads the
+// app at once; only a room's page fetches the room's playback code beside it; on a painted room,
+// once its artwork is on screen.
 import { afterArtwork, releaseAppPreload } from './platform/app_preload';
 import { activateRoomPreloads } from './platform/room_preloads';
 import { appEntryAttribute } from './room_page_names';
@@ -13,10 +14,14 @@ function fetchApp(room: boolean): void {
   if (room) activateRoomPreloads();
 }
 
-function loadApp(room: boolean): void {
-  fetchApp(room);
+/** What the app's entry module offers (main.tsx). */
+type AppEntry = { startApp(headStart: RoomHeadStart | null): void };
+
+function loadApp(headStart: RoomHeadStart | null): void {
+  fetchApp(headStart !== null);
   const entry = document.querySelector<HTMLLinkElement>(`link[${appEntryAttribute}]`);
-  if (entry) void import(/* @vite-ignore */ entry.href);
+  if (!entry) return;
+  void import(/* @vite-ignore */ entry.href).then((app: AppEntry) => app.startApp(headStart));
 }
 
 if (typeof location !== 'undefined') {
@@ -29,6 +34,6 @@ if (typeof location !== 'undefined') {
     // is asked for only after the artwork is on screen (the sound plays without it).
     const artworkShown = afterArtwork();
     void artworkShown.then((held) => held && fetchApp(room !== null));
-    void Promise.all([appMayLoad(room), artworkShown]).then(() => loadApp(room !== null));
+    void Promise.all([appMayLoad(room), artworkShown]).then(() => loadApp(room));
   }
 }

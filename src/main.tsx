@@ -24,6 +24,7 @@ import type { ModuleLoader } from './core/module_loader';
 import { homeShellLoader } from './screens/home_shell_loader';
 import { openListenRoute } from './screens/listen_route';
 import { openReplayRoute } from './screens/replay_route';
+import type { RoomHeadStart } from './services/room_head_start';
 import { SplashScreen } from './screens/splash_screen';
 import { useOwnedState } from './core/use_owned_state';
 import { WelcomeScreen } from './screens/welcome_screen';
@@ -43,6 +44,8 @@ export type StartOptions = {
   rootElement: HTMLElement;
   ensureWebRtc?: () => Promise<void>;
   log?: (line: string) => void;
+  /** What the page's first script started for a room opened by its link. */
+  headStart?: RoomHeadStart | null;
   app?: ReactNode;
 };
 
@@ -50,7 +53,8 @@ export async function main({
   rootElement,
   ensureWebRtc = ensureWebRtcInitialized,
   log = debugLog,
-  app = <VelkastApp navigator={startNavigator()} objects={new SharedObjects()} />,
+  headStart = null,
+  app = <VelkastApp navigator={startNavigator(headStart)} objects={new SharedObjects()} />,
 }: StartOptions): Promise<Root> {
   // The React root first, so platform calls below may run before the first frame.
   const root = createRoot(rootElement);
@@ -81,9 +85,9 @@ export async function main({
  * render, over whatever the gate shows (splash, welcome or shell), so a shared link is heard at
  * once instead of after the splash; a /replay/<uuid> one has its replay.
  */
-function startNavigator(): AppNavigator {
+function startNavigator(headStart: RoomHeadStart | null): AppNavigator {
   const navigator = new AppNavigator();
-  if (!openListenRoute(navigator)) openReplayRoute(navigator);
+  if (!openListenRoute(navigator, headStart)) openReplayRoute(navigator);
   return navigator;
 }
 
@@ -217,10 +221,18 @@ function StartFailure() {
   );
 }
 
-// In a task after the one that evaluated the app's script, so the two don't add up to one long task.
-const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
-if (rootElement) {
+/**
+ * Runs the app in its page; the head start's script calls it once it has evaluated this one,
+ * handing over what it started for a room opened by its link. In a task of its own, so the two
+ * don't add up to one long task.
+ */
+export function startApp(headStart: RoomHeadStart | null = null): void {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) {
+    headStart?.dispose();
+    return;
+  }
   // Only the build has a worker to register (the dev server serves none).
   if (import.meta.env.PROD) registerServiceWorker();
-  void nextTask().then(() => main({ rootElement }));
+  void nextTask().then(() => main({ rootElement, headStart }));
 }

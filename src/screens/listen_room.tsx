@@ -27,7 +27,7 @@ export function createListenScreenState(
     selectedChannel: objects.selectedChannel,
     listener: new WhepListener({
       mediaElement,
-      preparedOffer: headStart ? () => headStart.takeOffer() ?? Promise.resolve(null) : undefined,
+      connectionAhead: headStart ? () => headStart.takeConnection() : undefined,
     }),
     player: new WebHlsPlayer(hlsElement ? { createElement: () => hlsElement } : {}),
     playback: ListenPlaybackService,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { EarlySound } from './early_sound';
-import { appMayLoad, RoomHeadStart, startRoomHeadStart, takeRoomHeadStart } from './room_head_start';
+import { appMayLoad, RoomHeadStart, startRoomHeadStart } from './room_head_start';
 import { SignalingError } from './webrtc/sdp_exchange';
 
 const uuid = '3f2b8c1e-9d4a-4e6b-8f0c-2a1b3c4d5e6f';
@@ -104,13 +104,12 @@ describe('RoomHeadStart', () => {
     expect(payload).toMatchObject({ uuid, status: 'live', whepUrl: 'https://live.example/whep/1' });
     expect(made.takePayload()).toBeNull();
 
-    const offer = made.takeOffer();
+    const taken = made.takeConnection();
     await vi.advanceTimersByTimeAsync(200);
-    const prepared = await offer;
-    expect(prepared?.connection).toBe(connections[0]);
-    expect(prepared?.sdp).toContain('stereo=1');
+    expect(taken?.peer).toBe(connections[0]);
+    expect(await taken?.offer).toContain('stereo=1');
     expect(connections[0]!.transceivers).toEqual(['audio recvonly']);
-    expect(made.takeOffer()).toBeNull();
+    expect(made.takeConnection()).toBeNull();
     // Taken, the connection is the taker's: dropping the rest leaves it open.
     made.dispose();
     expect(connections[0]!.closed).toBe(false);
@@ -143,9 +142,9 @@ describe('RoomHeadStart', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(settled).toBe(true);
 
-    const prepared = await made.takeOffer();
-    expect(prepared?.posted?.whepUrl).toBe('https://live.example/whep/1');
-    const answer = await prepared?.posted?.answer;
+    const taken = made.takeConnection();
+    expect(await taken?.postedTo).toBe('https://live.example/whep/1');
+    const answer = await taken?.answer;
     expect(answer).toMatchObject({
       resourceUrl: 'https://live.example/relay/whep/s1',
       earlySound: sounds[0],
@@ -163,9 +162,10 @@ describe('RoomHeadStart', () => {
     const { made, calls } = headStart(async () => new Response(body, { status: 200 }));
     await vi.advanceTimersByTimeAsync(200);
     await made.settled;
-    const prepared = await made.takeOffer();
-    expect(prepared?.sdp).toBeTruthy();
-    expect(prepared?.posted).toBeUndefined();
+    const taken = made.takeConnection();
+    expect(await taken?.offer).toBeTruthy();
+    expect(await taken?.postedTo).toBeNull();
+    expect(taken?.answer).toBeNull();
     expect(calls('POST')).toEqual([]);
   });
 
@@ -176,8 +176,7 @@ describe('RoomHeadStart', () => {
     await vi.advanceTimersByTimeAsync(200);
     await made.settled;
     expect(sounds).toEqual([]);
-    const prepared = await made.takeOffer();
-    await expect(prepared?.posted?.answer).rejects.toBeInstanceOf(SignalingError);
+    await expect(made.takeConnection()?.answer).rejects.toBeInstanceOf(SignalingError);
   });
 
   test('dropped after its post, the sound stops, the resource goes back and the connection closes', async () => {
@@ -188,7 +187,7 @@ describe('RoomHeadStart', () => {
     expect(sounds[0]!.stop).toHaveBeenCalled();
     expect(calls('DELETE')).toEqual(['https://live.example/relay/whep/s1']);
     expect(connections[0]!.closed).toBe(true);
-    expect(made.takeOffer()).toBeNull();
+    expect(made.takeConnection()).toBeNull();
   });
 
   test('the app loads once the head start has settled, or after the hold at most; at once without one', async () => {
@@ -212,17 +211,15 @@ describe('RoomHeadStart', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(connections[0]!.closed).toBe(true);
     expect(made.takePayload()).toBeNull();
-    expect(made.takeOffer()).toBeNull();
+    expect(made.takeConnection()).toBeNull();
   });
 
-  test('only a room address starts one, and only that room takes it', () => {
+  test('only a room address starts one, for its room', () => {
     const deps = { fetch: vi.fn(async () => new Response('{}')), createPeerConnection: null, log: () => {} };
     expect(startRoomHeadStart('/', deps)).toBeNull();
     expect(startRoomHeadStart('/listen/not-a-room', deps)).toBeNull();
     const started = startRoomHeadStart(`/listen/${uuid}`, deps);
     expect(started?.streamUuid).toBe(uuid);
-    expect(takeRoomHeadStart('0f2b8c1e-9d4a-4e6b-8f0c-2a1b3c4d5e6f')).toBeNull();
-    expect(takeRoomHeadStart(uuid)).toBe(started);
-    expect(takeRoomHeadStart(uuid)).toBeNull();
+    started?.dispose();
   });
 });

@@ -11,13 +11,7 @@ import { parseJson } from '../models/json';
 import { isJsonObject, ListenPayload } from '../models/models';
 import { listenRouteUuid } from '../platform/listen_address';
 import { EarlySound } from './early_sound';
-import {
-  discardPreparedOffer,
-  listenConfiguration,
-  makeListenOffer,
-  type PostedAnswer,
-  type PreparedListenOffer,
-} from './webrtc/listen_offer';
+import { type ListenConnection, openListenConnection } from './webrtc/listen_connection';
 import { SdpExchange, whepExchangeLabels } from './webrtc/sdp_exchange';
 
 export type RoomHeadStartDeps = {
@@ -45,14 +39,9 @@ function browserPeerConnection(): ((configuration: RTCConfiguration) => RTCPeerC
 
 export class RoomHeadStart {
   private readonly lifetime = new Lifetime();
-  /** The offer's own waits: ended only when the offer is dropped, not when it is taken. */
-  private readonly offerLifetime = new Lifetime();
   private payload: Promise<ListenPayload | null> | null;
-  private offer: Promise<PreparedListenOffer | null> | null = null;
-  private connection: RTCPeerConnection | null = null;
+  private connection: ListenConnection | null = null;
   private readonly log: (line: string) => void;
-  private readonly exchange: SdpExchange;
-  private readonly startSound: ((track: MediaStreamTrack) => EarlySound) | null;
   /**
    * Settles once this has done what it can ahead: the room's audio decodes in the early sound, or
    * that was refused, or there was nothing to post. The app's script waits for it (at most
@@ -67,23 +56,22 @@ export class RoomHeadStart {
     this.log = deps.log ?? debugLog;
     const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const origin = (deps.origin ?? serviceOrigin).replace(/\/+$/, '');
-    this.exchange = new SdpExchange(fetchFn, whepExchangeLabels);
-    this.startSound = deps.startSound === undefined ? (track) => new EarlySound(track) : deps.startSound;
     const payload = this.fetchPayload(fetchFn, `${origin}/api/v1/listen/${encodeURIComponent(streamUuid)}`);
     this.payload = payload;
     const createPeerConnection =
       deps.createPeerConnection === undefined ? browserPeerConnection() : deps.createPeerConnection;
-    const offer = createPeerConnection
-      ? this.prepareOffer(createPeerConnection, deps.stunUrl ?? configuredStunUrl, payload)
+    const startSound =
+      deps.startSound === undefined ? (track: MediaStreamTrack) => new EarlySound(track) : deps.startSound;
+    const connection = createPeerConnection
+      ? this.connect(payload, {
+          createPeerConnection,
+          stunUrl: deps.stunUrl ?? configuredStunUrl,
+          exchange: new SdpExchange(fetchFn, whepExchangeLabels),
+          playAhead: startSound ? (track) => this.playAhead(startSound, track) : null,
+        })
       : null;
-    this.offer = offer;
-    this.settled = Promise.resolve(offer)
-      .then(async (prepared) => {
-        const answer = await prepared?.posted?.answer;
-        if (prepared && (await answer?.earlySound?.started))
-          await this.firstDecodedAudio(prepared.connection);
-      })
-      .catch(() => {});
+    this.connection = connection;
+    this.settled = connection ? this.heard(connection) : Promise.resolve();
     this.lifetime.timeout(deps.keepMs ?? headStartKeepMs, () => this.dispose());
   }
 
@@ -98,27 +86,20 @@ export class RoomHeadStart {
   }
 
   /**
-   * The gathered offer, once (posted already when the room is live); from then on its
-   * connection, resource and sound are the taker's.
+   * The connection opened ahead, once (its offer posted already when the room is live); from then
+   * on it is the taker's, with its resource and its sound.
    */
-  takeOffer(): Promise<PreparedListenOffer | null> | null {
-    const offer = this.offer;
-    this.offer = null;
+  takeConnection(): ListenConnection | null {
+    const connection = this.connection;
     this.connection = null;
-    return offer;
+    return connection;
   }
 
   /** Drops what was not taken; idempotent. */
   dispose(): void {
     this.payload = null;
-    const offer = this.offer;
-    if (offer) {
-      this.offer = null;
-      this.offerLifetime.end();
-      this.connection?.close();
-      this.connection = null;
-      void offer.then((prepared) => prepared && discardPreparedOffer(prepared, this.exchange));
-    }
+    this.connection?.close();
+    this.connection = null;
     this.lifetime.end();
   }
 
@@ -137,72 +118,52 @@ export class RoomHeadStart {
     }
   }
 
-  private async prepareOffer(
-    createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection,
-    stunUrl: string,
+  /** Only a live room the page would play over WHEP as it is gets its offer posted: the same offer to the same URL. */
+  private connect(
     payload: Promise<ListenPayload | null>,
-  ): Promise<PreparedListenOffer | null> {
-    let connection: RTCPeerConnection | null = null;
+    deps: Parameters<typeof openListenConnection>[1],
+  ): ListenConnection | null {
+    const whepUrl = payload.then((room) => (room?.status === 'live' ? room.whepUrl?.trim() || null : null));
+    let connection: ListenConnection;
     try {
-      connection = createPeerConnection(listenConfiguration(stunUrl));
-      this.connection = connection;
-      const sdp = await makeListenOffer(connection, this.offerLifetime);
-      if (sdp) {
-        // Only a live room the page would play over WHEP as it is: the same offer to the same URL.
-        const room = await this.offerLifetime.guard(payload);
-        const whepUrl = room?.status === 'live' ? (room.whepUrl?.trim() ?? '') : '';
-        if (!whepUrl) return { connection, sdp };
-        const answer = this.postAhead(connection, whepUrl, sdp);
-        // Whoever takes the offer reads the outcome; untaken, a failure is nobody's concern.
-        answer.catch(() => {});
-        return { connection, sdp, posted: { whepUrl, answer } };
-      }
+      connection = openListenConnection(whepUrl, deps);
     } catch (error) {
       this.log(`Room head start: no offer: ${errorText(error)}`);
+      return null;
     }
     // Taken or not, a connection without an offer is of no use to anyone.
-    connection?.close();
-    if (this.connection === connection) this.connection = null;
-    return null;
+    connection.offer.then(
+      (sdp) => sdp || connection.close(),
+      (error: unknown) => {
+        this.log(`Room head start: no offer: ${errorText(error)}`);
+        connection.close();
+      },
+    );
+    return connection;
   }
 
-  /** Settles once the connection has decoded audio (the room is heard); ends with the offer's drop. */
-  private async firstDecodedAudio(connection: RTCPeerConnection): Promise<void> {
-    for (;;) {
-      let samples = 0;
-      (await connection.getStats()).forEach((entry: { type?: string; totalSamplesReceived?: unknown }) => {
-        if (entry.type === 'inbound-rtp' && typeof entry.totalSamplesReceived === 'number')
-          samples += entry.totalSamplesReceived;
-      });
-      if (samples > 0) return;
-      await this.offerLifetime.delay(decodedPollMs);
-    }
-  }
-
-  /**
-   * The offer posted, the answer applied and the sound started. A refusal or a failure settles
-   * it with that error, for the page's start to report as its own; no resource is left behind.
-   */
-  private async postAhead(
-    connection: RTCPeerConnection,
-    whepUrl: string,
-    sdp: string,
-  ): Promise<PostedAnswer> {
-    const answer = await this.exchange.postOffer(whepUrl, sdp);
+  private playAhead(
+    startSound: (track: MediaStreamTrack) => EarlySound,
+    track: MediaStreamTrack,
+  ): EarlySound | null {
     try {
-      await connection.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
-    } catch (error) {
-      if (answer.resourceUrl) void this.exchange.deleteResource(answer.resourceUrl);
-      throw error;
-    }
-    const track = connection.getReceivers?.().find((receiver) => receiver.track?.kind === 'audio')?.track;
-    let earlySound: EarlySound | null = null;
-    try {
-      earlySound = track && this.startSound ? this.startSound(track) : null;
+      return startSound(track);
     } catch (error) {
       this.log(`Room head start: no early sound: ${errorText(error)}`);
+      return null;
     }
-    return { ...answer, earlySound };
+  }
+
+  /** Settles once the connection has decoded audio (the room is heard), or nothing more will come. */
+  private async heard(connection: ListenConnection): Promise<void> {
+    try {
+      if (!(await connection.postedTo)) return;
+      const answer = await connection.answer;
+      if (await answer?.earlySound?.started)
+        await connection.untilAudio('decoded', { pause: () => connection.delay(decodedPollMs) });
+    } catch {
+      // Refused or dropped: the app need not wait.
+    }
   }
 }
 
@@ -221,20 +182,11 @@ export function appMayLoad(headStart: RoomHeadStart | null, holdMs = appHoldMs):
   });
 }
 
-let waiting: RoomHeadStart | null = null;
-
-/** At start, before the app's script: a /listen/<uuid> address gets its room's head start. */
+/**
+ * At start, before the app's script: a /listen/<uuid> address gets its room's head start, which
+ * the app's start is handed (head_start.ts) and passes on to the page that opens the room.
+ */
 export function startRoomHeadStart(pathname: string, deps?: RoomHeadStartDeps): RoomHeadStart | null {
   const uuid = listenRouteUuid(pathname);
-  if (!uuid) return null;
-  waiting?.dispose();
-  waiting = new RoomHeadStart(uuid, deps);
-  return waiting;
-}
-
-/** The head start of this room, once (the room page opened by the link takes it). */
-export function takeRoomHeadStart(streamUuid: string): RoomHeadStart | null {
-  const found = waiting?.streamUuid === streamUuid ? waiting : null;
-  if (found) waiting = null;
-  return found;
+  return uuid ? new RoomHeadStart(uuid, deps) : null;
 }

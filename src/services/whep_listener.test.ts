@@ -4,7 +4,9 @@ import { TimeoutError } from '../core/timeouts';
 import { ChannelRegistry, MethodChannel } from '../platform/channels';
 import type { StreamRenderer } from '../platform/media_renderer';
 import { AndroidListenAudio, audioRouteChannelName } from './android_listen_audio';
-import { SignalingError } from './webrtc/sdp_exchange';
+import type { EarlySound } from './early_sound';
+import { type ListenConnection, openListenConnection } from './webrtc/listen_connection';
+import { SdpExchange, SignalingError, whepExchangeLabels } from './webrtc/sdp_exchange';
 import {
   resolveResourceUrl,
   tuneOpusSdp,
@@ -226,7 +228,7 @@ function rig(
   overrides: Partial<Script> = {},
   answer: (init?: RequestInit) => Response = () =>
     new Response('v=0 answer', { status: 201, headers: { Location: '/relay/whep/r1' } }),
-  options: Pick<WhepListenerOptions, 'preparedOffer'> = {},
+  options: Pick<WhepListenerOptions, 'connectionAhead'> = {},
 ) {
   const script: Script = {
     gatherMs: 120,
@@ -284,6 +286,21 @@ function rig(
   const deletes = () =>
     fetch.mock.calls.filter(([, init]) => init?.method === 'DELETE').map(([url]) => String(url));
   return { listener, states, pcs, fetch, deletes, channelCalls, renderers, start, script };
+}
+
+/** A connection opened ahead on `peer` through `fetch`, posted to `postedTo` (null: kept unposted). */
+function openAhead(
+  fetch: unknown,
+  peer: FakePeerConnection,
+  postedTo: string | null,
+  earlySound?: Pick<EarlySound, 'handOverTo' | 'stop'>,
+): ListenConnection {
+  return openListenConnection(Promise.resolve(postedTo), {
+    createPeerConnection: () => peer as unknown as RTCPeerConnection,
+    stunUrl: '',
+    exchange: new SdpExchange(fetch as typeof globalThis.fetch, whepExchangeLabels),
+    playAhead: earlySound ? () => earlySound as EarlySound : null,
+  });
 }
 
 beforeEach(() => {
@@ -344,17 +361,18 @@ describe('WhepListener', () => {
     expect(channelCalls.filter((call) => call === 'releasePlayback')).toHaveLength(3);
   });
 
-  test('an offer made ahead goes out as made, once; one that comes after the start ended is closed', async () => {
+  test('a connection opened ahead posts its offer as made, once; one whose offer comes after the start ended is closed', async () => {
     const ahead = new FakePeerConnection(
       {},
       { gatherMs: 0, connectMs: 30, traffic: true, noLocalSdp: false },
     );
-    const made = { connection: ahead as unknown as RTCPeerConnection, sdp: 'v=0 made ahead' };
-    const prepared = rig({}, undefined, { preparedOffer: async () => made });
+    let made: ListenConnection | null = null;
+    const prepared = rig({}, undefined, { connectionAhead: () => made });
+    made = openAhead(prepared.fetch, ahead, null);
     prepared.start();
     await vi.advanceTimersByTimeAsync(500);
     expect(prepared.pcs).toHaveLength(0);
-    expect(prepared.fetch.mock.calls[0]![1]?.body).toBe('v=0 made ahead');
+    expect(prepared.fetch.mock.calls[0]![1]?.body).toBe(ahead.localDescription?.sdp);
     expect(prepared.states).toEqual(['connecting', 'connected']);
     expect(prepared.listener.remoteStream?.getAudioTracks()).toEqual([ahead.track]);
     // Only the first start's: a restart makes its own.
@@ -363,56 +381,51 @@ describe('WhepListener', () => {
     expect(ahead.closed).toBe(true);
     expect(prepared.pcs).toHaveLength(1);
 
-    const late = new FakePeerConnection({}, { gatherMs: 0, connectMs: 30, traffic: true, noLocalSdp: false });
-    let hand: (offer: typeof made) => void = () => {};
-    const slow = rig({}, undefined, {
-      preparedOffer: () => new Promise((resolve) => (hand = resolve)),
-    });
+    const late = new FakePeerConnection(
+      {},
+      { gatherMs: 1000, connectMs: 30, traffic: true, noLocalSdp: false },
+    );
+    let slowMade: ListenConnection | null = null;
+    const slow = rig({}, undefined, { connectionAhead: () => slowMade });
+    slowMade = openAhead(slow.fetch, late, null);
     const { outcome } = slow.start();
     await vi.advanceTimersByTimeAsync(100);
     await slow.listener.stop();
-    hand({ connection: late as unknown as RTCPeerConnection, sdp: 'v=0 late' });
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(late.closed).toBe(true);
     expect(outcome.error).toBeInstanceOf(Aborted);
     expect(slow.fetch).not.toHaveBeenCalledWith(whepUrl, expect.anything());
   });
 
-  test("an offer posted ahead: its answer is the start's, the track and transport are taken as they stand, the early sound is handed to the element, and stop gives the resource back", async () => {
+  test("a connection posted ahead: its answer is the start's, the track and transport are taken as they stand, the early sound is handed to the element, and stop gives the resource back", async () => {
     const ahead = new FakePeerConnection(
       {},
       { gatherMs: 0, connectMs: null, traffic: true, noLocalSdp: false },
     );
-    // Answered, connected and sounding before the page's listener existed: no events left to see.
-    ahead.remoteDescription = { type: 'answer', sdp: 'v=0 answer' };
+    // Connected and sounding before the page's listener existed: no events left to see.
     ahead.iceConnectionState = 'connected';
     ahead.connectionState = 'connected';
     const earlySound = { handOverTo: vi.fn(), stop: vi.fn() };
-    const answer = Promise.resolve({
-      sdp: 'v=0 answer',
-      resourceUrl: 'https://live.example/relay/whep/early',
-      earlySound,
-    });
-    const made = {
-      connection: ahead as unknown as RTCPeerConnection,
-      sdp: 'v=0 made ahead',
-      posted: { whepUrl, answer: answer as never },
-    };
+    let made: ListenConnection | null = null;
     const { listener, states, fetch, deletes, renderers, start } = rig({}, undefined, {
-      preparedOffer: async () => made,
+      connectionAhead: () => made,
     });
+    made = openAhead(fetch, ahead, whepUrl, earlySound);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ahead.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
     const { outcome } = start();
     await vi.advanceTimersByTimeAsync(500);
     expect(outcome).toEqual({ done: true, error: null });
     expect(states).toEqual(['connecting', 'connected']);
-    expect(fetch).not.toHaveBeenCalled();
+    // The offer posted ahead, and none of the start's own.
+    expect(fetch).toHaveBeenCalledOnce();
     expect(listener.remoteStream?.getAudioTracks()).toEqual([ahead.track]);
     expect(renderers.at(-1)!.source).toBe(listener.remoteStream);
     expect(earlySound.handOverTo).toHaveBeenCalledOnce();
 
     await listener.stop();
     expect(earlySound.stop).toHaveBeenCalled();
-    expect(deletes()).toEqual(['https://live.example/relay/whep/early']);
+    expect(deletes()).toEqual(['https://live.example/relay/whep/r1']);
     expect(ahead.closed).toBe(true);
   });
 
@@ -423,36 +436,34 @@ describe('WhepListener', () => {
       'https://elsewhere.example/whep/2',
       'own',
     ],
-  ] as const)('an offer posted ahead and %s', async (_name, postedTo, expected) => {
+  ] as const)('a connection posted ahead and %s', async (_name, postedTo, expected) => {
     const ahead = new FakePeerConnection(
       {},
       { gatherMs: 0, connectMs: null, traffic: true, noLocalSdp: false },
     );
     const earlySound = { handOverTo: vi.fn(), stop: vi.fn() };
-    const answer =
+    const answer = () =>
       expected === 'failed'
-        ? Promise.reject(new SignalingError('WHEP listen failed', 503, 'The room is full.'))
-        : Promise.resolve({ sdp: 'v=0', resourceUrl: 'https://elsewhere.example/r/9', earlySound });
-    answer.catch(() => {});
-    const made = {
-      connection: ahead as unknown as RTCPeerConnection,
-      sdp: 'v=0 made ahead',
-      posted: { whepUrl: postedTo, answer: answer as never },
-    };
-    const { states, fetch, deletes, pcs, start } = rig({}, undefined, { preparedOffer: async () => made });
+        ? new Response('The room is full.', { status: 503 })
+        : new Response('v=0', { status: 201, headers: { Location: '/r/9' } });
+    let made: ListenConnection | null = null;
+    const { states, fetch, deletes, pcs, start } = rig({}, answer, { connectionAhead: () => made });
+    made = openAhead(fetch, ahead, postedTo, earlySound);
+    await vi.advanceTimersByTimeAsync(10);
     const { outcome } = start();
     await vi.advanceTimersByTimeAsync(1000);
+    const posts = fetch.mock.calls.filter(([, init]) => init?.method === 'POST').map(([url]) => String(url));
     if (expected === 'failed') {
       expect(outcome.error).toBeInstanceOf(SignalingError);
       expect(states).toEqual(['connecting', 'failed']);
-      expect(fetch).not.toHaveBeenCalled();
+      expect(posts).toEqual([whepUrl]);
     } else {
       expect(outcome).toEqual({ done: true, error: null });
       expect(ahead.closed).toBe(true);
       expect(earlySound.stop).toHaveBeenCalled();
       expect(deletes()).toEqual(['https://elsewhere.example/r/9']);
       expect(pcs).toHaveLength(1);
-      expect(fetch).toHaveBeenCalledWith(whepUrl, expect.objectContaining({ method: 'POST' }));
+      expect(posts).toEqual([postedTo, whepUrl]);
     }
   });
 

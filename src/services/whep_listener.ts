@@ -15,21 +15,13 @@ import {
   SpeakerRoute,
 } from './android_listen_audio';
 import { iceGatheringTimings } from './webrtc/ice_gathering';
-import type { EarlySound } from './early_sound';
 import {
-  discardPreparedOffer,
-  listenConfiguration,
-  listenOfferMessage,
-  makeListenOffer,
-  type PreparedListenOffer,
-} from './webrtc/listen_offer';
-import {
-  exchangeTimings,
-  type SdpAnswer,
-  SdpExchange,
-  SignalingError,
-  whepExchangeLabels,
-} from './webrtc/sdp_exchange';
+  type ListenConnection,
+  type ListenConnectionDeps,
+  openListenConnection,
+} from './webrtc/listen_connection';
+import { listenOfferMessage } from './webrtc/listen_offer';
+import { exchangeTimings, SdpExchange, SignalingError, whepExchangeLabels } from './webrtc/sdp_exchange';
 import { stopTracks } from './webrtc/tracks';
 
 export { tuneOpusSdp } from './webrtc/listen_offer';
@@ -108,11 +100,11 @@ export type WhepListenerOptions = {
   createRenderer?: (element: HTMLMediaElement | null) => StreamRenderer;
   createMediaStream?: () => MediaStream;
   /**
-   * An offer made ahead of the first start (a room opened by its link): the first start takes it
-   * instead of making its own, and its answer too when it was posted to the same URL; null or a
-   * failure, and the start makes one as usual.
+   * A connection opened ahead of the first start (a room opened by its link): the first start
+   * takes it instead of opening its own, and its answer too when it was posted to the same URL;
+   * none, or one without an offer, and the start opens one as usual.
    */
-  preparedOffer?: () => Promise<PreparedListenOffer | null>;
+  connectionAhead?: () => ListenConnection | null;
 };
 
 export type InboundAudioStats = {
@@ -125,15 +117,6 @@ export type InboundAudioStats = {
   audioLevel: number;
 };
 
-type InboundReport = {
-  type?: string;
-  kind?: unknown;
-  mediaType?: unknown;
-  bytesReceived?: unknown;
-  packetsReceived?: unknown;
-  audioLevel?: unknown;
-};
-
 export class WhepListener {
   static ensureWebRtcInitialized(): Promise<void> {
     return ensureWebRtcInitialized();
@@ -143,6 +126,8 @@ export class WhepListener {
   readonly connectionStates = new StateStream<WhepConnectionState>();
 
   private peerConnection: RTCPeerConnection | null = null;
+  /** The current start's connection: its peer, its resource and any sound started ahead. */
+  private listen: ListenConnection | null = null;
   private renderer: StreamRenderer | null = null;
   private remote: MediaStream | null = null;
   private audioTrack: MediaStreamTrack | null = null;
@@ -150,9 +135,6 @@ export class WhepListener {
   private audioReceiver: RTCRtpReceiver | null = null;
   /** The inbound entries of the last full statistics read, and their packets then. */
   private inbound: { connection: RTCPeerConnection; ids: string[]; packets: number } | null = null;
-  private resourceUrl: string | null = null;
-  /** The room's sound started ahead, until this listener's element plays it. */
-  private earlySound: EarlySound | null = null;
   private enabled = true;
   private trackReady = false;
   private iceConnected = false;
@@ -166,30 +148,30 @@ export class WhepListener {
   private move: Lifetime | null = null;
   private element: HTMLMediaElement | null;
 
-  private readonly createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection;
-  private readonly exchange: SdpExchange;
+  private readonly connectionDeps: ListenConnectionDeps;
   private readonly audio: AndroidListenAudio;
-  private readonly stunUrl: string;
   private readonly ensureInitialized: () => Promise<void>;
   private readonly configureSession: () => Promise<void>;
   private readonly createRenderer: (element: HTMLMediaElement | null) => StreamRenderer;
   private readonly createMediaStream: () => MediaStream;
   private readonly route: SpeakerRoute;
-  private preparedOffer: (() => Promise<PreparedListenOffer | null>) | null;
+  private connectionAhead: (() => ListenConnection | null) | null;
 
   constructor(options: WhepListenerOptions = {}) {
-    this.createPeerConnection =
-      options.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
     const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.exchange = new SdpExchange(fetchFn, whepExchangeLabels);
+    this.connectionDeps = {
+      createPeerConnection:
+        options.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration)),
+      stunUrl: options.stunUrl ?? configuredStunUrl,
+      exchange: new SdpExchange(fetchFn, whepExchangeLabels),
+    };
     this.audio = options.audio ?? AndroidListenAudio.instance;
-    this.stunUrl = options.stunUrl ?? configuredStunUrl;
     this.ensureInitialized = options.ensureWebRtcInitialized ?? ensureWebRtcInitialized;
     this.configureSession = options.configureAudioSession ?? (() => configureAudioSessionForListen());
     this.createRenderer = options.createRenderer ?? ((element) => new MediaElementRenderer(element));
     this.createMediaStream = options.createMediaStream ?? (() => new MediaStream());
     this.element = options.mediaElement ?? null;
-    this.preparedOffer = options.preparedOffer ?? null;
+    this.connectionAhead = options.connectionAhead ?? null;
     this.route = new SpeakerRoute({
       audio: this.audio,
       configureSession: this.configureSession,
@@ -335,29 +317,27 @@ export class WhepListener {
     await attempt.guard(this.configurePlaybackAudio());
     await this.openRenderer(attempt);
 
-    const prepared = await this.takePreparedOffer(whepUrl, attempt);
-    const pc = prepared?.connection ?? this.createPeerConnection(listenConfiguration(this.stunUrl));
+    const ahead = await this.takeConnectionAhead(whepUrl, attempt);
+    const listen = ahead ?? openListenConnection(whepUrl, this.connectionDeps);
+    this.listen = listen;
+    // Stopped between the take and now: nobody else will let it go.
+    if (attempt.ended) listen.close();
+    const pc = listen.peer;
     this.peerConnection = pc;
     pc.ontrack = (event) => this.onTrack(pc, event);
     pc.oniceconnectionstatechange = () => this.onIceConnectionState(pc, pc.iceConnectionState);
     pc.onconnectionstatechange = () => this.onConnectionState(pc, pc.connectionState);
 
-    const sdp = prepared ? prepared.sdp : await makeListenOffer(pc, attempt);
+    const sdp = await attempt.guard(listen.offer);
     if (!sdp) this.fail(new Error(whepMessages.offer));
 
     // A transport error or the time limit leaves the state connecting until the owner stops.
-    const posted = prepared?.posted;
-    const answer = await outcomeOf(
-      posted ? this.takePostedAnswer(posted.answer, attempt) : this.exchange.postOffer(whepUrl, sdp, attempt),
-    );
+    const answer = await attempt.guard(outcomeOf(listen.post(whepUrl)));
     if (!answer.ok) {
       if (answer.error instanceof SignalingError) this.fail(answer.error);
       throw answer.error;
     }
-    this.resourceUrl = answer.value.resourceUrl;
-
-    if (posted) this.catchUp(pc);
-    else await attempt.guard(pc.setRemoteDescription({ type: 'answer', sdp: answer.value.sdp }));
+    if (ahead) this.catchUp(pc);
     await attempt.guard(this.configurePlaybackAudio());
 
     const readyLimit = attempt.child();
@@ -377,38 +357,22 @@ export class WhepListener {
   }
 
   /**
-   * The offer made ahead, once: the first start's. One that arrives after its start has ended,
-   * or was posted to another URL, is let go here, since nobody else holds it any more.
+   * The connection opened ahead, once: the first start's, when it has an offer and was posted to
+   * this start's URL or not at all. Otherwise, or when the start ended meanwhile, it is let go
+   * here, since nobody else holds it any more.
    */
-  private async takePreparedOffer(whepUrl: string, attempt: Lifetime): Promise<PreparedListenOffer | null> {
-    const take = this.preparedOffer;
-    this.preparedOffer = null;
-    if (!take) return null;
-    const taken = await outcomeOf(take());
-    let prepared = taken.ok ? taken.value : null;
-    if (prepared && (attempt.ended || (prepared.posted && prepared.posted.whepUrl !== whepUrl))) {
-      discardPreparedOffer(prepared, this.exchange);
-      prepared = null;
+  private async takeConnectionAhead(whepUrl: string, attempt: Lifetime): Promise<ListenConnection | null> {
+    const take = this.connectionAhead;
+    this.connectionAhead = null;
+    const ahead = take?.() ?? null;
+    if (!ahead) return null;
+    const offer = await outcomeOf(ahead.offer);
+    const postedTo = await ahead.postedTo;
+    if (attempt.ended || !offer.ok || !offer.value || (postedTo !== null && postedTo !== whepUrl)) {
+      ahead.close();
+      return attempt.guard(Promise.resolve(null));
     }
-    return attempt.guard(Promise.resolve(prepared));
-  }
-
-  /**
-   * The answer to the offer posted ahead, already applied; its sound is this start's until the
-   * element plays. A start that ended meanwhile gives both back.
-   */
-  private async takePostedAnswer(
-    answer: Promise<SdpAnswer & { earlySound: EarlySound | null }>,
-    attempt: Lifetime,
-  ): Promise<SdpAnswer> {
-    const posted = await answer;
-    if (attempt.ended) {
-      posted.earlySound?.stop();
-      if (posted.resourceUrl) void this.exchange.deleteResource(posted.resourceUrl);
-      return attempt.guard(Promise.resolve(posted));
-    }
-    this.earlySound = posted.earlySound;
-    return posted;
+    return ahead;
   }
 
   /**
@@ -426,7 +390,7 @@ export class WhepListener {
     }
     this.onIceConnectionState(pc, pc.iceConnectionState);
     this.onConnectionState(pc, pc.connectionState);
-    this.earlySound?.handOverTo(this.renderer?.element ?? null);
+    this.listen?.earlySound?.handOverTo(this.renderer?.element ?? null);
   }
 
   /** The element's renderer for this start; one that can't be set up leaves the audio to the stream. */
@@ -467,8 +431,6 @@ export class WhepListener {
     this.move = null;
     this.cancelWatchdog();
     this.route.cancelSpeakerReassert();
-    this.earlySound?.stop();
-    this.earlySound = null;
     this.readySignal = null;
     this.trackReady = false;
     this.iceConnected = false;
@@ -478,14 +440,16 @@ export class WhepListener {
     const pc = this.peerConnection;
     this.peerConnection = null;
     if (pc) clearHandlers(pc);
-    const resourceUrl = this.resourceUrl;
-    this.resourceUrl = null;
+    const listen = this.listen;
+    this.listen = null;
+    // Its waits end and its sound stops now; a late answer's resource goes back by itself.
+    const released = listen?.release();
     const stream = this.remote;
     this.remote = null;
     const renderer = this.renderer;
     this.renderer = null;
 
-    if (resourceUrl) await this.exchange.deleteResource(resourceUrl);
+    await released;
 
     if (stream) stopTracks(stream);
     if (renderer) {
@@ -524,19 +488,25 @@ export class WhepListener {
   }
 
   private async waitForInboundAudio(attempt: Lifetime): Promise<boolean> {
-    const pc = this.peerConnection;
-    if (!pc) return false;
+    const listen = this.listen;
+    if (!listen) return false;
     const deadline = Date.now() + whepTimings.inboundMaxMs;
-    for (;;) {
-      if (Date.now() >= deadline) return this.trackReady && this.iceConnected;
-      if (this.state === 'failed') return false;
-      // Statistics are a hint; the deadline still decides.
-      const reports = await attempt.guard(outcomeOf(pc.getStats(this.audioTrack ?? null)));
-      if (reports.ok && hasInboundAudio(reports.value)) return true;
-      if (this.trackReady && this.iceConnected && Date.now() > deadline - whepTimings.inboundGraceMs)
-        return true;
-      await this.untilMediaMayFlow(attempt);
-    }
+    // Statistics are a hint; the deadline still decides.
+    return listen.untilAudio(
+      'received',
+      {
+        track: () => this.audioTrack,
+        verdict: () => {
+          if (Date.now() >= deadline) return this.trackReady && this.iceConnected;
+          if (this.state === 'failed') return false;
+          if (this.trackReady && this.iceConnected && Date.now() > deadline - whepTimings.inboundGraceMs)
+            return true;
+          return undefined;
+        },
+        pause: () => this.untilMediaMayFlow(attempt),
+      },
+      attempt,
+    );
   }
 
   /**
@@ -669,7 +639,7 @@ export class WhepListener {
   }
 }
 
-type InboundStatsEntry = InboundReport & { id: string } & Partial<Record<keyof InboundAudioStats, unknown>>;
+type InboundStatsEntry = { type?: string; id: string } & Partial<Record<keyof InboundAudioStats, unknown>>;
 
 /** The inbound entries' counters summed, and the loudest level among them. */
 function sumInbound(entries: ReadonlyArray<InboundStatsEntry | undefined>): InboundAudioStats {
@@ -691,28 +661,6 @@ function sumInbound(entries: ReadonlyArray<InboundStatsEntry | undefined>): Inbo
       totals.audioLevel = Math.max(totals.audioLevel, entry.audioLevel);
   }
   return totals;
-}
-
-function hasInboundAudio(reports: RTCStatsReport): boolean {
-  let found = false;
-  reports.forEach((report: InboundReport) => {
-    if (found) return;
-    const kind =
-      typeof report.kind === 'string'
-        ? report.kind
-        : typeof report.mediaType === 'string'
-          ? report.mediaType
-          : '';
-    const type = report.type ?? '';
-    if (kind !== 'audio' && type !== 'inbound-rtp' && !type.includes('inbound')) return;
-    for (const value of [report.bytesReceived, report.packetsReceived, report.audioLevel]) {
-      if (typeof value === 'number' && value > 0) {
-        found = true;
-        return;
-      }
-    }
-  });
-  return found;
 }
 
 function clearHandlers(pc: RTCPeerConnection): void {

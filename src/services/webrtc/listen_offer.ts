@@ -1,40 +1,6 @@
-// The offer of a receive-only audio listen: what a WHEP start POSTs.
-// The room page makes it inside its start; a room opened by its link makes it ahead, while the
-// app's script still loads (room_head_start.ts), and the start takes that one instead.
+// The offer of a receive-only audio listen: what a WHEP start POSTs (listen_connection.ts makes it).
 import type { Lifetime } from '../../core/lifetime';
-import type { EarlySound } from '../early_sound';
-import type { SdpAnswer, SdpExchange } from './sdp_exchange';
 import { waitForIceGathering } from './ice_gathering';
-
-/**
- * A connection with its local offer set and gathered; whoever holds it closes it. Made ahead for
- * a room opened by its link, the offer may already be posted (its answer applied to the
- * connection once `posted.answer` settles) and the room sounding in an element of its own.
- */
-export type PreparedListenOffer = {
-  readonly connection: RTCPeerConnection;
-  readonly sdp: string;
-  readonly posted?: { readonly whepUrl: string; readonly answer: Promise<PostedAnswer> };
-};
-
-/** The relay's answer to an offer posted ahead, applied, and the sound started with it (if any). */
-export type PostedAnswer = SdpAnswer & { readonly earlySound: EarlySound | null };
-
-/** Lets go of a prepared offer nobody plays: the sound stops, the resource goes back, the connection closes. */
-export function discardPreparedOffer(prepared: PreparedListenOffer, exchange: SdpExchange): void {
-  prepared.posted?.answer.then(
-    (answer) => {
-      answer.earlySound?.stop();
-      if (answer.resourceUrl) void exchange.deleteResource(answer.resourceUrl);
-    },
-    () => {},
-  );
-  try {
-    prepared.connection.close();
-  } catch {
-    // Closed already.
-  }
-}
 
 export const listenOfferMessage = 'Failed to build WebRTC listen offer.';
 
