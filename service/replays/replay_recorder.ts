@@ -249,8 +249,9 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await fs.promises.rename(`${file}.tmp`, file);
 }
 
-async function nonEmptyFiles(dir: string, names: readonly string[]): Promise<string[]> {
-  const sizes = await Promise.all(
+/** Each file's size in bytes, 0 for one that is gone. */
+function fileSizes(dir: string, names: readonly string[]): Promise<number[]> {
+  return Promise.all(
     names.map((name) =>
       fs.promises
         .stat(path.join(dir, name))
@@ -258,18 +259,15 @@ async function nonEmptyFiles(dir: string, names: readonly string[]): Promise<str
         .catch(() => 0),
     ),
   );
+}
+
+async function nonEmptyFiles(dir: string, names: readonly string[]): Promise<string[]> {
+  const sizes = await fileSizes(dir, names);
   return names.filter((_name, index) => sizes[index]! > 0);
 }
 
 async function folderBytes(dir: string): Promise<number> {
   const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
-  const sizes = await Promise.all(
-    names.map((name) =>
-      fs.promises
-        .stat(path.join(dir, name))
-        .then((stat) => stat.size)
-        .catch(() => 0),
-    ),
-  );
+  const sizes = await fileSizes(dir, names);
   return sizes.reduce((sum, size) => sum + size, 0);
 }

@@ -109,8 +109,7 @@ export class GalleryScreenState extends Observable {
     this.bootstrapped = true;
     await this.lifetime.run(async () => {
       await this.loadLiveRooms();
-      const first = this.rooms[0];
-      if (!this.selection.hasSelection && first) this.selectRoom(first);
+      this.selectFirstIfNone();
       this.following = true;
       await this.refreshGallery();
       this.lifetime.interval(galleryPollMs, () => void this.refreshGallery({ silent: true }));
@@ -208,10 +207,14 @@ export class GalleryScreenState extends Observable {
     if (!this.bootstrapped) return;
     void this.lifetime.run(async () => {
       await this.loadLiveRooms();
-      const first = this.rooms[0];
-      if (!this.selection.hasSelection && first) this.selectRoom(first);
+      this.selectFirstIfNone();
       await this.refreshGallery({ silent: true });
     });
+  }
+
+  private selectFirstIfNone(): void {
+    const first = this.rooms[0];
+    if (!this.selection.hasSelection && first) this.selectRoom(first);
   }
 
   pickChannel(room: DiscoverCard): void {
